@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    // Dates in tests are local-midnight seconds: pin the zone so expectations are exact.
+    env: { TZ: 'Asia/Kuala_Lumpur' },
+    testTimeout: 20000,
+  },
+});
