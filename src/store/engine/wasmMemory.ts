@@ -1,0 +1,21 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createWasmRunner } from './wasmRunner';
+import type { SqliteEngine } from './types';
+
+/** The WebAssembly build on an in-memory database, in the current thread (Node tests, tools). */
+export async function openWasmMemoryEngine(): Promise<SqliteEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const runner = createWasmRunner(sqlite3, db);
+  return {
+    async execute(sql, params) {
+      return runner.run(sql, params);
+    },
+    async batch(statements) {
+      return runner.batch(statements);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

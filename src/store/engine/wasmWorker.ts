@@ -1,0 +1,49 @@
+import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type Statement } from './types';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+type Pending = { resolve: (r: ExecResult[]) => void; reject: (e: Error) => void };
+
+/** Browser engine: the official SQLite WebAssembly build in a worker, persisted in OPFS. */
+export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> {
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const { id, ok, results, error } = event.data;
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(results ?? []);
+    else p.reject(new SqlError(error?.message ?? 'unknown error', error?.code ?? 0));
+  };
+  worker.onerror = (event) => {
+    const err = new SqlError(event.message || 'database worker failed');
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+
+  function send(req: Omit<WorkerRequest, 'id'>): Promise<ExecResult[]> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+
+  await send({ kind: 'open', name });
+
+  return {
+    async execute(sql: string, params: readonly SqlValue[] = []) {
+      const [r] = await send({ kind: 'batch', statements: [{ sql, params: [...params] }] });
+      return r;
+    },
+    batch(statements: readonly Statement[]) {
+      return send({ kind: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })) });
+    },
+    async close() {
+      await send({ kind: 'close' });
+      worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import type { Bahan } from '../calendar/templates/types';
+
+/** Record types: a new record has numbers 0, texts empty and id 0 (not yet stored). */
+
+export interface SawahModel {
+  sawahid: number;
+  plotno: string;
+  kawasanid: number;
+  jenistanahid: number;
+  saiz: number;
+  saizunitid: number;
+  kumpulan: string;
+  lokasi: string;
+  /** Display fields the farm list fills in; never written. */
+  bilPenanaman?: number;
+  todayactivitycount?: number | string;
+  delBy?: string;
+}
+
+export interface PenanamanModel {
+  penanamanid: number;
+  sawahid: number;
+  varietiid: number;
+  jenismusimid: number;
+  tahunpenanaman: string;
+  sasaran: number;
+  sasaranunitid: number;
+  jumlahberattuaian: number;
+  jumlahkos: number;
+  jumlahhasilkasar: number;
+  jumlahhasilbersih: number;
+  tarikhaktivitipertama: string;
+  tarikhmula: string;
+  tarikhtamat: string;
+  kumpulan: string;
+  bilpolibeg: number;
+  bilpekerja: number | string;
+  todayAktivitiCount?: string;
+  searchtahun?: string;
+  chartTahunPenanaman?: number;
+  delBy?: string;
+}
+
+export interface AktivitiModel {
+  aktivitiid: number;
+  penanamanid: number;
+  sawahid: number;
+  aktiviti: readonly string[] | string;
+  aktivitiStr?: string;
+  aktivitipos: number;
+  tarikhmula: string;
+  tarikhtamat: string;
+  bahan?: readonly Bahan[];
+  keterangan?: readonly string[];
+  tarikhmulasebenar: string;
+  tarikhtamatsebenar: string;
+  nota: string;
+  aktivititype: number;
+  statusid: number;
+  kumpulan: string;
+  varietiid?: number;
+  bilnotes?: number;
+  /** Only in today's list: the farm's plot number and location. */
+  plotno?: string;
+  lokasi?: string;
+  /** Set on selection: the display text of the dates. */
+  tarikhaktiviti?: string;
+  delBy?: string;
+}
+
+export interface TuaianModel {
+  tuaianid: number;
+  penanamanid: number;
+  sawahid: number;
+  varietiid: number;
+  berat: number;
+  beratunit: number;
+  harga: number;
+  kos: number;
+  tarikh: string;
+  kumpulan: string;
+  delBy?: string;
+}
+
+export interface KosModel {
+  kosid: number;
+  penanamanid: number;
+  sawahid: number;
+  varietiid: number;
+  kostetap: number;
+  kosbahan: number;
+  kostenagakerja: number;
+  jumlahkos: number;
+  pendapatankasar: number;
+  pendapatanbersih: number;
+  tarikh: string;
+  kumpulan: string;
+  delBy?: string;
+}
+
+export interface NotesModel {
+  notesid: number;
+  penanamanid: number;
+  sawahid: number;
+  aktivitiid: number;
+  nota: string;
+  tarikh: string;
+  kumpulan: string;
+  delBy?: string;
+}
+
+export interface NoteAttachmentsModel {
+  noteattachmentid: number;
+  notesid: number;
+  penanamanid: number;
+  sawahid: number;
+  aktivitiid: number;
+  filelocation: string;
+  tarikh: string;
+  kumpulan: string;
+  delBy?: string;
+}
+
+export const newSawah = (): SawahModel => ({
+  sawahid: 0, plotno: '', kawasanid: 0, jenistanahid: 0, saiz: 0, saizunitid: 0, kumpulan: '', lokasi: '',
+});
+
+export const newPenanaman = (): PenanamanModel => ({
+  penanamanid: 0, sawahid: 0, varietiid: 0, jenismusimid: 0, tahunpenanaman: '', sasaran: 0, sasaranunitid: 0,
+  jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilkasar: 0, jumlahhasilbersih: 0, tarikhaktivitipertama: '',
+  tarikhmula: '', tarikhtamat: '', kumpulan: '', bilpolibeg: 0, bilpekerja: '',
+});
+
+export const newAktiviti = (): AktivitiModel => ({
+  aktivitiid: 0, penanamanid: 0, sawahid: 0, aktiviti: '', aktivitipos: 0, tarikhmula: '', tarikhtamat: '',
+  tarikhmulasebenar: '', tarikhtamatsebenar: '', nota: '', aktivititype: 0, statusid: 0, kumpulan: '',
+});
+
+export const newTuaian = (): TuaianModel => ({
+  tuaianid: 0, penanamanid: 0, sawahid: 0, varietiid: 0, berat: 0, beratunit: 0, harga: 0, kos: 0, tarikh: '', kumpulan: '',
+});
+
+export const newKos = (): KosModel => ({
+  kosid: 0, penanamanid: 0, sawahid: 0, varietiid: 0, kostetap: 0, kosbahan: 0, kostenagakerja: 0, jumlahkos: 0,
+  pendapatankasar: 0, pendapatanbersih: 0, tarikh: '', kumpulan: '',
+});
+
+export const newNotes = (): NotesModel => ({
+  notesid: 0, penanamanid: 0, sawahid: 0, aktivitiid: 0, nota: '', tarikh: '', kumpulan: '',
+});
+
+export const newNoteAttachments = (): NoteAttachmentsModel => ({
+  noteattachmentid: 0, notesid: 0, penanamanid: 0, sawahid: 0, aktivitiid: 0, filelocation: '', tarikh: '', kumpulan: '',
+});

@@ -1,0 +1,233 @@
+import { RecordStore, num, type StoreDefinition } from './RecordStore';
+import { Sqlite } from './Sqlite';
+import { selection } from './methodKey';
+import type { Statement } from './engine/types';
+import type { AktivitiModel, KosModel, NoteAttachmentsModel, NotesModel, PenanamanModel, SawahModel, TuaianModel } from './models';
+import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
+import { getTemplateEntry } from '../calendar/templates';
+
+const key = () => selection.kumpulanselected;
+
+/** A form date text to a stored date; a value that is already a stored date passes unchanged. */
+export function formDate(v: unknown): string {
+  const s = String(v ?? '').trim();
+  return /^\d+$/.test(s) ? s : toStoredDate(s.toUpperCase());
+}
+
+/** DELETE by the record's own id, or by the one column its `delBy` names, checked against the table's list. */
+function destroyBy<T extends { delBy?: string }>(table: string, idField: string, allowed: readonly string[]) {
+  return (rec: T): Statement => {
+    const col = rec.delBy ?? idField;
+    if (col !== idField && !allowed.includes(col)) throw new Error(`delBy "${col}" is not allowed for ${table}`);
+    return { sql: `DELETE FROM ${table} WHERE ${col} = ?`, params: [num((rec as Record<string, unknown>)[col])] };
+  };
+}
+
+const byKey = (table: string, idField: string): Statement => ({
+  sql: `SELECT * FROM ${table} WHERE kumpulan = ? ORDER BY ${idField}`,
+  params: [key()],
+});
+
+/** An activity falls on a day when it starts at or before it and ends at or after it. */
+export function isOnDay(a: { tarikhmula: string; tarikhtamat: string }, day: string): boolean {
+  return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
+}
+
+function attachTemplate(rows: AktivitiModel[]): void {
+  for (const r of rows) {
+    const entry = getTemplateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    r.aktiviti = entry?.aktiviti ?? [];
+    r.aktivitiStr = (entry?.aktiviti ?? []).join(',');
+    r.keterangan = entry?.keterangan ?? [];
+    r.bahan = entry?.bahan ?? [];
+  }
+}
+
+// bilnotes and the planting's variety come from the same statement: no query per row.
+const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes
+  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
+  LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid`;
+
+const aktivitiDef: StoreDefinition<AktivitiModel> = {
+  name: 'aktivitiDS',
+  idField: 'aktivitiid',
+  read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
+  derive: attachTemplate,
+  updateFields: ['statusid'],
+  insert: (r) => ({
+    sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar,
+      tarikhtamatsebenar, nota, aktivititype, statusid, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
+    params: [
+      num(r.penanamanid), num(r.sawahid), Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''), num(r.aktivitipos),
+      r.tarikhmula, r.tarikhtamat, r.tarikhmulasebenar, r.tarikhtamatsebenar, r.nota, num(r.aktivititype), num(r.statusid), r.kumpulan,
+    ],
+  }),
+  update: (r) => ({ sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?', params: [num(r.statusid), r.aktivitiid] }),
+  destroy: destroyBy('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
+};
+export const aktivitiDS = new RecordStore(aktivitiDef);
+
+export const sawahDS = new RecordStore<SawahModel>({
+  name: 'sawahDS',
+  idField: 'sawahid',
+  read: () => byKey('sawah', 'sawahid'),
+  derive: (rows) => rows.forEach((r) => ((r.bilPenanaman = 0), (r.todayactivitycount = 0))),
+  updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
+  insert: (r) => ({
+    sql: 'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,?,?,?,?,?,?)',
+    params: [r.plotno, num(r.kawasanid), num(r.jenistanahid), num(r.saiz), num(r.saizunitid), r.kumpulan, String(r.lokasi ?? '').toUpperCase()],
+  }),
+  update: (r) => ({
+    sql: 'UPDATE sawah SET plotno = ?, kawasanid = ?, jenistanahid = ?, saiz = ?, saizunitid = ?, lokasi = ? WHERE sawahid = ?',
+    params: [r.plotno, num(r.kawasanid), num(r.jenistanahid), num(r.saiz), num(r.saizunitid), String(r.lokasi ?? '').toUpperCase(), r.sawahid],
+  }),
+  destroy: destroyBy('sawah', 'sawahid', []),
+});
+
+export const penanamanDS = new RecordStore<PenanamanModel>({
+  name: 'penanamanDS',
+  idField: 'penanamanid',
+  read: () => byKey('penanaman', 'penanamanid'),
+  derive: (rows) => {
+    const today = todayStored();
+    const byPlanting = aktivitiDS.indexBy('penanamanid');
+    for (const r of rows) {
+      const acts = byPlanting.get(r.penanamanid) ?? [];
+      r.todayAktivitiCount = twoDigits(acts.filter((a) => isOnDay(a, today)).length);
+      const y1 = yearOf(r.tarikhaktivitipertama);
+      const y2 = yearOf(r.tarikhtamat);
+      r.searchtahun = y1 === y2 ? String(y1) : `${y1}/${y2}`;
+      r.chartTahunPenanaman = y1;
+    }
+  },
+  updateFields: ['jumlahberattuaian', 'jumlahkos', 'jumlahhasilkasar', 'jumlahhasilbersih', 'tarikhtamat', 'tarikhmula', 'bilpekerja', 'bilpolibeg'],
+  insert: (r) => ({
+    sql: `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, sasaranunitid, jumlahberattuaian,
+      jumlahkos, jumlahhasilkasar, jumlahhasilbersih, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan, bilpolibeg, bilpekerja)
+      VALUES (?,?,?,?,?,?,0,0,0,0,?,'0','0',?,?,?)`,
+    params: [
+      num(r.sawahid), num(r.varietiid), num(r.jenismusimid), String(r.tahunpenanaman ?? ''), num(r.sasaran), num(r.sasaranunitid),
+      formDate(r.tarikhaktivitipertama), r.kumpulan, num(r.bilpolibeg), num(r.bilpekerja),
+    ],
+  }),
+  update: (r) => ({
+    sql: `UPDATE penanaman SET jumlahberattuaian = ?, jumlahkos = ?, jumlahhasilkasar = ?, jumlahhasilbersih = ?, tarikhtamat = ?,
+      tarikhmula = ?, bilpekerja = ?, bilpolibeg = ? WHERE penanamanid = ?`,
+    params: [
+      num(r.jumlahberattuaian), num(r.jumlahkos), num(r.jumlahhasilkasar), num(r.jumlahhasilbersih), String(r.tarikhtamat),
+      String(r.tarikhmula), num(r.bilpekerja), num(r.bilpolibeg), r.penanamanid,
+    ],
+  }),
+  destroy: destroyBy('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
+});
+
+export const tuaianDS = new RecordStore<TuaianModel>({
+  name: 'tuaianDS',
+  idField: 'tuaianid',
+  read: () => byKey('tuaian', 'tuaianid'),
+  updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
+  insert: (r) => ({
+    sql: 'INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?)',
+    params: [num(r.penanamanid), num(r.sawahid), num(r.varietiid), num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.kumpulan],
+  }),
+  update: (r) => ({
+    sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
+    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.tuaianid],
+  }),
+  destroy: destroyBy('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
+});
+
+export const kosDS = new RecordStore<KosModel>({
+  name: 'kosDS',
+  idField: 'kosid',
+  read: () => byKey('kos', 'kosid'),
+  derive: (rows) => rows.forEach((r) => (r.jumlahkos = Number(r.kostetap) + Number(r.kosbahan) + Number(r.kostenagakerja))),
+  updateFields: ['kostetap', 'kosbahan', 'kostenagakerja', 'jumlahkos', 'pendapatankasar', 'pendapatanbersih', 'tarikh'],
+  insert: (r) => ({
+    sql: `INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar,
+      pendapatanbersih, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+    params: [
+      num(r.penanamanid), num(r.sawahid), num(r.varietiid), num(r.kostetap), num(r.kosbahan), num(r.kostenagakerja), num(r.jumlahkos),
+      num(r.pendapatankasar), num(r.pendapatanbersih), formDate(r.tarikh), r.kumpulan,
+    ],
+  }),
+  update: (r) => ({
+    sql: `UPDATE kos SET kostetap = ?, kosbahan = ?, kostenagakerja = ?, jumlahkos = ?, pendapatankasar = ?, pendapatanbersih = ?,
+      tarikh = ? WHERE kosid = ?`,
+    params: [
+      num(r.kostetap), num(r.kosbahan), num(r.kostenagakerja), num(r.jumlahkos), num(r.pendapatankasar), num(r.pendapatanbersih),
+      formDate(r.tarikh), r.kosid,
+    ],
+  }),
+  destroy: destroyBy('kos', 'kosid', ['penanamanid', 'sawahid']),
+});
+
+export const notesDS = new RecordStore<NotesModel>({
+  name: 'notesDS',
+  idField: 'notesid',
+  read: () => byKey('notes', 'notesid'),
+  updateFields: ['nota', 'tarikh'],
+  insert: (r) => ({
+    sql: 'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
+    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, formDate(r.tarikh), r.kumpulan],
+  }),
+  update: (r) => ({ sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?', params: [r.nota, formDate(r.tarikh), r.notesid] }),
+  destroy: destroyBy('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
+});
+
+export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
+  name: 'noteAttachmentsDS',
+  idField: 'noteattachmentid',
+  read: () => byKey('noteattachments', 'noteattachmentid'),
+  updateFields: ['filelocation', 'tarikh'],
+  insert: (r) => ({
+    sql: `INSERT INTO noteattachments (notesid, penanamanid, sawahid, aktivitiid, filelocation, tarikh, kumpulan)
+      VALUES (?,?,?,?,?,?,?)`,
+    params: [num(r.notesid), num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.filelocation, todayStored(), r.kumpulan],
+  }),
+  update: (r) => ({
+    sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
+    params: [r.filelocation, formDate(r.tarikh), r.noteattachmentid],
+  }),
+  destroy: destroyBy('noteattachments', 'noteattachmentid', ['noteattachmentid', 'notesid', 'penanamanid', 'sawahid']),
+});
+
+/** Today's activities of every method (main menu); the window is the current day at each read. */
+class TodayStore extends RecordStore<AktivitiModel> {
+  override async read(): Promise<boolean> {
+    const today = todayStored();
+    this.state.filter = [
+      { field: 'tarikhmula', op: 'le', value: today },
+      { field: 'tarikhtamat', op: 'ge', value: today },
+    ];
+    return super.read();
+  }
+}
+
+export const aktivitiHariIniDS = new TodayStore({
+  name: 'aktivitiHariIniDS',
+  idField: 'aktivitiid',
+  read: () => ({
+    sql: `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes, s.plotno AS plotno, s.lokasi AS lokasi
+      FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
+      LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid
+      ORDER BY a.aktivitiid`,
+  }),
+  derive: attachTemplate,
+  updateFields: ['statusid'],
+  update: aktivitiDef.update,
+});
+
+export const recordStores = { sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS, aktivitiHariIniDS };
+
+// First reads once each record table exists (no method is selected yet, so they hold nothing).
+for (const [table, store] of [
+  ['penanaman', penanamanDS],
+  ['aktiviti', aktivitiDS],
+  ['tuaian', tuaianDS],
+  ['kos', kosDS],
+  ['notes', notesDS],
+  ['noteattachments', noteAttachmentsDS],
+] as const) {
+  Sqlite.readAfterCreate(table, () => store.read());
+}
