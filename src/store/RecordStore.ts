@@ -240,6 +240,16 @@ export class RecordStore<T extends object> {
     return () => ops.forEach((op, i) => this.settle(op.kind, op.rec, results[i].lastInsertRowid));
   }
 
+  /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
+  reset(): void {
+    this.state.rows = [];
+    this.clearQuery();
+    this.snapshots.clear();
+    this.pendingNew = [];
+    this.pendingDel = [];
+    this.touch();
+  }
+
   /** Drops pending changes and restores the rows of the last read or save. */
   cancel(): void {
     for (const r of this.state.rows as T[]) {

@@ -1,4 +1,4 @@
-import { TransactionQueue } from './TransactionQueue';
+import { TransactionQueue, type Tx } from './TransactionQueue';
 import type { SqliteEngine } from './engine/types';
 import { TABLES } from './schema';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
@@ -71,15 +71,11 @@ export const Sqlite = {
           throw e;
         }
         if (count > 0) continue;
-        if (ref) {
-          await tx.batch(
-            ref.rows.map((row) => ({
-              sql: `INSERT INTO ${ref.table} (id, kumpulan, ${ref.table}) VALUES (?, ?, ?)`,
-              params: [row.id, row.kumpulan, row.text],
-            })),
-          );
-        } else {
-          await tx.batch(pre_status.map((s) => ({ sql: 'INSERT INTO status (id, status) VALUES (?, ?)', params: [s.id, s.status] })));
+        try {
+          await seed(tx, t.name);
+        } catch (e) {
+          debugLog('Sqlite', 'Error: ' + (e as Error).message);
+          throw e;
         }
       }
     });
@@ -87,3 +83,17 @@ export const Sqlite = {
     for (const t of TABLES) for (const r of afterCreate) if (r.table === t.name) r.read();
   },
 };
+
+async function seed(tx: Tx, table: string): Promise<void> {
+  const ref = REFERENCE_TABLES.find((r) => r.table === table);
+  if (ref) {
+          await tx.batch(
+            ref.rows.map((row) => ({
+              sql: `INSERT INTO ${ref.table} (id, kumpulan, ${ref.table}) VALUES (?, ?, ?)`,
+              params: [row.id, row.kumpulan, row.text],
+            })),
+          );
+  } else {
+    await tx.batch(pre_status.map((s) => ({ sql: 'INSERT INTO status (id, status) VALUES (?, ?)', params: [s.id, s.status] })));
+  }
+}

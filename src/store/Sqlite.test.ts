@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Sqlite } from './Sqlite';
+import { openNodeEngine } from './engine/node';
+import { freshDatabase, settled } from './testDb';
+import { REFERENCE_TABLES, pre_status } from './referenceData';
+import { kawasanDS, statusDS, varietiDS } from './ReferenceStore';
+import { TABLES } from './schema';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kalendar-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const count = async (table: string) => Number((await Sqlite.db.execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+
+describe('creation and seeding', () => {
+  test('a first start creates the seventeen tables in order and seeds the reference lists in list order', async () => {
+    await freshDatabase();
+    const { rows } = await Sqlite.db.execute(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid`);
+    expect(rows.map((r) => r.name)).toEqual(TABLES.map((t) => t.name));
+    expect(TABLES).toHaveLength(17);
+    for (const ref of REFERENCE_TABLES) {
+      const seeded = await Sqlite.db.execute(`SELECT id, kumpulan, ${ref.table} AS text FROM ${ref.table} ORDER BY rowid`);
+      expect(seeded.rows).toEqual(ref.rows.map((r) => ({ ...r })));
+    }
+    expect((await Sqlite.db.execute('SELECT id, status FROM status ORDER BY rowid')).rows).toEqual(pre_status.map((s) => ({ ...s })));
+    // the reads started by creation give every row (no method selected)
+    await settled();
+    expect(kawasanDS.rows).toHaveLength(14);
+    expect(varietiDS.rows).toHaveLength(7);
+    expect(statusDS.rows.map((r) => r.status)).toEqual(['Dalam perancangan', 'Selesai', 'Tidak dilaksanakan']);
+  });
+
+  test('a second start inserts nothing again, refills an emptied table and leaves a stray row alone', async () => {
+    const file = join(dir, 'db.sqlite3');
+    await freshDatabase(file);
+    await Sqlite.db.execute('DELETE FROM musim');
+    await Sqlite.db.execute('DELETE FROM kawasan');
+    await Sqlite.db.execute(`INSERT INTO kawasan (id, kumpulan, kawasan) VALUES (50, 'padi', 'Sendiri')`);
+    await freshDatabase(file);
+    expect(await count('varieti')).toBe(7);
+    expect(await count('musim')).toBe(4);
+    expect((await Sqlite.db.execute('SELECT kawasan FROM kawasan')).rows).toEqual([{ kawasan: 'Sendiri' }]);
+  });
+
+  test('creation is all or nothing, and the failure is logged with the database message', async () => {
+    const engine = openNodeEngine();
+    // an old "musim" without the text column: its seeding fails after eight tables were created
+    await engine.execute('CREATE TABLE musim (id INTEGER)');
+    Sqlite.attach(engine);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(Sqlite.createTable()).rejects.toThrow();
+    expect(log.mock.calls.some((c) => String(c[1]).startsWith('Error: '))).toBe(true);
+    log.mockRestore();
+    const { rows } = await engine.execute(`SELECT name FROM sqlite_master WHERE type = 'table'`);
+    expect(rows).toEqual([{ name: 'musim' }]);
+  });
+
+  test('user lookup requested right after creation sees the tables; store reads queue after it', async () => {
+    statusDS.state.rows = [];
+    Sqlite.attach(openNodeEngine());
+    const created = Sqlite.createTable();
+    const users = Sqlite.db.execute('SELECT * FROM pengguna');
+    await expect(users).resolves.toMatchObject({ rows: [] });
+    await created;
+    expect(statusDS.rows).toHaveLength(0); // the status read is queued after the lookup...
+    await settled();
+    expect(statusDS.rows).toHaveLength(3); // ...and has run by now
+  });
+});
+
+describe('stored format', () => {
+  test('12.5 stays 12.5 in an INTEGER column; a picture of several hundred kilobytes is kept whole', async () => {
+    await freshDatabase();
+    await Sqlite.db.execute('INSERT INTO tuaian (berat) VALUES (?)', [12.5]);
+    expect((await Sqlite.db.execute('SELECT berat FROM tuaian')).rows[0].berat).toBe(12.5);
+    const gambar = 'data:image/jpeg;base64,' + 'A'.repeat(600_000);
+    await Sqlite.db.execute('INSERT INTO pengguna (email, gambar) VALUES (?, ?)', ['a@b.my', gambar]);
+    expect((await Sqlite.db.execute('SELECT gambar FROM pengguna')).rows[0].gambar).toBe(gambar);
+  });
+});

@@ -1,0 +1,234 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { Sqlite } from './Sqlite';
+import { freshDatabase, settled } from './testDb';
+import { selection } from './methodKey';
+import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
+import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';
+import { jenisMusimDS, kawasanDS, sasaranUnitDS, saizUnitDS, statusDS, varietiDS } from './ReferenceStore';
+import { addDays, toStoredDate, todayStored } from '../shell/dates';
+
+beforeEach(async () => {
+  await freshDatabase();
+  await settled();
+});
+
+async function choose(key: string) {
+  selection.kumpulanselected = key;
+  for (const s of [varietiDS, kawasanDS, jenisMusimDS, saizUnitDS, sasaranUnitDS]) await s.read();
+}
+
+const texts = (rows: { [k: string]: unknown }[], col: string) => rows.map((r) => r[col]);
+
+describe('reference stores', () => {
+  test('scope by method key and order their rows', async () => {
+    expect(texts(kawasanDS.rows, 'kawasan')).toHaveLength(14);
+    await choose('padi');
+    expect(texts(kawasanDS.rows, 'kawasan')).toEqual([
+      'Batang Lupar', 'IADA Barat Laut Selangor', 'IADA Kemasin Semerak', 'IADA Kerian-Sungai Manik', 'IADA Pulau Pinang',
+      'IADA Seberang Perak', 'KADA', 'KETARA', 'Kota Belud', 'Lain-lain (Luar Jelapang )', 'MADA', 'Pekan', 'Rompin',
+    ]);
+    await choose('cendawan');
+    expect(texts(saizUnitDS.rows, 'saizunit')).toEqual(['Kaki persegi', 'Meter persegi']);
+    await choose('fertigasi');
+    expect(texts(saizUnitDS.rows, 'saizunit')).toEqual(['Ekar', 'Hektar']);
+    expect(texts(varietiDS.rows, 'varieti')).toEqual(['FERTIGASI CILI', 'FERTIGASI MELON', 'FERTIGASI TOMATO']);
+    expect(kawasanDS.byId(3)).toBeUndefined();
+    await choose('konventional');
+    expect(kawasanDS.rows.map((r) => [r.id, r.kawasan])).toEqual([[99, 'Tidak berkenaan']]);
+    await choose('hidroponik');
+    expect(texts(sasaranUnitDS.rows, 'sasaranunit')).toEqual(['kilogram']);
+    expect(statusDS.textOf(2)).toBe('Tidak dilaksanakan');
+  });
+});
+
+function planting(over: Partial<PenanamanModel> = {}): PenanamanModel {
+  return Object.assign(newPenanaman(), {
+    sawahid: 1, varietiid: 2, jenismusimid: 99, tahunpenanaman: '99', sasaran: 10, sasaranunitid: 2,
+    tarikhaktivitipertama: '05 JANUARI 2024', kumpulan: 'fertigasi', bilpolibeg: 100, bilpekerja: 2,
+  }, over);
+}
+
+describe('record stores', () => {
+  test('a farm is stored with its location in capitals; an update keeps its method key', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    const farm = sawahDS.add(Object.assign(newSawah(), { plotno: 'L1', kawasanid: 99, jenistanahid: 99, saiz: 2.5, saizunitid: 1, kumpulan: 'fertigasi', lokasi: 'kg. baru' }));
+    expect(await sawahDS.save()).toEqual({ ok: true });
+    expect(farm.sawahid).toBe(1);
+    farm.lokasi = 'kg. lama';
+    expect(sawahDS.hasChanges).toBe(true);
+    await sawahDS.save();
+    expect((await Sqlite.db.execute('SELECT lokasi, kumpulan, saiz FROM sawah')).rows).toEqual([{ lokasi: 'KG. LAMA', kumpulan: 'fertigasi', saiz: 2.5 }]);
+  });
+
+  test('a new planting stores the first-activity date as local midnight with zero totals and keeps its text', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    const p = penanamanDS.add(planting());
+    expect(await penanamanDS.save()).toEqual({ ok: true });
+    expect(p.penanamanid).toBe(1);
+    expect(p.tarikhaktivitipertama).toBe('05 JANUARI 2024');
+    const { rows } = await Sqlite.db.execute('SELECT * FROM penanaman');
+    expect(rows[0]).toMatchObject({
+      tarikhaktivitipertama: String(new Date(2024, 0, 5).getTime() / 1000), tarikhmula: '0', tarikhtamat: '0',
+      jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilkasar: 0, jumlahhasilbersih: 0,
+    });
+  });
+
+  test('an unreadable date text is refused with a clear message and nothing is written', async () => {
+    penanamanDS.add(planting({ tarikhaktivitipertama: '31 FEBRUARI 2024' }));
+    const r = await penanamanDS.save();
+    expect(r).toEqual({ ok: false, message: 'Tarikh tidak sah: "31 FEBRUARI 2024"' });
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM penanaman')).rows[0].n).toBe(0);
+    penanamanDS.cancel();
+    expect(penanamanDS.rows).toHaveLength(0);
+  });
+
+  test('save runs creations, then deletions; a failed insert still lets the others run and reports its message', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    penanamanDS.add(planting());
+    await penanamanDS.save();
+    await penanamanDS.read();
+    const old = penanamanDS.rows[0];
+    penanamanDS.add(planting({ sawahid: 7 }));
+    // a bound value SQLite cannot take makes the second insert fail
+    penanamanDS.add(planting({ kumpulan: { bad: true } as never }));
+    penanamanDS.remove(old);
+    const r = await penanamanDS.save();
+    expect(r.ok).toBe(false);
+    expect((r as { message: string }).message).toBe('Too few parameter values were provided');
+    const { rows } = await Sqlite.db.execute('SELECT penanamanid, sawahid FROM penanaman');
+    expect(rows).toEqual([{ penanamanid: 2, sawahid: 7 }]);
+  });
+
+  test('the highest id is reused after its row is deleted', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    penanamanDS.add(planting());
+    penanamanDS.add(planting());
+    await penanamanDS.save();
+    penanamanDS.remove(penanamanDS.rows[1]);
+    await penanamanDS.save();
+    const again = penanamanDS.add(planting());
+    await penanamanDS.save();
+    expect(again.penanamanid).toBe(2);
+  });
+
+  test('delBy deletes every row of a farm in one statement and refuses any other column', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    for (const s of [1, 1, 2]) penanamanDS.add(planting({ sawahid: s }));
+    await penanamanDS.save();
+    const first = penanamanDS.rows[0];
+    first.delBy = 'sawahid';
+    penanamanDS.remove(first);
+    expect(await penanamanDS.save()).toEqual({ ok: true });
+    expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
+
+    const evil = penanamanDS.rows[penanamanDS.rows.length - 1];
+    evil.delBy = 'sawahid = sawahid OR 1';
+    penanamanDS.remove(evil);
+    const r = await penanamanDS.save();
+    expect(r).toEqual({ ok: false, message: 'delBy "sawahid = sawahid OR 1" is not allowed for penanaman' });
+    expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
+  });
+
+  test('cancel undoes edits, drops additions and brings back removals', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    sawahDS.add(Object.assign(newSawah(), { plotno: 'A', saiz: 1, kumpulan: 'fertigasi' }));
+    await sawahDS.save();
+    const farm = sawahDS.rows[0];
+    farm.saiz = 99;
+    sawahDS.add(newSawah());
+    sawahDS.cancel();
+    expect(sawahDS.rows).toHaveLength(1);
+    expect(farm.saiz).toBe(1);
+    sawahDS.remove(farm);
+    sawahDS.cancel();
+    expect(sawahDS.rows.map((r) => r.plotno)).toEqual(['A']);
+    expect(sawahDS.hasChanges).toBe(false);
+  });
+});
+
+describe('derived fields', () => {
+  async function seedPlanting(first: string, end: string, acts: [string, string, number?][], kumpulan = 'fertigasi') {
+    await Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan, lokasi) VALUES ('P1', ?, 'KG. A')`, [kumpulan]);
+    const p = await Sqlite.db.execute(
+      `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan) VALUES (1, 6, ?, ?, ?, ?)`,
+      [first, first, end, kumpulan],
+    );
+    for (const [i, [s, e, st]] of acts.entries()) {
+      await Sqlite.db.execute(
+        `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid) VALUES (?, 1, '', ?, ?, ?, ?, ?)`,
+        [p.lastInsertRowid, i, s, e, kumpulan, st ?? 0],
+      );
+    }
+    return p.lastInsertRowid;
+  }
+
+  test('todayAktivitiCount, searchtahun and chartTahunPenanaman', async () => {
+    const today = todayStored();
+    const y = addDays(today, -1);
+    const t = addDays(today, 1);
+    await seedPlanting(toStoredDate('20 Nov 2023'), toStoredDate('10 Mac 2024'), [[y, t], [today, today], [y, today], [t, t], [y, y]]);
+    selection.kumpulanselected = 'fertigasi';
+    await aktivitiDS.read();
+    await penanamanDS.read();
+    expect(penanamanDS.rows[0]).toMatchObject({ todayAktivitiCount: '03', searchtahun: '2023/2024', chartTahunPenanaman: 2023 });
+  });
+
+  test('activities carry their template texts, the planting variety and note counts; orphans are not returned', async () => {
+    const id = await seedPlanting(toStoredDate('01 Jun 2024'), toStoredDate('01 Jun 2024'), [[todayStored(), todayStored()]]);
+    await Sqlite.db.execute(`INSERT INTO notes (aktivitiid, penanamanid, kumpulan) VALUES (1, ?, 'fertigasi'), (1, ?, 'fertigasi')`, [id, id]);
+    await Sqlite.db.execute(`INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan) VALUES (999, 1, 0, ?, ?, 'fertigasi')`, [todayStored(), todayStored()]);
+    selection.kumpulanselected = 'fertigasi';
+    await aktivitiDS.read();
+    expect(aktivitiDS.rows).toHaveLength(1);
+    const a = aktivitiDS.rows[0];
+    expect(a.varietiid).toBe(6);
+    expect(a.bilnotes).toBe(2);
+    expect(Array.isArray(a.aktiviti) && a.aktiviti.length).toBeGreaterThan(0);
+    expect(a.aktivitiStr).toBe((a.aktiviti as string[]).join(','));
+    await aktivitiHariIniDS.read();
+    expect(aktivitiHariIniDS.selected.value.map((r) => [r.aktivitiid, r.plotno, r.lokasi])).toEqual([[1, 'P1', 'KG. A']]);
+  });
+
+  test("today's list holds an activity from its first to its last day only, of every method", async () => {
+    const today = todayStored();
+    await seedPlanting(today, today, [[addDays(today, -2), today], [addDays(today, 1), addDays(today, 3)]], 'cendawan');
+    selection.kumpulanselected = 'fertigasi';
+    await aktivitiHariIniDS.read();
+    expect(aktivitiHariIniDS.selected.value.map((r) => r.aktivitiid)).toEqual([1]);
+  });
+
+  test('a cost row reads back with its total recomputed from the three costs', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    kosDS.add(Object.assign(newKos(), { penanamanid: 1, kostetap: 10, kosbahan: 20, kostenagakerja: 30.5, jumlahkos: 0, tarikh: '01 Jan 2024', kumpulan: 'fertigasi' }));
+    await kosDS.save();
+    await kosDS.read();
+    expect(kosDS.rows[0].jumlahkos).toBe(60.5);
+  });
+
+  test('query: and-ed conditions, case-insensitive contains, stable sort both ways, grouping and sum', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    const d = (s: string) => toStoredDate(s);
+    for (const [pos, start] of [[0, '05 Mac 2024'], [1, '01 Mac 2024'], [2, '05 Mac 2024']] as const) {
+      aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 1, sawahid: 1, aktivitipos: pos, tarikhmula: d(start), tarikhtamat: d(start), kumpulan: 'fertigasi' }));
+    }
+    await aktivitiDS.save();
+    aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 2, aktivitipos: 9 }));
+    await aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 1 }], sort: { field: 'tarikhmula', dir: 'asc' } });
+    expect(aktivitiDS.selected.value.map((r) => r.aktivitipos)).toEqual([1, 0, 2]);
+    aktivitiDS.query({ sort: { field: 'tarikhmula', dir: 'desc' } });
+    expect(aktivitiDS.selected.value.map((r) => r.aktivitipos)).toEqual([0, 2, 1]);
+    aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 1 }, { field: 'kumpulan', op: 'contains', value: 'TIGA' }], group: 'tarikhmula', sumField: 'aktivitipos' });
+    expect(aktivitiDS.groups.value.map((g) => g.rows.map((r) => r.aktivitipos))).toEqual([[0, 2], [1]]);
+    expect(aktivitiDS.sum.value).toBe(3);
+    aktivitiDS.cancel();
+    aktivitiDS.clearQuery();
+  });
+
+  test('an attachment is stored with the date of the day it was inserted', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    noteAttachmentsDS.add({ noteattachmentid: 0, notesid: 1, penanamanid: 1, sawahid: 1, aktivitiid: 1, filelocation: 'x.jpg', tarikh: '01 Jan 2020', kumpulan: 'fertigasi' });
+    await noteAttachmentsDS.save();
+    expect((await Sqlite.db.execute('SELECT tarikh FROM noteattachments')).rows[0].tarikh).toBe(todayStored());
+    expect(notesDS.rows).toHaveLength(0);
+  });
+});
