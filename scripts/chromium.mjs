@@ -1,0 +1,56 @@
+// Finds the Chromium the browser tests drive: CHROMIUM_PATH, else chromium or chrome on PATH.
+// When none is found and we are root with apt, installs Debian's chromium (what
+// `playwright install --with-deps` would do, without downloading a browser build of its own).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const n of NAMES) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return null;
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && onPath('apt-get')) {
+    console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    found = findChromium();
+    if (found) return found;
+  }
+  console.error(
+    'The browser tests need Chromium or Chrome and none was found.\n' +
+      '  Debian/Ubuntu: sudo apt-get install chromium\n' +
+      '  Or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const p = ensureChromium();
+  const v = spawnSync(p, ['--version'], { encoding: 'utf8' });
+  console.log(p, (v.stdout || '').trim());
+}

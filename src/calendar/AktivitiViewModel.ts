@@ -1,0 +1,104 @@
+import { reactive } from 'vue';
+import type { AktivitiModel, NotesModel } from '../store/models';
+import { aktivitiDS, penanamanDS } from '../store/stores';
+import { saveTogether } from '../store/RecordStore';
+import type { Condition } from '../store/query';
+import { selection } from '../store/methodKey';
+import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { plantingLabel } from '../farms/labels';
+import { parseFormDateText } from '../shell/dates';
+import { getTemplate } from './templates';
+import { buildCalendar } from './generate';
+import { platform, pause } from '../platform';
+import { navigate } from '../shell/navigator';
+import { debugLog } from '../shell/log';
+
+export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
+
+/**
+ * The activity screens' shared model: the current activity and the state the activity list, the
+ * activity detail and the note screens share, and the generation of a new planting's calendar.
+ */
+export const AktivitiViewModel = reactive({
+  aktiviti: null as AktivitiModel | null,
+  aktivitiViewBy: 'tarikhmula' as AktivitiViewBy,
+  aktivitiByStatusId: 0,
+  aktivitiSortType: true,
+  aktivitiBil: { today: '00', next: '00', past: '00', all: '00' } as Record<'today' | 'next' | 'past' | 'all', string>,
+  aktivitiBilByStatus: { rancang: '00', selesaiij: '00', xlaksana: '00' } as Record<'rancang' | 'selesaiij' | 'xlaksana', string>,
+  originalfilter: null as Condition[] | null,
+  aktivitilistvisibility: true,
+  aktivitiActiveTab: true as boolean | number,
+  fromlistnote: false,
+  nota: null as NotesModel | null,
+  notaaktivitistatus: 1 as boolean | number,
+  isAttachment: false,
+
+  /** First header line of the activity screens: the farm label. */
+  getSawahID(): string {
+    return PenanamanViewModel.getSawahID();
+  },
+
+  /** Second header line: the planting label. */
+  getPenanamanID(): string {
+    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
+  },
+
+  janaAktiviti,
+});
+
+/** Reminders are booked only on Android; the calendar module that books them registers here. */
+export const reminderHandOver: { janaPeringatan: null | (() => Promise<void>) } = { janaPeringatan: null };
+
+/**
+ * Generates the current (just inserted) planting's calendar from its variety's template, writes
+ * the planting's dates and every activity row in ONE transaction, so a failure leaves neither a
+ * partial calendar nor planting dates without their activities; then books reminders (Android)
+ * or returns to the planting list.
+ */
+async function janaAktiviti(): Promise<void> {
+  const p = PenanamanViewModel.penanaman;
+  const first = parseFormDateText(String(p.tarikhaktivitipertama));
+  const template = getTemplate(Number(p.varietiid));
+  if (!first || !template) {
+    platform.hideLoading();
+    await platform.alert(!first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Jadual aktiviti bagi varieti ini tiada.');
+    return;
+  }
+
+  platform.showLoading();
+  await aktivitiDS.read();
+  platform.showLoading();
+  await pause(500);
+
+  const calendar = buildCalendar(template, String(first.getTime() / 1000), {
+    penanamanid: p.penanamanid,
+    sawahid: p.sawahid,
+    kumpulan: selection.kumpulanselected,
+  });
+  for (const a of calendar.activities) aktivitiDS.add(a);
+  p.tarikhmula = calendar.tarikhmula;
+  p.tarikhtamat = calendar.tarikhtamat;
+
+  platform.showLoading();
+  await pause(500);
+  const saved = await saveTogether([penanamanDS, aktivitiDS] as never);
+  if (!saved.ok) {
+    aktivitiDS.cancel();
+    penanamanDS.cancel();
+    platform.hideLoading();
+    await platform.alert(saved.message);
+    return;
+  }
+
+  const device = await platform.getDeviceInfo();
+  if (device.platform === 'Android' && reminderHandOver.janaPeringatan) {
+    await reminderHandOver.janaPeringatan();
+    return;
+  }
+  platform.showLoading();
+  await pause(500);
+  if (!(await penanamanDS.read())) debugLog('janaAktiviti', 'planting list not refreshed');
+  platform.hideLoading();
+  await navigate('senaraipenanaman');
+}
