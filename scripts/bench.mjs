@@ -1,0 +1,14 @@
+// `npm run bench`: every benchmark in bench/, one after another (by hand; never part of the tests).
+// `npm run bench -- stores` runs only the benchmarks whose file name contains "stores".
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+const only = process.argv[2];
+const files = readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(f) && (!only || f.includes(only))).sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n### bench/${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${f}`], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kuala_Lumpur' } });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
