@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('settings from the environment', () => {
+  test('an empty environment gives the safe defaults', () => {
+    expect(loadConfig({}, '/srv/app')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/app/data'),
+      databaseUrl: '',
+      smtpUrl: '',
+      mailFrom: 'Akaun KIRVO <no-reply@localhost>',
+      corsOrigins: [],
+      staticDir: path.resolve('/srv/app/dist'),
+      trustProxy: false,
+      logLevel: 'info',
+      limits: { windowSeconds: 900, perAddress: 10, perClient: 100 },
+    });
+  });
+
+  test('each setting is read', () => {
+    const config = loadConfig(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/akaun',
+        DATABASE_URL: 'postgres://u:p@db:5432/akaun',
+        SMTP_URL: 'smtps://u:p@mail.contoh.my:465',
+        MAIL_FROM: 'Akaun <akaun@contoh.my>',
+        CORS_ORIGINS: 'https://app.contoh.my, http://localhost:5173/',
+        STATIC_DIR: 'public-build',
+        TRUST_PROXY: '2',
+        RATE_WINDOW_SECONDS: '60',
+        RATE_MAX_PER_ADDRESS: '3',
+        RATE_MAX_PER_CLIENT: '30',
+      },
+      '/srv/app',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/akaun',
+      databaseUrl: 'postgres://u:p@db:5432/akaun',
+      smtpUrl: 'smtps://u:p@mail.contoh.my:465',
+      mailFrom: 'Akaun <akaun@contoh.my>',
+      corsOrigins: ['https://app.contoh.my', 'http://localhost:5173'],
+      staticDir: '/srv/app/public-build',
+      trustProxy: 2,
+      limits: { windowSeconds: 60, perAddress: 3, perClient: 30 },
+    });
+  });
+
+  test.each([
+    ['true', true],
+    ['off', false],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+  ])('TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  test.each([
+    { PORT: 'lapan' },
+    { PORT: '70000' },
+    { RATE_MAX_PER_CLIENT: '0' },
+    { RATE_WINDOW_SECONDS: '-5' },
+    { DATABASE_URL: 'mysql://db/akaun' },
+    { SMTP_URL: 'mail.contoh.my' },
+    { CORS_ORIGINS: 'https://app.contoh.my/path' },
+    { CORS_ORIGINS: 'not a url' },
+  ])('%o is refused with a clear message', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});

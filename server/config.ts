@@ -1,0 +1,98 @@
+import path from 'node:path';
+
+/** Every setting of the account service; all come from the environment (see server/README.md). */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty means the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Empty: mails are written to dataDir/outbox instead of being sent. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Origins of a separately hosted app that may call the service; empty: same origin only. */
+  corsOrigins: string[];
+  staticDir: string;
+  trustProxy: boolean | number | string[];
+  logLevel: string;
+  limits: RateLimits;
+}
+
+export interface RateLimits {
+  windowSeconds: number;
+  /** Attempts of one action for one e-mail address per window. */
+  perAddress: number;
+  /** Attempts of one action from one client address per window. */
+  perClient: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function positiveInt(env: Env, name: string, fallback: number, { allowZero = false } = {}): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if ((!allowZero && value === 0) || !Number.isSafeInteger(value)) {
+    throw new ConfigError(`${name} is out of range: "${raw}"`);
+  }
+  return value;
+}
+
+function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  // A hop count: trust that many proxies in front of the service.
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${origin}"`);
+    }
+    if (url.origin !== origin) throw new ConfigError(`CORS_ORIGINS entries must be bare origins like https://app.example.org, got "${origin}"`);
+  }
+  return origins;
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
+  }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+  const port = positiveInt(env, 'PORT', 8080, { allowZero: true });
+  if (port > 65535) throw new ConfigError(`PORT is out of range: ${port}`);
+  return {
+    port,
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'Akaun KIRVO <no-reply@localhost>'),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', './dist')),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    limits: {
+      windowSeconds: positiveInt(env, 'RATE_WINDOW_SECONDS', 900),
+      perAddress: positiveInt(env, 'RATE_MAX_PER_ADDRESS', 10),
+      perClient: positiveInt(env, 'RATE_MAX_PER_CLIENT', 100),
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { Deliveries } from './mail/deliveries';
+import type { RateLimiter } from './ratelimit';
+import type { AccountRepository } from './repository/types';
+
+/** What the routes work with; built once per service process by buildApp. */
+export interface AccountContext {
+  repository: AccountRepository;
+  limiter: RateLimiter;
+  deliveries: Deliveries;
+  clock: () => number;
+}
+
+/** Keys per account: one per phone or app the grower signs in on; the least recently used go first. */
+export const KEYS_PER_ACCOUNT = 50;
+export const TOKEN_VALID_MINUTES = 30;
+export const TOKEN_MAX_TRIES = 5;
+/** A key's last use is written at most this often, so reading a profile stays a pure read. */
+export const KEY_TOUCH_INTERVAL_MS = 24 * 60 * 60 * 1000;

@@ -1,0 +1,42 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { ConfigError, loadConfig, type Config } from './config';
+
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
+const app = await buildApp({ config });
+await app.listen({ port: config.port, host: config.host });
+
+const address = app.server.address() as AddressInfo;
+const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+const origin = `http://${host}:${address.port}`;
+const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+const mail = config.smtpUrl ? 'SMTP' : `outbox ${config.dataDir}/outbox`;
+console.log(app.hasRoute({ method: 'GET', url: '/*' }) ? `Kalendar Aktiviti: ${origin}/` : `(no built app in ${config.staticDir})`);
+console.log(`Account service: ${origin}/v1/  (storage: ${storage}; mail: ${mail})`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,232 @@
+import pg from 'pg';
+import { ACCOUNT_COLUMNS, profileAssignments, sameHash, toAccount } from './rows';
+import type {
+  AccountRepository,
+  AccountRow,
+  KeyOwner,
+  NewAccount,
+  NewApiKey,
+  NewResetToken,
+  ProfileFields,
+  TokenOutcome,
+  TokenPasswordChange,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id BIGSERIAL PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  nama TEXT NOT NULL DEFAULT '',
+  kad_pengenalan TEXT NOT NULL DEFAULT '',
+  telefonno TEXT NOT NULL DEFAULT '',
+  umur TEXT NOT NULL DEFAULT '',
+  gambar TEXT NOT NULL DEFAULT '',
+  appid TEXT NOT NULL DEFAULT '',
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS api_keys (
+  id BIGSERIAL PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  key_hash TEXT NOT NULL UNIQUE,
+  appid TEXT NOT NULL DEFAULT '',
+  devicemodel TEXT NOT NULL DEFAULT '',
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL,
+  appid TEXT NOT NULL DEFAULT '',
+  expires_at BIGINT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  count INTEGER NOT NULL
+);
+`;
+
+/** Any fixed number: processes starting together queue on it instead of racing to create tables. */
+const SCHEMA_LOCK = 7_310_842;
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Tables go into this schema instead of the connection's default; tests use one each. */
+  schema?: string;
+  poolSize?: number;
+  onPoolError?: (error: Error) => void;
+}
+
+export class PostgresRepository implements AccountRepository {
+  readonly backend = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly schema: string | undefined;
+
+  constructor(options: PostgresOptions) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+      throw new Error(`invalid schema name: ${options.schema}`);
+    }
+    this.schema = options.schema;
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? 10,
+      options: this.schema ? `-c search_path=${this.schema}` : undefined,
+    });
+    // An idle client losing its server must not take the process down; the next query reconnects.
+    this.pool.on('error', (error) => options.onPoolError?.(error));
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async init(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await client.query(SCHEMA);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
+    const { rows } = await this.pool.query(
+      `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)
+       ON CONFLICT (email_key) DO NOTHING
+       RETURNING ${ACCOUNT_COLUMNS}`,
+      [
+        account.email,
+        account.emailKey,
+        account.passwordHash,
+        account.nama,
+        account.kadPengenalan,
+        account.telefonno,
+        account.umur,
+        account.gambar,
+        account.appid,
+        now,
+      ],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
+    const { rows } = await this.pool.query(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`, [emailKey]);
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async updateProfile(accountId: number, fields: ProfileFields, now: number): Promise<AccountRow | null> {
+    const sets = profileAssignments(fields);
+    const assignments = [...sets.map(([column], i) => `${column} = $${i + 1}`), `updated_at = $${sets.length + 1}`];
+    const { rows } = await this.pool.query(
+      `UPDATE accounts SET ${assignments.join(', ')} WHERE id = $${sets.length + 2} RETURNING ${ACCOUNT_COLUMNS}`,
+      [...sets.map(([, value]) => value), now, accountId],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async addApiKey(key: NewApiKey, now: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO api_keys (account_id, key_hash, appid, devicemodel, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5, $5)`,
+        [key.accountId, key.keyHash, key.appid, key.devicemodel, now],
+      );
+      await client.query(
+        `DELETE FROM api_keys WHERE account_id = $1 AND id NOT IN (
+           SELECT id FROM api_keys WHERE account_id = $1 ORDER BY last_used_at DESC, id DESC LIMIT $2)`,
+        [key.accountId, key.keep],
+      );
+    });
+  }
+
+  async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
+    const columns = ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
+    const { rows } = await this.pool.query(
+      `SELECT k.id AS key_id, k.last_used_at, ${columns} FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = $1`,
+      [keyHash],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return { keyId: Number(row.key_id), lastUsedAt: Number(row.last_used_at), account: toAccount(row) };
+  }
+
+  async touchApiKey(keyId: number, now: number): Promise<void> {
+    await this.pool.query(`UPDATE api_keys SET last_used_at = $1 WHERE id = $2 AND last_used_at < $1`, [now, keyId]);
+  }
+
+  async saveResetToken(token: NewResetToken, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES ($1, $2, $3, $4, 0, $5)
+       ON CONFLICT (account_id) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
+         expires_at = EXCLUDED.expires_at, tries = 0, created_at = EXCLUDED.created_at`,
+      [token.accountId, token.tokenHash, token.appid, token.expiresAt, now],
+    );
+  }
+
+  async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
+    return this.transaction(async (client) => {
+      // FOR UPDATE holds other processes back until this try is settled, so a token is used once.
+      const { rows } = await client.query(
+        `SELECT token_hash, expires_at, tries FROM reset_tokens WHERE account_id = $1 FOR UPDATE`,
+        [change.accountId],
+      );
+      const row = rows[0];
+      if (!row) return 'void';
+      const drop = () => client.query(`DELETE FROM reset_tokens WHERE account_id = $1`, [change.accountId]);
+      if (Number(row.expires_at) <= now || Number(row.tries) >= change.maxTries) {
+        await drop();
+        return 'void';
+      }
+      if (!sameHash(String(row.token_hash), change.tokenHash)) {
+        if (Number(row.tries) + 1 >= change.maxTries) await drop();
+        else await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
+        return 'wrong';
+      }
+      await drop();
+      await client.query(`UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE id = $3`, [
+        change.passwordHash,
+        now,
+        change.accountId,
+      ]);
+      return 'changed';
+    });
+  }
+
+  async hitCounter(key: string, windowStart: number): Promise<number> {
+    const { rows } = await this.pool.query(
+      `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN EXCLUDED.window_start > rate_counters.window_start THEN 1 ELSE rate_counters.count + 1 END,
+         window_start = GREATEST(rate_counters.window_start, EXCLUDED.window_start)
+       RETURNING count`,
+      [key, windowStart],
+    );
+    return Number(rows[0].count);
+  }
+
+  async purgeExpired(now: number, counterBefore: number): Promise<void> {
+    await this.pool.query(`DELETE FROM reset_tokens WHERE expires_at <= $1`, [now]);
+    await this.pool.query(`DELETE FROM rate_counters WHERE window_start < $1`, [counterBefore]);
+  }
+}

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ACCOUNT_COLUMNS, profileAssignments, sameHash, toAccount } from './rows';
+import type {
+  AccountRepository,
+  AccountRow,
+  KeyOwner,
+  NewAccount,
+  NewApiKey,
+  NewResetToken,
+  ProfileFields,
+  TokenOutcome,
+  TokenPasswordChange,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  nama TEXT NOT NULL DEFAULT '',
+  kad_pengenalan TEXT NOT NULL DEFAULT '',
+  telefonno TEXT NOT NULL DEFAULT '',
+  umur TEXT NOT NULL DEFAULT '',
+  gambar TEXT NOT NULL DEFAULT '',
+  appid TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS api_keys (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  key_hash TEXT NOT NULL UNIQUE,
+  appid TEXT NOT NULL DEFAULT '',
+  devicemodel TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL,
+  appid TEXT NOT NULL DEFAULT '',
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`;
+
+type Row = Record<string, unknown>;
+
+/**
+ * better-sqlite3 is synchronous: each method runs to completion before the event loop moves on,
+ * so one process never interleaves two writes. Several processes on one file are kept apart by
+ * SQLite's own locking (WAL, busy timeout, IMMEDIATE transactions for read-then-write).
+ */
+export class SqliteRepository implements AccountRepository {
+  readonly backend = 'sqlite' as const;
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    // Owner-only: the file holds password hashes and profiles.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('synchronous = NORMAL');
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  async init(): Promise<void> {
+    this.db.exec(SCHEMA);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
+    const row = this
+      .statement(
+        `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+         VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING ${ACCOUNT_COLUMNS}`,
+      )
+      .get({ ...account, now }) as Row | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
+    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as Row | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async updateProfile(accountId: number, fields: ProfileFields, now: number): Promise<AccountRow | null> {
+    const sets = profileAssignments(fields);
+    const assignments = [...sets.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+    const row = this
+      .statement(`UPDATE accounts SET ${assignments} WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`)
+      .get(...sets.map(([, value]) => value), now, accountId) as Row | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  async addApiKey(key: NewApiKey, now: number): Promise<void> {
+    const insert = this.statement(
+      `INSERT INTO api_keys (account_id, key_hash, appid, devicemodel, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const prune = this.statement(
+      `DELETE FROM api_keys WHERE account_id = ? AND id NOT IN (
+         SELECT id FROM api_keys WHERE account_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+    );
+    this.db.transaction(() => {
+      insert.run(key.accountId, key.keyHash, key.appid, key.devicemodel, now, now);
+      prune.run(key.accountId, key.accountId, key.keep);
+    })();
+  }
+
+  async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
+    const row = this
+      .statement(
+        `SELECT k.id AS key_id, k.last_used_at, ${ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')}
+         FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
+      )
+      .get(keyHash) as Row | undefined;
+    if (!row) return null;
+    return { keyId: Number(row.key_id), lastUsedAt: Number(row.last_used_at), account: toAccount(row) };
+  }
+
+  async touchApiKey(keyId: number, now: number): Promise<void> {
+    this.statement(`UPDATE api_keys SET last_used_at = ? WHERE id = ? AND last_used_at < ?`).run(now, keyId, now);
+  }
+
+  async saveResetToken(token: NewResetToken, now: number): Promise<void> {
+    this
+      .statement(
+        `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
+           expires_at = excluded.expires_at, tries = 0, created_at = excluded.created_at`,
+      )
+      .run(token.accountId, token.tokenHash, token.appid, token.expiresAt, now);
+  }
+
+  async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
+    const select = this.statement(`SELECT token_hash, expires_at, tries FROM reset_tokens WHERE account_id = ?`);
+    const drop = this.statement(`DELETE FROM reset_tokens WHERE account_id = ?`);
+    const countTry = this.statement(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = ?`);
+    const setPassword = this.statement(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?`);
+    const run = this.db.transaction((): TokenOutcome => {
+      const row = select.get(change.accountId) as Row | undefined;
+      if (!row) return 'void';
+      if (Number(row.expires_at) <= now || Number(row.tries) >= change.maxTries) {
+        drop.run(change.accountId);
+        return 'void';
+      }
+      if (!sameHash(String(row.token_hash), change.tokenHash)) {
+        if (Number(row.tries) + 1 >= change.maxTries) drop.run(change.accountId);
+        else countTry.run(change.accountId);
+        return 'wrong';
+      }
+      drop.run(change.accountId);
+      setPassword.run(change.passwordHash, now, change.accountId);
+      return 'changed';
+    });
+    // IMMEDIATE takes the write lock before the read, so two processes cannot both use one token.
+    return run.immediate();
+  }
+
+  async hitCounter(key: string, windowStart: number): Promise<number> {
+    const row = this
+      .statement(
+        `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN excluded.window_start > rate_counters.window_start THEN 1 ELSE rate_counters.count + 1 END,
+           window_start = MAX(rate_counters.window_start, excluded.window_start)
+         RETURNING count`,
+      )
+      .get(key, windowStart) as Row;
+    return Number(row.count);
+  }
+
+  async purgeExpired(now: number, counterBefore: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statement(`DELETE FROM reset_tokens WHERE expires_at <= ?`).run(now);
+      this.statement(`DELETE FROM rate_counters WHERE window_start < ?`).run(counterBefore);
+    })();
+  }
+}

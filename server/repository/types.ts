@@ -1,0 +1,87 @@
+/**
+ * The one storage contract of the account service. SQLite and PostgreSQL implement it; the routes
+ * never see either engine. Every piece of shared state lives behind it (accounts, keys, reset
+ * tokens, rate-limit counters), so several service processes can share one database.
+ * Times are milliseconds since the epoch.
+ */
+
+export interface AccountRow {
+  id: number;
+  /** The address as it was registered; replies carry it. */
+  email: string;
+  /** The address folded for lookups (trimmed, lower case); unique. */
+  emailKey: string;
+  passwordHash: string;
+  nama: string;
+  kadPengenalan: string;
+  telefonno: string;
+  umur: string;
+  gambar: string;
+  /** The application the account was registered from. */
+  appid: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type NewAccount = Omit<AccountRow, 'id' | 'createdAt' | 'updatedAt'>;
+
+export type ProfileFields = Partial<Pick<AccountRow, 'nama' | 'kadPengenalan' | 'telefonno' | 'umur' | 'gambar'>>;
+
+export interface NewApiKey {
+  accountId: number;
+  keyHash: string;
+  appid: string;
+  devicemodel: string;
+  /** How many keys an account keeps; the least recently used beyond that are dropped. */
+  keep: number;
+}
+
+export interface KeyOwner {
+  keyId: number;
+  lastUsedAt: number;
+  account: AccountRow;
+}
+
+export interface NewResetToken {
+  accountId: number;
+  tokenHash: string;
+  appid: string;
+  expiresAt: number;
+}
+
+export interface TokenPasswordChange {
+  accountId: number;
+  tokenHash: string;
+  passwordHash: string;
+  /** Wrong tries after which the token is void. */
+  maxTries: number;
+}
+
+/** `changed`: token matched and was used up. `wrong`: a try was counted. `void`: no live token. */
+export type TokenOutcome = 'changed' | 'wrong' | 'void';
+
+export interface AccountRepository {
+  readonly backend: 'sqlite' | 'postgres';
+  /** Creates the schema when it is missing; safe to run from several processes at once. */
+  init(): Promise<void>;
+  close(): Promise<void>;
+
+  /** Null when the address already has an account. */
+  createAccount(account: NewAccount, now: number): Promise<AccountRow | null>;
+  findAccountByEmailKey(emailKey: string): Promise<AccountRow | null>;
+  updateProfile(accountId: number, fields: ProfileFields, now: number): Promise<AccountRow | null>;
+
+  addApiKey(key: NewApiKey, now: number): Promise<void>;
+  findKeyOwner(keyHash: string): Promise<KeyOwner | null>;
+  touchApiKey(keyId: number, now: number): Promise<void>;
+
+  /** Replaces any earlier token of the account. */
+  saveResetToken(token: NewResetToken, now: number): Promise<void>;
+  /** Checks the token and, when it matches, sets the password and uses the token up, atomically. */
+  changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome>;
+
+  /** Counts one hit in the fixed window starting at windowStart and returns the window's count. */
+  hitCounter(key: string, windowStart: number): Promise<number>;
+  /** Drops expired reset tokens and counters of windows that started before counterBefore. */
+  purgeExpired(now: number, counterBefore: number): Promise<void>;
+}

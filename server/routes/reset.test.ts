@@ -1,0 +1,152 @@
+import { describe, expect, test } from 'vitest';
+import { MSG } from '../messages';
+import { backends, loginFields, PASSWORD, registration, startService, tokenIn, type TestService } from '../testing/harness';
+
+const NEW_PASSWORD = 'tomato-baharu-99';
+
+async function accountWithToken(service: TestService, email = 'ali@contoh.my'): Promise<string> {
+  await service.call('register', registration(email));
+  await service.call('reset', { email, appid: 'zentola' });
+  await service.app.account.deliveries.idle();
+  return tokenIn(service.mail.sent.at(-1));
+}
+
+function change(email: string, token: string, password = NEW_PASSWORD) {
+  return { email, token, password };
+}
+
+describe.each(backends)('password reset on $name', ({ name }) => {
+  test('reset answers the same with and without an account, and mails only a real account', async () => {
+    const service = await startService(name);
+    await service.call('register', registration('ali@contoh.my'));
+    const known = await service.call('reset', { email: 'ALI@contoh.my', appid: 'zentola' });
+    const unknown = await service.call('reset', { email: 'tiada@contoh.my', appid: 'zentola' });
+    expect(known).toMatchObject({ status: 200, body: { error: false, message: MSG.resetSent, data: null } });
+    expect(unknown.body).toEqual(known.body);
+
+    await service.app.account.deliveries.idle();
+    expect(service.mail.sent).toHaveLength(1);
+    const [mail] = service.mail.sent;
+    // The mail goes to the address as registered and names the application that asked.
+    expect(mail!.to).toBe('ali@contoh.my');
+    expect(mail!.subject).toContain('Kalendar Aktiviti');
+    expect(tokenIn(mail)).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  });
+
+  test('a malformed address is refused without a mail', async () => {
+    const service = await startService(name);
+    const reply = await service.call('reset', { email: 'bukan-emel', appid: 'zentola' });
+    expect(reply.body).toEqual({ error: true, message: MSG.emailInvalid, data: null });
+    await service.app.account.deliveries.idle();
+    expect(service.mail.sent).toHaveLength(0);
+  });
+
+  test('the mailed token sets a new password once; the old password and a second use are refused', async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    const changed = await service.call('changepass2', change('ali@contoh.my', token));
+    expect(changed.body).toEqual({ error: false, message: MSG.passwordChanged, data: null });
+
+    expect((await service.call('login', loginFields('ali@contoh.my', PASSWORD))).body.error).toBe(true);
+    expect((await service.call('login', loginFields('ali@contoh.my', NEW_PASSWORD))).body.error).toBe(false);
+
+    const reused = await service.call('changepass2', change('ali@contoh.my', token, 'lain-lagi-kata'));
+    expect(reused.body).toEqual({ error: true, message: MSG.tokenRefused, data: null });
+    expect((await service.call('login', loginFields('ali@contoh.my', NEW_PASSWORD))).body.error).toBe(false);
+  });
+
+  test('the token is read without regard to case, spaces or a dash', async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    const typed = ` ${token.slice(0, 4).toLowerCase()}-${token.slice(4)} `;
+    expect((await service.call('changepass2', change('Ali@Contoh.my', typed))).body.error).toBe(false);
+  });
+
+  test('a token expires after 30 minutes', async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    service.clock.advance(30 * 60_000);
+    const late = await service.call('changepass2', change('ali@contoh.my', token));
+    expect(late.body.message).toBe(MSG.tokenRefused);
+    expect((await service.call('login', loginFields('ali@contoh.my', PASSWORD))).body.error).toBe(false);
+  });
+
+  test('a token still works just before it expires', async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    service.clock.advance(30 * 60_000 - 1000);
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test('five wrong tries void the token, so the right one is refused after them', async () => {
+    const service = await startService(name, { limits: { perAddress: 50 } });
+    const token = await accountWithToken(service);
+    const wrong = token.startsWith('2') ? `3${token.slice(1)}` : `2${token.slice(1)}`;
+    for (let i = 0; i < 5; i++) {
+      expect((await service.call('changepass2', change('ali@contoh.my', wrong))).body.message).toBe(MSG.tokenRefused);
+    }
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.message).toBe(MSG.tokenRefused);
+  });
+
+  test('four wrong tries leave the right token usable', async () => {
+    const service = await startService(name, { limits: { perAddress: 50 } });
+    const token = await accountWithToken(service);
+    const wrong = token.startsWith('2') ? `3${token.slice(1)}` : `2${token.slice(1)}`;
+    for (let i = 0; i < 4; i++) await service.call('changepass2', change('ali@contoh.my', wrong));
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test('a newer request replaces the earlier token', async () => {
+    const service = await startService(name);
+    const first = await accountWithToken(service);
+    await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' });
+    await service.app.account.deliveries.idle();
+    const second = tokenIn(service.mail.sent.at(-1));
+    expect(second).not.toBe(first);
+    expect((await service.call('changepass2', change('ali@contoh.my', first))).body.message).toBe(MSG.tokenRefused);
+    expect((await service.call('changepass2', change('ali@contoh.my', second))).body.error).toBe(false);
+  });
+
+  test("one account's token does not open another account", async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service, 'ali@contoh.my');
+    await service.call('register', registration('siti@contoh.my'));
+    expect((await service.call('changepass2', change('siti@contoh.my', token))).body.message).toBe(MSG.tokenRefused);
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test.each([
+    { case: 'an empty password', password: '', message: MSG.passwordShort },
+    { case: 'a 7-character password', password: '1234567', message: MSG.passwordShort },
+  ])('$case is refused and does not use up the token', async ({ password, message }) => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    expect((await service.call('changepass2', change('ali@contoh.my', token, password))).body.message).toBe(message);
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test.each([
+    { case: 'an unknown address', email: 'tiada@contoh.my', token: 'ABCD2345' },
+    { case: 'a malformed address', email: 'tiada', token: 'ABCD2345' },
+    { case: 'an empty token', email: 'ali@contoh.my', token: '' },
+    { case: 'a token of the wrong length', email: 'ali@contoh.my', token: 'ABC' },
+  ])('$case gets the token refusal', async ({ email, token }) => {
+    const service = await startService(name);
+    await service.call('register', registration('ali@contoh.my'));
+    expect((await service.call('changepass2', change(email, token))).body).toEqual({ error: true, message: MSG.tokenRefused, data: null });
+  });
+
+  test('reset and changepass2 are limited per address and per client', async () => {
+    const service = await startService(name, { limits: { perAddress: 2, perClient: 3 } });
+    await service.call('register', registration('ali@contoh.my'));
+    for (let i = 0; i < 2; i++) await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: `198.51.100.${i}` });
+    const third = await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: '198.51.100.9' });
+    expect(third.body.message).toMatch(/^Terlalu banyak cubaan/);
+    await service.app.account.deliveries.idle();
+    expect(service.mail.sent).toHaveLength(2);
+
+    for (let i = 0; i < 3; i++) await service.call('changepass2', change(`o${i}@contoh.my`, 'ABCD2345'), { ip: '203.0.113.5' });
+    const fourth = await service.call('changepass2', change('o9@contoh.my', 'ABCD2345'), { ip: '203.0.113.5' });
+    expect(fourth.body.message).toMatch(/^Terlalu banyak cubaan/);
+  });
+});

@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../app';
+import { loadConfig, type Config, type RateLimits } from '../config';
+import type { MailMessage, Mailer } from '../mail/mailer';
+import { PostgresRepository } from '../repository/postgres';
+import { SqliteRepository } from '../repository/sqlite';
+import type { AccountRepository } from '../repository/types';
+
+export type BackendName = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to test against. */
+export const backends: Array<{ name: BackendName }> = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : []),
+];
+
+/** A scratch database (a temp folder or a PostgreSQL schema) that any number of "processes" open. */
+export interface TestDatabase {
+  backend: BackendName;
+  connect(): AccountRepository;
+}
+
+export async function testDatabase(backend: BackendName): Promise<TestDatabase> {
+  if (backend === 'sqlite') {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-test-'));
+    onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
+    return { backend, connect: () => new SqliteRepository(path.join(dir, 'accounts.sqlite3')) };
+  }
+  const connectionString = process.env.TEST_DATABASE_URL!;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  onTestFinished(async () => {
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  });
+  return { backend, connect: () => new PostgresRepository({ connectionString, schema, poolSize: 5 }) };
+}
+
+/** A mail transport that keeps what it was asked to send. */
+export class RecordingMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  async send(message: MailMessage): Promise<string> {
+    this.sent.push(message);
+    return `memory-${this.sent.length}`;
+  }
+  close(): void {}
+}
+
+export class FakeClock {
+  // A Monday morning in Kuala Lumpur, on a whole hour so rate windows start cleanly.
+  now = Date.UTC(2025, 0, 6, 1, 0, 0);
+  advance(ms: number): void {
+    this.now += ms;
+  }
+  read = (): number => this.now;
+}
+
+export interface CallOptions {
+  ip?: string;
+  contentType?: string;
+}
+
+export interface ServiceCall {
+  status: number;
+  body: { error: boolean; message: string; data: Record<string, string> | null };
+  headers: Record<string, unknown>;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  mail: RecordingMailer;
+  clock: FakeClock;
+  /** Every log line the service wrote. */
+  logs: string[];
+  /** POSTs form-encoded fields (or a raw body) to /v1/<path>. */
+  call(pathName: string, body: Record<string, string> | string, options?: CallOptions): Promise<ServiceCall>;
+}
+
+export interface ServiceOptions {
+  db?: TestDatabase;
+  limits?: Partial<RateLimits>;
+  clock?: FakeClock;
+  config?: Partial<Config>;
+  /** Use the real mail transport of the config instead of recording. */
+  realMail?: boolean;
+}
+
+/** Builds a service on a scratch database; it is closed when the test finishes. */
+export async function startService(backend: BackendName, options: ServiceOptions = {}): Promise<TestService> {
+  const db = options.db ?? (await testDatabase(backend));
+  const base = loadConfig({ LOG_LEVEL: 'debug', STATIC_DIR: '/nonexistent-static-dir' });
+  const config: Config = { ...base, ...options.config, limits: { ...base.limits, ...options.limits } };
+  const clock = options.clock ?? new FakeClock();
+  const mail = new RecordingMailer();
+  const logs: string[] = [];
+  const app = await buildApp({
+    config,
+    repository: db.connect(),
+    mailer: options.realMail ? undefined : mail,
+    clock: clock.read,
+    logStream: { write: (line) => void logs.push(line) },
+  });
+  onTestFinished(() => app.close());
+
+  async function call(pathName: string, body: Record<string, string> | string, callOptions: CallOptions = {}) {
+    const form = typeof body !== 'string';
+    const response = await app.inject({
+      method: 'POST',
+      url: `/v1/${pathName}`,
+      payload: form ? new URLSearchParams(body).toString() : body,
+      headers: { 'content-type': callOptions.contentType ?? 'application/x-www-form-urlencoded; charset=UTF-8' },
+      remoteAddress: callOptions.ip ?? '192.0.2.10',
+    });
+    let parsed: ServiceCall['body'];
+    try {
+      parsed = response.json();
+    } catch {
+      throw new Error(`/v1/${pathName} answered ${response.statusCode} with a body that is not JSON: ${response.body.slice(0, 200)}`);
+    }
+    return { status: response.statusCode, body: parsed, headers: response.headers };
+  }
+
+  return { app, mail, clock, logs, call };
+}
+
+export const PASSWORD = 'kebun-cili-2025';
+export const PORTRAIT = 'data:image/jpg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
+
+export function registration(email: string, password = PASSWORD): Record<string, string> {
+  return {
+    email,
+    gambar: PORTRAIT,
+    kad_pengenalan: '',
+    nama: '',
+    password,
+    ulang_password: password,
+    telefonno: '',
+    appid: 'zentola',
+    hash: '',
+    apikey: '',
+  };
+}
+
+export function loginFields(email: string, password = PASSWORD): Record<string, string> {
+  return { email, password, appid: 'zentola', apikey: '', devicemodel: 'Pixel 7,android(14)', gambar: PORTRAIT };
+}
+
+/** Registers and signs in; returns the access key. */
+export async function signedIn(service: TestService, email: string, password = PASSWORD): Promise<string> {
+  const registered = await service.call('register', registration(email, password));
+  if (registered.body.error) throw new Error(`register failed: ${registered.body.message}`);
+  const login = await service.call('login', loginFields(email, password));
+  if (login.body.error || !login.body.data) throw new Error(`login failed: ${login.body.message}`);
+  return login.body.data.apikey!;
+}
+
+export function tokenIn(message: MailMessage | undefined): string {
+  const match = /^Token: ([A-Z0-9]+)$/m.exec(message?.text ?? '');
+  if (!match) throw new Error('no token in the mail');
+  return match[1]!;
+}
