@@ -21,7 +21,7 @@ export const SCREEN_FILES: Record<string, string> = {
   chart: '../analysis/ChartPage.vue',
 };
 
-const files = import.meta.glob<{ default: Component }>(['../*/*.vue']);
+const files = import.meta.glob<{ default: Component }>(['../*/*.vue', '!./PopoverHost.vue', '!../platform/*.vue']);
 
 export function registerAllScreens(): void {
   for (const [id, file] of Object.entries(SCREEN_FILES)) {

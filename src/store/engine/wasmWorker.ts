@@ -2,6 +2,7 @@ import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type State
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 type Pending = { resolve: (r: ExecResult[]) => void; reject: (e: Error) => void };
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 /** Browser engine: the official SQLite WebAssembly build in a worker, persisted in OPFS. */
 export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> {
@@ -23,7 +24,7 @@ export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> 
     pending.clear();
   };
 
-  function send(req: Omit<WorkerRequest, 'id'>): Promise<ExecResult[]> {
+  function send(req: Request): Promise<ExecResult[]> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
