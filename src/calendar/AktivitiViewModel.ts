@@ -9,6 +9,7 @@ import { plantingLabel } from '../farms/labels';
 import { parseFormDateText } from '../shell/dates';
 import { getTemplate } from './templates';
 import { buildCalendar } from './generate';
+import { PeringatanViewModel } from './PeringatanViewModel';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
@@ -46,9 +47,6 @@ export const AktivitiViewModel = reactive({
 
   janaAktiviti,
 });
-
-/** Reminders are booked only on Android; the calendar module that books them registers here. */
-export const reminderHandOver: { janaPeringatan: null | (() => Promise<void>) } = { janaPeringatan: null };
 
 /**
  * Generates the current (just inserted) planting's calendar from its variety's template, writes
@@ -92,8 +90,8 @@ async function janaAktiviti(): Promise<void> {
   }
 
   const device = await platform.getDeviceInfo();
-  if (device.platform === 'Android' && reminderHandOver.janaPeringatan) {
-    await reminderHandOver.janaPeringatan();
+  if (device.platform === 'Android') {
+    await PeringatanViewModel.janaPeringatan();
     return;
   }
   platform.showLoading();

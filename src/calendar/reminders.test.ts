@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildReminders, DAY_SLOTS, REMINDER_TITLE, reminderId, sixOClock, type ReminderActivity } from './reminders';
+import { PeringatanViewModel } from './PeringatanViewModel';
+import { AktivitiViewModel } from './AktivitiViewModel';
+import { getTemplate } from './templates';
+import { freshDatabase, settled } from '../store/testDb';
+import { aktivitiDS, penanamanDS } from '../store/stores';
+import { selection } from '../store/methodKey';
+import { newPenanaman } from '../store/models';
+import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPauseScale, setPlatform } from '../platform';
+import { nav, registerScreen } from '../shell/navigator';
+import { addDays, formatFormDate, toStoredDate } from '../shell/dates';
+
+const METHOD: Record<number, string> = { 1: 'padi', 2: 'fertigasi', 3: 'hidroponik', 4: 'cendawan', 5: 'fertigasi', 6: 'fertigasi', 7: 'konventional' };
+const at = (text: string) => new Date(text); // local time: TZ is pinned to Asia/Kuala_Lumpur
+
+let fake: FakePlatform;
+beforeEach(async () => {
+  fake = installFakePlatform();
+  setPauseScale(0);
+  registerScreen('senaraipenanaman', async () => ({}));
+  nav.current = '';
+  await freshDatabase();
+  await settled();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setPlatform(null);
+  setPauseScale(null);
+});
+
+/** Stores a planting whose first activity is on `first` and generates its calendar, at the moment `now`. */
+async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(now);
+  selection.kumpulanselected = METHOD[varietiid];
+  const p = penanamanDS.add(
+    Object.assign(newPenanaman(), { sawahid, varietiid, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: formatFormDate(first), kumpulan: METHOD[varietiid] }),
+  );
+  expect(await penanamanDS.save()).toEqual({ ok: true });
+  PenanamanViewModel.penanaman = p;
+  await AktivitiViewModel.janaAktiviti();
+}
+
+describe('booking a new planting’s reminders (fake notification service, Android)', () => {
+  test.each([
+    [1, 30],
+    [2, 226],
+    [3, 29],
+    [4, 54],
+    [5, 124],
+    [6, 1051],
+    [7, 92],
+  ])('variety %i created the day before its first activity books %i reminders in one call', async (varietiid, count) => {
+    await plantAt(varietiid, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
+
+    expect(fake.scheduleCalls).toHaveLength(1);
+    const booked = fake.scheduleCalls[0];
+    expect(booked).toHaveLength(count);
+    expect(new Set(booked.map((n) => n.id)).size).toBe(count);
+    expect(fake.notifications.size).toBe(count);
+    const p = PenanamanViewModel.penanaman;
+    for (const n of booked) {
+      expect([n.at.getHours(), n.at.getMinutes()]).toEqual([6, 0]);
+      expect(n.id).toBeLessThanOrEqual(2 ** 31 - 1);
+    }
+    expect(booked[0]).toMatchObject({
+      title: REMINDER_TITLE,
+      smallIcon: 'screen',
+      largeIcon: 'screen',
+      extra: { sawahid: '3', penanamanid: String(p.penanamanid) },
+    });
+    // The text of each reminder is its activity's names, one per line.
+    const t = getTemplate(varietiid)!;
+    const last = aktivitiDS.rows.find((a) => a.penanamanid === p.penanamanid && a.aktivitipos === t.length - 1)!;
+    expect(booked.find((n) => n.id === reminderId(last.aktivitiid, 0))?.body).toBe(t[t.length - 1].aktiviti.join('\n'));
+    expect(nav.current).toBe('senaraipenanaman');
+  });
+
+  test('tomato: an activity with three names reads them on three lines; its longest activity reaches day index 172', async () => {
+    await plantAt(6, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
+    const rows = aktivitiDS.rows.filter((a) => a.penanamanid === PenanamanViewModel.penanaman.penanamanid);
+    const three = rows.find((a) => a.aktivitipos === 12)!;
+    const body = fake.notifications.all().find((n) => n.id === reminderId(three.aktivitiid, 0))!.body;
+    expect(body.split('\n')).toEqual([...getTemplate(6)![12].aktiviti]);
+    expect(body.split('\n')).toHaveLength(3);
+    const seventh = rows.find((a) => a.aktivitipos === 7)!;
+    expect(fake.pendingIds()).toContain(reminderId(seventh.aktivitiid, 172));
+    expect(fake.pendingIds()).not.toContain(reminderId(seventh.aktivitiid, 173));
+  });
+
+  test('a planting whose days have all passed books nothing and still returns to the planting list', async () => {
+    await plantAt(3, at('2024-01-01T00:00'), at('2025-03-09T12:00'));
+    expect(fake.notifications.size).toBe(0);
+    expect(fake.scheduleCalls).toHaveLength(0);
+    expect(aktivitiDS.rows.filter((a) => a.penanamanid === PenanamanViewModel.penanaman.penanamanid)).toHaveLength(8);
+    expect(nav.current).toBe('senaraipenanaman');
+    expect(fake.loadingShown).toBe(false);
+  });
+
+  test('off Android nothing is booked, and the planting list opens', async () => {
+    fake.device = { model: 'Chrome', platform: 'web', osVersion: '120' };
+    await plantAt(6, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
+    expect(fake.calls.some((c) => c.op === 'scheduleNotifications')).toBe(false);
+    expect(nav.current).toBe('senaraipenanaman');
+  });
+});
+
+describe('the 06:00 rule', () => {
+  const day = toStoredDate('15 MAC 2025');
+  const oneDay: ReminderActivity = { aktivitiid: 57, aktivitipos: 0, tarikhmula: day, tarikhtamat: day };
+  const planting = { sawahid: 2, penanamanid: 9, varietiid: 6 };
+
+  test.each([
+    ['05:00', [reminderId(57, 0)]],
+    ['06:00', []],
+    ['07:00', []],
+  ])('a one-day activity, planting created at %s on its day', (time, ids) => {
+    const { reminders } = buildReminders([oneDay], planting, at(`2025-03-15T${time}`));
+    expect(reminders.map((r) => r.id)).toEqual(ids);
+    if (ids.length) expect(reminders[0].at).toEqual(at('2025-03-15T06:00'));
+  });
+
+  test('a four-day activity, planting created at noon of its third day: one reminder, day index 3, on its fourth day', () => {
+    const four: ReminderActivity = { aktivitiid: 57, aktivitipos: 3, tarikhmula: day, tarikhtamat: addDays(day, 3) };
+    const { reminders } = buildReminders([four], planting, at('2025-03-17T12:00'));
+    expect(reminders).toHaveLength(1);
+    expect(reminders[0].id).toBe(57 * DAY_SLOTS + 3);
+    expect(reminders[0].at).toEqual(at('2025-03-18T06:00'));
+    expect(reminders[0].body).toBe(getTemplate(6)![3].aktiviti.join('\n'));
+  });
+
+  test('06:00 moves by calendar days, across a month end and a leap day', () => {
+    expect(sixOClock(toStoredDate('28 FEB 2024'), 2)).toEqual(at('2024-03-01T06:00'));
+    expect(sixOClock(toStoredDate('31 DIS 2024'), 1)).toEqual(at('2025-01-01T06:00'));
+  });
+});
+
+describe('reminder identifiers', () => {
+  test('stay apart where writing the digits one after the other collides (8 & 12 against 81 & 2)', () => {
+    expect(reminderId(8, 12)).not.toBe(reminderId(81, 2));
+    expect(reminderId(8, 12)).toBe(1612);
+  });
+
+  test('every template day fits a slot', () => {
+    for (const v of [1, 2, 3, 4, 5, 6, 7]) {
+      for (const e of getTemplate(v)!) expect(e.haritamat - e.harimula).toBeLessThan(DAY_SLOTS);
+    }
+  });
+
+  test.each([
+    [10_737_417, 199, 2_147_483_599],
+    [10_737_418, 47, 2_147_483_647],
+    [10_737_418, 48, null],
+    [0, 0, null],
+    [5, DAY_SLOTS, null],
+  ])('activity %i, day %i gives %s (32-bit signed range)', (id, j, expected) => {
+    expect(reminderId(id, j)).toBe(expected);
+  });
+
+  test('a day whose identifier would not fit is left out and counted, the rest still booked', () => {
+    const d = toStoredDate('15 MAC 2025');
+    const big: ReminderActivity = { aktivitiid: 10_737_418, aktivitipos: 7, tarikhmula: d, tarikhtamat: addDays(d, 59) };
+    const { reminders, skipped } = buildReminders([big], { sawahid: 1, penanamanid: 1, varietiid: 6 }, at('2025-03-01T00:00'));
+    expect(reminders).toHaveLength(48);
+    expect(skipped).toBe(12);
+  });
+});
+
+describe('cancelling reminders of a deleted farm or planting', () => {
+  const d = toStoredDate('15 MAC 2025');
+  const now = at('2025-03-01T00:00');
+  const acts = (first: number): ReminderActivity[] => [
+    { aktivitiid: first, aktivitipos: 0, tarikhmula: d, tarikhtamat: addDays(d, 1) },
+    { aktivitiid: first + 1, aktivitipos: 1, tarikhmula: d, tarikhtamat: d },
+  ];
+  async function bookThree(): Promise<void> {
+    for (const [sawahid, penanamanid, first] of [[1, 10, 100], [1, 11, 200], [2, 12, 300]]) {
+      await fake.scheduleNotifications(buildReminders(acts(first), { sawahid, penanamanid, varietiid: 6 }, now).reminders);
+    }
+  }
+  const plantingsLeft = async () => {
+    await PeringatanViewModel.localNotificationDS.read();
+    return [...new Set(PeringatanViewModel.localNotificationDS.rows.map((r) => `${r.sawahid}/${r.penanamanid}`))].sort();
+  };
+
+  test.each([
+    ['one planting', 1, 11, ['1/10', '2/12']],
+    ['a farm (planting id 0)', 1, 0, ['2/12']],
+    ['a farm (planting id "-1")', '1', '-1', ['2/12']],
+    ['a farm without reminders', 5, 0, ['1/10', '1/11', '2/12']],
+  ])('deleting %s cancels only its reminders, in one call', async (_name, sawahid, penanamanid, left) => {
+    await bookThree();
+    await PeringatanViewModel.clearLocalNotification(sawahid, penanamanid);
+    expect(await plantingsLeft()).toEqual(left);
+    expect(fake.cancelCalls.length).toBe(left.length === 3 ? 0 : 1);
+  });
+
+  test('the listing reads each reminder’s id and attached data as text', async () => {
+    await bookThree();
+    await PeringatanViewModel.localNotificationDS.read();
+    expect(PeringatanViewModel.localNotificationDS.rows).toContainEqual({ id: String(reminderId(201, 0)), sawahid: '1', penanamanid: '11' });
+    expect(PeringatanViewModel.localNotificationDS.rows).toHaveLength(9);
+  });
+
+  test('off Android nothing is cancelled', async () => {
+    await bookThree();
+    fake.device = { model: 'Chrome', platform: 'web', osVersion: '120' };
+    await PeringatanViewModel.clearLocalNotification(1, 0);
+    expect(fake.calls.some((c) => c.op === 'cancelNotifications' || c.op === 'listPendingNotifications')).toBe(false);
+    expect(fake.notifications.size).toBe(9);
+  });
+});
