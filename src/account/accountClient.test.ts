@@ -141,7 +141,7 @@ describe('sending a request', () => {
   test.each([
     ['reset', 'an HTTP error status'],
     ['profile', 'a body that is not JSON'],
-  ] as const)('%s with %s is a transport failure', async (path) => {
+  ] as const)('%s with %s is a transport failure', async (path, _why) => {
     globalSetting.url = base;
     expect(await postAccount(path, {})).toEqual({ status: 'transport' });
   });
