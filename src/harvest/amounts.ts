@@ -1,14 +1,14 @@
-/**
+import { DECIMAL_2 } from '../shell/validation';
+
+/*
  * Ringgit amounts and harvest weights. Derived amounts are rounded to two decimals and shown with
  * "," between thousands and "." before the decimals; the stored number is always the value the
  * shown text stands for (1,234.50 is 1234.5), never a re-parse of the grouped text.
  */
 
-/** Digits, optionally a point and one or two digits: no sign, no grouping, no leading point. */
-export const DECIMAL_PATTERN = /^\d+(\.\d{1,2})?$/;
-
+/** A weight, price or cost input: digits, optionally a point and one or two digits (no sign, no grouping, no leading point). */
 export function isDecimalText(value: unknown): boolean {
-  return DECIMAL_PATTERN.test(String(value ?? '').trim());
+  return DECIMAL_2.test(String(value ?? '').trim());
 }
 
 /** Moves the decimal point by `places` in the number's own decimal text, so 1.005 is 100.5 exactly. */

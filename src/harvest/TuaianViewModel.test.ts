@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { freshDatabase, settled } from '../store/testDb';
+import { Sqlite } from '../store/Sqlite';
+import { selection } from '../store/methodKey';
+import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
+import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
+import { newPenanaman, newSawah, type TuaianModel } from '../store/models';
+import { registerScreen, nav } from '../shell/navigator';
+import { HomePageViewModel } from '../farms/HomePageViewModel';
+import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { setPauseScale, setPlatform } from '../platform';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { TuaianViewModel as vm } from './TuaianViewModel';
+
+const TAN = 1;
+const KG = 2;
+let fake: FakePlatform;
+
+for (const id of ['senaraituaian', 'tuaian', 'senaraipenanaman']) registerScreen(id, async () => ({}));
+
+/** A farm and one planting of the method, made current as the planting card's "Hasil" tab does. */
+async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
+  selection.kumpulanselected = kumpulan;
+  vm.isSawahType = kumpulan === 'padi';
+  for (const s of [varietiDS, sasaranUnitDS, jenisMusimDS]) await s.read();
+  const farm = sawahDS.add(Object.assign(newSawah(), { plotno: 'A1', kawasanid: kumpulan === 'padi' ? 1 : 99, jenistanahid: 99, saiz: 1, saizunitid: 1, kumpulan, lokasi: 'KG. BARU' }));
+  await sawahDS.save();
+  penanamanDS.add(Object.assign(newPenanaman(), {
+    sawahid: farm.sawahid, varietiid: kumpulan === 'padi' ? 1 : 2, jenismusimid: kumpulan === 'padi' ? 1 : 99, tahunpenanaman: '2024',
+    tarikhaktivitipertama: '01 JULAI 2024', kumpulan,
+  }));
+  await penanamanDS.save();
+  for (const s of [penanamanDS, tuaianDS, kosDS]) await s.read();
+  HomePageViewModel.sawah = farm;
+  PenanamanViewModel.penanaman = penanamanDS.rows[0];
+  vm.tuaianActiveTab = false;
+  await vm.showView();
+}
+
+async function addHarvest(berat: string, beratunit: number, harga: string, tarikh = '05 OGOS 2024'): Promise<void> {
+  vm.tuaianSimpanActionType = true;
+  vm.tuaianBaru();
+  Object.assign(vm.tuaian, { berat, beratunit, harga, tarikh });
+  fake.answerConfirm(true);
+  await vm.simpanTuaianBaru();
+}
+
+const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
+const totals = () => rows('SELECT jumlahberattuaian, jumlahkos, jumlahhasilkasar, jumlahhasilbersih FROM penanaman');
+const costs = () => rows('SELECT kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, kumpulan FROM kos');
+
+beforeEach(async () => {
+  setPauseScale(0);
+  fake = installFakePlatform();
+  await freshDatabase();
+  await settled();
+});
+afterEach(() => {
+  setPlatform(null);
+  setPauseScale(null);
+});
+
+describe('harvest chain', () => {
+  test('the first paddy harvest creates the cost record and the planting totals; a second one updates them', async () => {
+    await plantingOf('padi');
+    await addHarvest('500', KG, '800');
+    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menyimpan maklumat tuaian ini?', title: 'Simpan Maklumat' }]);
+    expect(nav.current).toBe('senaraituaian');
+    expect(await rows('SELECT berat, beratunit, harga, kos, tarikh, kumpulan, penanamanid, sawahid, varietiid FROM tuaian')).toEqual([
+      { berat: 500, beratunit: KG, harga: 800, kos: 0, tarikh: String(new Date(2024, 7, 5).getTime() / 1000), kumpulan: 'padi', penanamanid: 1, sawahid: 1, varietiid: 1 },
+    ]);
+    expect(await costs()).toEqual([{ kostetap: 0, kosbahan: 0, kostenagakerja: 0, jumlahkos: 0, pendapatankasar: 400, pendapatanbersih: 400, kumpulan: 'padi' }]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 0.5, jumlahkos: 0, jumlahhasilkasar: 400, jumlahhasilbersih: 400 }]);
+
+    await addHarvest('2', TAN, '800');
+    expect(await costs()).toMatchObject([{ pendapatankasar: 2000, pendapatanbersih: 2000 }]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 2.5, jumlahkos: 0, jumlahhasilkasar: 2000, jumlahhasilbersih: 2000 }]);
+    // the store holds what the planting card shows
+    expect(PenanamanViewModel.penanaman).toMatchObject({ jumlahberattuaian: 2.5, jumlahhasilbersih: 2000 });
+    expect(vm.kos).toMatchObject({ kosid: 1, pendapatankasar: 2000 });
+    expect(fake.loadingShown).toBe(false);
+  });
+
+  test('fertigation: 12.5 and 15 kilogram at 8.40 give 231.00 and 27.50 kg', async () => {
+    await plantingOf('fertigasi');
+    await addHarvest('12.5', KG, '8.40');
+    await addHarvest('15', KG, '8.40');
+    expect(await totals()).toEqual([{ jumlahberattuaian: 27.5, jumlahkos: 0, jumlahhasilkasar: 231, jumlahhasilbersih: 231 }]);
+  });
+
+  test('costs saved from the tab give the total and the net income; deleting the last harvest leaves gross 0 and net minus the cost', async () => {
+    await plantingOf('fertigasi');
+    await addHarvest('100', KG, '10'); // 1,000.00
+    vm.editKos('kemaskini');
+    expect(vm.editkosstatus).toBe(true);
+    Object.assign(vm.kos, { kostetap: '100', kosbahan: '250.50', kostenagakerja: '49.50' });
+    fake.answerConfirm(true);
+    await vm.simpanKosBaru();
+    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menyimpan maklumat kos ini?', title: 'Simpan Maklumat' });
+    expect(vm.editkosstatus).toBe(false);
+    expect(await costs()).toMatchObject([{ jumlahkos: 400, pendapatankasar: 1000, pendapatanbersih: 600 }]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 100, jumlahkos: 400, jumlahhasilkasar: 1000, jumlahhasilbersih: 600 }]);
+
+    vm.selecttuaian(tuaianDS.rows[0]);
+    fake.answerConfirm(true);
+    await vm.hapusTuaian();
+    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menghapuskan maklumat tuaian ini?', title: 'Hapus Maklumat' });
+    expect(await rows('SELECT * FROM tuaian')).toEqual([]);
+    expect(await costs()).toMatchObject([{ jumlahkos: 400, pendapatankasar: 0, pendapatanbersih: -400 }]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 0, jumlahkos: 400, jumlahhasilkasar: 0, jumlahhasilbersih: -400 }]);
+    expect(vm.tuaianVisibility).toBe(false);
+  });
+
+  test('deleting a harvest of a planting without a cost record creates none', async () => {
+    await plantingOf('padi');
+    await Sqlite.db.execute(`INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (1,1,1,2,1,800,0,'0','padi')`);
+    await vm.showView();
+    vm.selecttuaian(tuaianDS.rows[0]);
+    fake.answerConfirm(true);
+    await vm.hapusTuaian();
+    expect(await rows('SELECT * FROM tuaian')).toEqual([]);
+    expect(await costs()).toEqual([]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilkasar: 0, jumlahhasilbersih: 0 }]);
+  });
+
+  test('an edit recomputes the totals; "Kembali" drops unsaved edits', async () => {
+    await plantingOf('padi');
+    await addHarvest('1', TAN, '1000');
+    vm.selecttuaian(tuaianDS.rows[0]);
+    await vm.navigateToKemaskiniTuaian();
+    vm.tuaianBaru();
+    expect(vm.tuaian.tarikh).toBe('05 OGOS 2024');
+    vm.tuaian.berat = '3' as unknown as number;
+    await vm.kembali();
+    expect(tuaianDS.rows[0]).toMatchObject({ berat: 1, tarikh: String(new Date(2024, 7, 5).getTime() / 1000) });
+
+    vm.selecttuaian(tuaianDS.rows[0]);
+    await vm.navigateToKemaskiniTuaian();
+    vm.tuaianBaru();
+    Object.assign(vm.tuaian, { berat: '1500', beratunit: KG });
+    fake.answerConfirm(true);
+    await vm.kemaskiniTuaian();
+    expect(await rows('SELECT berat, beratunit FROM tuaian')).toEqual([{ berat: 1500, beratunit: KG }]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 1.5, jumlahkos: 0, jumlahhasilkasar: 1500, jumlahhasilbersih: 1500 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM kos')).toEqual([{ n: 1 }]);
+  });
+
+  test('"Tidak" stores nothing', async () => {
+    await plantingOf('padi');
+    vm.tuaianSimpanActionType = true;
+    vm.tuaianBaru();
+    Object.assign(vm.tuaian, { berat: '1', beratunit: TAN, harga: '1', tarikh: '05 OGOS 2024' });
+    fake.answerConfirm(false);
+    await vm.simpanTuaianBaru();
+    expect(await rows('SELECT * FROM tuaian')).toEqual([]);
+    expect(tuaianDS.hasChanges).toBe(false);
+  });
+
+  test('a failing write stores neither the harvest, nor its cost record, nor the totals, and says why', async () => {
+    await plantingOf('padi');
+    await Sqlite.db.execute(`CREATE TRIGGER refuse BEFORE UPDATE ON penanaman BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`);
+    nav.current = 'tuaian';
+    await addHarvest('500', KG, '800');
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('storan penuh')]);
+    expect(nav.current).toBe('tuaian');
+    expect(await rows('SELECT * FROM tuaian')).toEqual([]);
+    expect(await costs()).toEqual([]);
+    expect(PenanamanViewModel.penanaman).toMatchObject({ jumlahberattuaian: 0, jumlahhasilkasar: 0 });
+    expect([tuaianDS.hasChanges, kosDS.hasChanges, penanamanDS.hasChanges]).toEqual([false, false, false]);
+    expect(fake.loadingShown).toBe(false);
+    // the form keeps its values for another try, which succeeds once the fault is gone
+    expect(vm.tuaian).toMatchObject({ berat: '500', harga: '800' });
+    await Sqlite.db.execute('DROP TRIGGER refuse');
+    fake.answerConfirm(true);
+    await vm.simpanTuaianBaru();
+    expect(await totals()).toMatchObject([{ jumlahberattuaian: 0.5, jumlahhasilkasar: 400 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM tuaian')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('harvest form validation', () => {
+  test.each([
+    { name: 'grouped weight', values: { berat: '1,000' }, messages: { berat: 'Berat Tuaian is not valid.' } },
+    { name: 'three decimals', values: { berat: '1.234' }, messages: { berat: 'Berat Tuaian is not valid.' } },
+    { name: 'negative price', values: { harga: '-5' }, messages: { harga: 'Harga / Tan is not valid.' } },
+    { name: 'no unit', values: { beratunit: 0 }, messages: { beratunit: 'Unit is required.' } },
+    { name: 'no date', values: { tarikh: '' }, messages: { tarikh: 'Tarikh Tuai is required.' } },
+    { name: 'empty weight', values: { berat: '' }, messages: { berat: 'Berat Tuaian is required.' } },
+  ])('$name: refused before any question', async ({ values, messages }) => {
+    await plantingOf('padi');
+    vm.tuaianSimpanActionType = true;
+    vm.tuaianBaru();
+    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0', tarikh: '05 OGOS 2024' } as Partial<TuaianModel>, values);
+    await vm.simpanTuaianBaru();
+    expect({ ...vm.messages }).toEqual(messages);
+    expect(fake.confirms).toEqual([]);
+    vm.tuaianBaru();
+    expect({ ...vm.messages }).toEqual({});
+  });
+
+  test('the date picker opens on the form date, writes the chosen day in capitals and clears its message', async () => {
+    await plantingOf('padi');
+    vm.tuaianSimpanActionType = true;
+    vm.tuaianBaru();
+    await vm.simpanTuaianBaru();
+    expect(vm.messages.tarikh).toBe('Tarikh Tuai is required.');
+    fake.answerDate(new Date(2024, 11, 5));
+    await vm.showDatePicker();
+    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+    expect(vm.messages.tarikh).toBeUndefined();
+    fake.answerDate(null);
+    await vm.showDatePicker();
+    expect(fake.datePicks.at(-1)).toEqual(new Date(2024, 11, 5));
+    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+  });
+
+  test('cost inputs follow the same number rule; "Batal" brings back the stored values', async () => {
+    await plantingOf('fertigasi');
+    vm.editKos('kemaskini');
+    Object.assign(vm.kos, { kostetap: '1,000', kosbahan: '', kostenagakerja: '.5' });
+    await vm.simpanKosBaru();
+    expect({ ...vm.kosMessages }).toEqual({
+      kostetap: 'Kos Tetap is not valid.', kosbahan: 'Kos Bahan is required.', kostenagakerja: 'Kos Tenaga Kerja is not valid.',
+    });
+    vm.editKos('batal');
+    expect(vm.editkosstatus).toBe(false);
+    expect(vm.kos).toMatchObject({ kosid: 0, kostetap: 0, kosbahan: 0, kostenagakerja: 0 });
+    expect({ ...vm.kosMessages }).toEqual({});
+  });
+
+  test('saving the cost tab of a planting without a cost record, all costs left at 0, creates none', async () => {
+    await plantingOf('fertigasi');
+    vm.editKos('kemaskini');
+    fake.answerConfirm(true);
+    await vm.simpanKosBaru();
+    expect(await costs()).toEqual([]);
+  });
+});
