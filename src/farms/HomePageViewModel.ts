@@ -2,10 +2,99 @@ import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
 import { newSawah } from '../store/models';
 import type { PageSetting } from '../shell/MainMenuViewModel';
+import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
+import { todayStored } from '../shell/dates';
+import { navigate } from '../shell/navigator';
+import { closePopover, openPopover, type PopView } from '../shell/popover';
+import { debugLog } from '../shell/log';
+import { platform, pause } from '../platform';
+import { clearLocalNotification } from '../calendar/PeringatanViewModel';
+import { SawahViewModel } from './SawahViewModel';
+import { farmCardCounts } from './counts';
+import { deleteFarm } from './cascade';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
 export const HomePageViewModel = reactive({
   sawah: newSawah() as SawahModel,
   pagesetting: { titleheader: 'SAWAH' } as PageSetting,
   sawahVisibility: false,
+  /** Bumped to scroll the farm list back to its top. */
+  scrollTopSeq: 0,
+
+  /** Opens the popover host on the button's sub-view (the card's tap has selected its farm). */
+  changepopverview(view: PopView, event: Event): void {
+    openPopover(view, event);
+  },
+  selectSawah(sawah: SawahModel): void {
+    HomePageViewModel.sawah = sawah;
+  },
+  bindingListview,
+  navigateToNewSawah(): Promise<void> {
+    SawahViewModel.sawahtuaianSimpanActionType = true;
+    return navigate('sawah');
+  },
+  navigateToKemaskiniSawah(): Promise<void> {
+    closePopover();
+    SawahViewModel.sawahtuaianSimpanActionType = false;
+    return navigate('sawah');
+  },
+  async navigateToSenaraiPenanaman(): Promise<void> {
+    void platform.showLoading();
+    await pause(500);
+    await navigate('senaraipenanaman');
+  },
+  navigateToChart(): Promise<void> {
+    return navigate('chart');
+  },
+  navigateToMainMenu(): Promise<void> {
+    return navigate('mainmenu');
+  },
+  hapusSawah,
+  hapusMaklumatSawah,
 });
+
+/**
+ * Fills the two display fields of every listed farm from the stores' indexes (one lookup per
+ * card, not a scan of every activity), and whether there is anything to list.
+ */
+function bindingListview(): void {
+  const farms = sawahDS.selected.value;
+  HomePageViewModel.sawahVisibility = farms.length > 0;
+  const today = todayStored();
+  const plantings = penanamanDS.indexBy('sawahid');
+  const activities = aktivitiDS.indexBy('sawahid');
+  for (const farm of farms) {
+    const c = farmCardCounts(farm.sawahid, plantings, activities, today);
+    farm.bilPenanaman = c.bilPenanaman;
+    farm.todayactivitycount = c.todayactivitycount;
+  }
+}
+
+async function hapusSawah(): Promise<void> {
+  closePopover();
+  const yes = await platform.confirm('Anda pasti untuk menghapuskan maklumat sawah ini?', 'Hapus Maklumat');
+  if (!yes) return;
+  void platform.showLoading();
+  await pause(500);
+  await hapusMaklumatSawah();
+}
+
+/**
+ * Deletes the current farm with everything under it in one transaction; its reminders are
+ * cancelled apart (the phone's service is no part of the database), without waiting.
+ */
+async function hapusMaklumatSawah(): Promise<void> {
+  const farm = HomePageViewModel.sawah;
+  void platform.showLoading();
+  await pause(250);
+  void clearLocalNotification(farm.sawahid, 0).catch((e) => debugLog('hapusMaklumatSawah', (e as Error)?.message ?? e));
+  const result = await deleteFarm(farm);
+  if (!result.ok) {
+    void platform.hideLoading();
+    await platform.alert(result.message);
+    return;
+  }
+  await pause(500);
+  HomePageViewModel.scrollTopSeq++;
+  void platform.hideLoading();
+}

@@ -1,8 +1,33 @@
 import { reactive } from 'vue';
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman } from '../store/models';
+import type { Condition } from '../store/query';
+import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
+import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
+import { selection } from '../store/methodKey';
+import { formatFormDate, parseFormDateText, todayStored } from '../shell/dates';
+import { navigate } from '../shell/navigator';
+import { closePopover } from '../shell/popover';
+import { removeAktivitiPage, removeNotesPage, removeSenaraiAktivitiPage } from '../shell/app';
+import { useValidator } from '../shell/validation';
+import { debugLog } from '../shell/log';
+import { platform, pause } from '../platform';
+import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
+import { clearLocalNotification } from '../calendar/PeringatanViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { farmLabel } from './labels';
+import { initPenanamanModel } from './defaults';
+import { penanamanRules } from './validation';
+import { plantingCounts, type PlantingCounts } from './counts';
+import { deletePlanting } from './cascade';
+
+export type MusimTab = 'semua' | 'utama' | 'luar';
+
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+const validator = useValidator(
+  () => PenanamanViewModel.penanaman,
+  () => penanamanRules({ varieti: () => ids(varietiDS.rows), jenismusim: () => ids(jenisMusimDS.rows), sasaranunit: () => ids(sasaranUnitDS.rows) }),
+);
 
 /** The planting screens' model; `penanaman` is the current planting (the store's own record). */
 export const PenanamanViewModel = reactive({
@@ -11,9 +36,228 @@ export const PenanamanViewModel = reactive({
   polibeg_bongkah: 'Bil Polibeg',
   /** Set: the planting list's next showing starts afresh (all seasons of the current farm). */
   reload: true,
+  /** The farm and season conditions in force; the search narrows them further. */
+  conditions: [] as Condition[],
+  musimTab: 'semua' as MusimTab,
+  searchText: '',
+  /** Bumped to scroll the planting list back to its top. */
+  scrollTopSeq: 0,
+  /** The planting form's validation messages by field. */
+  messages: validator.messages,
 
   /** The farm label of the current farm. */
   getSawahID(): string {
     return farmLabel(HomePageViewModel.sawah, PenanamanViewModel.isSawahType);
   },
+
+  viewShow,
+  selectpenanaman,
+  filterMusim,
+  semuaMusim: () => selectMusim('semua', 0),
+  musimUtama: () => selectMusim('utama', 1),
+  luarMusim: () => selectMusim('luar', 2),
+  search,
+  countsOf,
+  getTodayAktiviti: (penanamanid: number) => countsOf(penanamanid).today,
+  getNextAktiviti: (penanamanid: number) => countsOf(penanamanid).next,
+  getPastAktiviti: (penanamanid: number) => countsOf(penanamanid).past,
+  getAllAktiviti: (penanamanid: number) => countsOf(penanamanid).all,
+  penanamanGetActivitiStatus: (penanamanid: number, statusid: 0 | 1 | 2) => countsOf(penanamanid).byStatus[statusid],
+  navigateToSenaraiAktiviti,
+  navigateToNoAktivitiNotes,
+  navigateToSenaraiTuaian,
+  navigateToSenaraiSawah,
+  navigateToTambahPenanaman,
+  hapusPenanaman,
+  hapusMaklumatPenanaman,
+
+  // The planting form.
+  penanamanBaru,
+  showDatePicker,
+  simpanPenanamanBaru,
+  janaPenanamanBaru,
+  navigateToSenaraiPenanaman: () => navigate('senaraipenanaman'),
 });
+
+/* ---------------------------------------------------------------- the planting list */
+
+/** Every showing: fresh activity screens below, the season reset when coming from the farm list, fresh rows. */
+async function viewShow(): Promise<void> {
+  removeSenaraiAktivitiPage();
+  removeAktivitiPage();
+  removeNotesPage();
+  AktivitiViewModel.fromlistnote = false;
+  if (PenanamanViewModel.reload) {
+    PenanamanViewModel.searchText = '';
+    selectMusim('semua', 0);
+  }
+  const plantings = penanamanDS.read();
+  const activities = aktivitiDS.read();
+  PenanamanViewModel.reload = true;
+  await Promise.all([plantings, activities]);
+  await pause(500);
+  void platform.hideLoading();
+}
+
+function selectMusim(tab: MusimTab, jenismusimid: number): void {
+  PenanamanViewModel.musimTab = tab;
+  filterMusim({ field: 'jenismusimid', op: 'eq', value: jenismusimid });
+}
+
+/** The current farm's plantings, of one season unless the value is 0, newest planting first. */
+function filterMusim(musim: Condition): void {
+  const conditions: Condition[] = [{ field: 'sawahid', op: 'eq', value: Number(HomePageViewModel.sawah.sawahid) }];
+  if (Number(musim.value) !== 0) conditions.push(musim);
+  PenanamanViewModel.conditions = conditions;
+  applyListQuery();
+  PenanamanViewModel.scrollTopSeq++;
+}
+
+/** The year search, on `searchtahun` ("2024" or "2024/2025"), narrows the conditions in force. */
+function search(text: string): void {
+  PenanamanViewModel.searchText = text ?? '';
+  applyListQuery();
+}
+
+function applyListQuery(): void {
+  const text = PenanamanViewModel.searchText.trim();
+  const filter = text ? [...PenanamanViewModel.conditions, { field: 'searchtahun', op: 'contains' as const, value: text }] : PenanamanViewModel.conditions;
+  void penanamanDS.query({ filter, sort: { field: 'tarikhmula', dir: 'desc' } });
+}
+
+/** A planting's activity counts, from its own rows of the activity store. */
+function countsOf(penanamanid: number): PlantingCounts {
+  return plantingCounts(aktivitiDS.indexBy('penanamanid').get(Number(penanamanid)) ?? [], todayStored());
+}
+
+/** A tap anywhere on a card makes its planting current and fills the counts the activity lists show. */
+function selectpenanaman(p: PenanamanModel): void {
+  PenanamanViewModel.penanaman = p;
+  const c = countsOf(p.penanamanid);
+  AktivitiViewModel.aktivitiBil = { today: c.today, next: c.next, past: c.past, all: c.all };
+  AktivitiViewModel.aktivitiBilByStatus = { rancang: c.byStatus[0], selesaiij: c.byStatus[1], xlaksana: c.byStatus[2] };
+}
+
+/** "tarikhmula": the list by date (tab "Aktiviti"); 0, 1, 2: the list of that status (the circles). */
+async function navigateToSenaraiAktiviti(by: 'tarikhmula' | 0 | 1 | 2): Promise<void> {
+  if (by === 'tarikhmula') AktivitiViewModel.aktivitiViewBy = 'tarikhmula';
+  else {
+    AktivitiViewModel.aktivitiViewBy = 'statusid';
+    AktivitiViewModel.aktivitiByStatusId = by;
+  }
+  void platform.showLoading();
+  await pause(500);
+  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : 'senaraiaktivitibystatus');
+}
+
+async function navigateToNoAktivitiNotes(): Promise<void> {
+  closePopover();
+  removeSenaraiAktivitiPage();
+  PenanamanViewModel.reload = false;
+  const mine: Condition[] = [{ field: 'penanamanid', op: 'eq', value: Number(PenanamanViewModel.penanaman.penanamanid) }];
+  await notesDS.query({ filter: mine, group: 'aktivitiid' });
+  await aktivitiDS.query({ filter: mine });
+  await navigate('senaraiaktivitinotes');
+}
+
+function navigateToSenaraiTuaian(): Promise<void> {
+  removeSenaraiAktivitiPage();
+  return navigate('senaraituaian');
+}
+
+/** Back to the farm list, whose cards are redrawn from a fresh read. */
+async function navigateToSenaraiSawah(): Promise<void> {
+  removeSenaraiAktivitiPage();
+  await sawahDS.read();
+  await navigate('homepage');
+}
+
+function navigateToTambahPenanaman(): Promise<void> {
+  removeSenaraiAktivitiPage();
+  PenanamanViewModel.reload = false;
+  return navigate('penanaman');
+}
+
+async function hapusPenanaman(): Promise<void> {
+  closePopover();
+  const yes = await platform.confirm('Anda pasti untuk menghapuskan maklumat penanaman ini?', 'Hapus Maklumat');
+  if (!yes) return;
+  void platform.showLoading();
+  await pause(500);
+  await hapusMaklumatPenanaman();
+}
+
+/**
+ * Deletes the current planting with everything under it in one transaction; the farm's other
+ * plantings stay. Its reminders are cancelled apart, without waiting.
+ */
+async function hapusMaklumatPenanaman(): Promise<void> {
+  const p = PenanamanViewModel.penanaman;
+  removeSenaraiAktivitiPage();
+  void platform.showLoading();
+  await pause(500);
+  void clearLocalNotification(p.sawahid, p.penanamanid).catch((e) => debugLog('hapusMaklumatPenanaman', (e as Error)?.message ?? e));
+  const result = await deletePlanting(p);
+  if (!result.ok) {
+    void platform.hideLoading();
+    await platform.alert(result.message);
+    return;
+  }
+  await pause(500);
+  PenanamanViewModel.scrollTopSeq++;
+  void platform.hideLoading();
+}
+
+/* ---------------------------------------------------------------- the planting form */
+
+/** Every showing of the form: a fresh planting with the method's defaults. */
+function penanamanBaru(): void {
+  PenanamanViewModel.penanaman = initPenanamanModel(newPenanaman(), selection.kumpulanselected);
+  validator.clear();
+}
+
+/** The date picker opens on the field's date, or today when it is empty. */
+async function showDatePicker(): Promise<void> {
+  const p = PenanamanViewModel.penanaman;
+  const start = parseFormDateText(String(p.tarikhaktivitipertama ?? '')) ?? new Date();
+  try {
+    const picked = await platform.pickDate(start);
+    if (!picked) return;
+    p.tarikhaktivitipertama = formatFormDate(picked);
+    validator.check('tarikhaktivitipertama');
+  } catch (e) {
+    debugLog('showDatePicker', (e as Error)?.message ?? e);
+  }
+}
+
+async function simpanPenanamanBaru(): Promise<void> {
+  if (!validator.validate()) return;
+  if (Number(PenanamanViewModel.penanaman.penanamanid) !== 0) return;
+  const yes = await platform.confirm('Anda pasti untuk menjana maklumat penanaman ini?', 'Jana Maklumat');
+  if (!yes) return;
+  void platform.showLoading();
+  await pause(500);
+  await janaPenanamanBaru();
+}
+
+/** Stores the planting, then hands it to the calendar generation, which returns to the list. */
+async function janaPenanamanBaru(): Promise<void> {
+  const p = PenanamanViewModel.penanaman;
+  p.kumpulan = selection.kumpulanselected;
+  p.sawahid = Number(HomePageViewModel.sawah.sawahid);
+  p.tarikhaktivitipertama = String(p.tarikhaktivitipertama).toUpperCase();
+  const rec = penanamanDS.add(p);
+  PenanamanViewModel.penanaman = rec;
+  const result = await penanamanDS.save();
+  if (!result.ok) {
+    penanamanDS.cancel();
+    // The form keeps the grower's entries; "Simpan" may be tried again.
+    PenanamanViewModel.penanaman = p;
+    void platform.hideLoading();
+    await platform.alert(result.message);
+    return;
+  }
+  void platform.showLoading();
+  aktivitiDS.clearQuery();
+  await AktivitiViewModel.janaAktiviti();
+}

@@ -1,0 +1,104 @@
+import { isOnDay } from '../store/stores';
+import { midnightSeconds, parseFormDateText, storedToDate, twoDigits } from '../shell/dates';
+
+/**
+ * The counts and badges of the farm and planting cards. They take the rows of one farm or one
+ * planting, which the screens get from the stores' `indexBy` maps: a card never scans every
+ * activity of the method.
+ */
+
+export interface DatedActivity {
+  tarikhmula: string;
+  tarikhtamat: string;
+  statusid: number | string;
+}
+
+const none: readonly never[] = Object.freeze([]);
+
+/** Activities that run on the stored day (started at or before it, ending at or after it), whatever their status. */
+export function countOnDay(acts: readonly DatedActivity[], day: string): number {
+  let n = 0;
+  for (const a of acts) if (isOnDay(a, day)) n++;
+  return n;
+}
+
+/** The farm card's today count: the number 0, or text of at least two digits (3 → "03"). */
+export function todayCountText(n: number): number | string {
+  return n > 0 ? twoDigits(n) : 0;
+}
+
+/** The farm card shows its today badge only for a count above 0. */
+export function showsTodayBadge(todayactivitycount: number | string | undefined): boolean {
+  return Number.parseInt(String(todayactivitycount ?? 0), 10) > 0;
+}
+
+/** `bilPenanaman` and `todayactivitycount` of one farm card. */
+export function farmCardCounts(
+  sawahid: number,
+  plantingsBySawah: Map<unknown, readonly unknown[]>,
+  activitiesBySawah: Map<unknown, readonly DatedActivity[]>,
+  today: string,
+): { bilPenanaman: number; todayactivitycount: number | string } {
+  return {
+    bilPenanaman: (plantingsBySawah.get(sawahid) ?? none).length,
+    todayactivitycount: todayCountText(countOnDay(activitiesBySawah.get(sawahid) ?? none, today)),
+  };
+}
+
+export interface PlantingCounts {
+  today: string;
+  next: string;
+  past: string;
+  all: string;
+  /** By status 0 (planned), 1 (done), 2 (not done). */
+  byStatus: [string, string, string];
+}
+
+/** One planting's activity counts as two-digit texts; today + next + past = all. */
+export function plantingCounts(acts: readonly DatedActivity[], today: string): PlantingCounts {
+  const t = Number(today);
+  let onDay = 0;
+  let next = 0;
+  let past = 0;
+  const status = [0, 0, 0];
+  for (const a of acts) {
+    const start = Number(a.tarikhmula);
+    const end = Number(a.tarikhtamat);
+    if (start > t) next++;
+    else if (end >= t) onDay++;
+    else past++;
+    const s = Number(a.statusid);
+    if (s >= 0 && s <= 2) status[s]++;
+  }
+  return {
+    today: twoDigits(onDay),
+    next: twoDigits(next),
+    past: twoDigits(past),
+    all: twoDigits(acts.length),
+    byStatus: [twoDigits(status[0]), twoDigits(status[1]), twoDigits(status[2])],
+  };
+}
+
+export type ProgressBadge = 'Selesai' | 'Sedang laksana' | 'Belum bermula';
+
+/** The first-activity date as a local-midnight second count, from a stored date or a form text (just inserted). */
+function dayOf(value: unknown): number {
+  const s = String(value ?? '').trim();
+  if (/^\d+$/.test(s)) return midnightSeconds(storedToDate(s));
+  const d = parseFormDateText(s);
+  return d ? d.getTime() / 1000 : Number.NaN;
+}
+
+/**
+ * The planting card's badge, first rule that holds: done when nothing is still planned and a
+ * harvest weight is recorded; in progress once the first activity's day has come; else not started.
+ */
+export function progressBadge(
+  planting: { jumlahberattuaian: number | string; tarikhaktivitipertama: string },
+  acts: readonly DatedActivity[],
+  today: string,
+): ProgressBadge {
+  if (!acts.some((a) => Number(a.statusid) === 0) && Number(planting.jumlahberattuaian) > 0) return 'Selesai';
+  if (dayOf(planting.tarikhaktivitipertama) <= Number(today)) return 'Sedang laksana';
+  return 'Belum bermula';
+}

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { freshDatabase, settled } from '../store/testDb';
+import { Sqlite } from '../store/Sqlite';
+import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPauseScale, setPlatform } from '../platform';
+import { nav } from '../shell/navigator';
+import { formatFormDate, toStoredDate } from '../shell/dates';
+import { MainMenuViewModel } from '../shell/MainMenuViewModel';
+import { HomePageViewModel } from './HomePageViewModel';
+import { SawahViewModel } from './SawahViewModel';
+import { PenanamanViewModel } from './PenanamanViewModel';
+import { registerBlankScreens } from './testScreens';
+import { seedFarms } from './testSeed';
+
+let fake: FakePlatform;
+beforeEach(async () => {
+  await freshDatabase();
+  await settled();
+  registerBlankScreens();
+  fake = installFakePlatform();
+  setPauseScale(0);
+});
+afterEach(() => {
+  setPlatform(null);
+  setPauseScale(null);
+});
+
+const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
+
+async function openNewFarmForm(key: string): Promise<void> {
+  await MainMenuViewModel.gotoHomePage(key);
+  await HomePageViewModel.navigateToNewSawah();
+  SawahViewModel.sawahBaru();
+}
+
+describe('farm form', () => {
+  test('a new fertigation farm: capitals, the hidden area and soil type stored as 99, back on the list', async () => {
+    await openNewFarmForm('fertigasi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'kg. baru', saiz: '2.55', saizunitid: 2 });
+    await SawahViewModel.simpanSawahBaru();
+    expect(await rows('SELECT plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi FROM sawah')).toEqual([
+      { plotno: 'L1', kawasanid: 99, jenistanahid: 99, saiz: 2.55, saizunitid: 2, kumpulan: 'fertigasi', lokasi: 'KG. BARU' },
+    ]);
+    expect(nav.current).toBe('homepage');
+    expect(sawahDS.rows.map((r) => r.sawahid)).toEqual([1]);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  test('a new paddy farm is stored with the location "TIDAK BERKENAAN"', async () => {
+    await openNewFarmForm('padi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'a12', kawasanid: 1, jenistanahid: 2, saiz: 0, saizunitid: 3 });
+    await SawahViewModel.simpanSawahBaru();
+    expect(await rows('SELECT lokasi, kawasanid FROM sawah')).toEqual([{ lokasi: 'TIDAK BERKENAAN', kawasanid: 1 }]);
+  });
+
+  test('2.555 is refused with the pattern message and nothing is stored or shown', async () => {
+    await openNewFarmForm('fertigasi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '2.555', saizunitid: 1 });
+    await SawahViewModel.simpanSawahBaru();
+    expect({ ...SawahViewModel.messages }).toEqual({ saiz: 'Saiz is not valid.' });
+    expect(await rows('SELECT * FROM sawah')).toEqual([]);
+    expect(fake.loadingShows).toBe(0);
+    expect(nav.current).toBe('sawah');
+  });
+
+  test('a mushroom farm offers only its own size units', async () => {
+    await openNewFarmForm('cendawan');
+    Object.assign(SawahViewModel.sawah, { plotno: 'r1', lokasi: 'x', saiz: '3', saizunitid: 1 });
+    await SawahViewModel.simpanSawahBaru();
+    expect(SawahViewModel.messages.saizunitid).toBe('Unit is required.');
+  });
+
+  test('"Kembali" after editing leaves the listed farm as stored; a saved edit writes capitals', async () => {
+    await seedFarms('fertigasi', 1, []);
+    await MainMenuViewModel.gotoHomePage('fertigasi');
+    HomePageViewModel.selectSawah(sawahDS.get(1)!);
+    await HomePageViewModel.navigateToKemaskiniSawah();
+    SawahViewModel.sawahBaru();
+    expect(SawahViewModel.sawah).toBe(sawahDS.get(1));
+    SawahViewModel.sawah.saiz = 9;
+    await SawahViewModel.navigateToHomepage();
+    expect(sawahDS.get(1)!.saiz).toBe(2.5);
+
+    await HomePageViewModel.navigateToKemaskiniSawah();
+    SawahViewModel.sawahBaru();
+    Object.assign(SawahViewModel.sawah, { plotno: 'p1-b', saiz: '3.5' });
+    await SawahViewModel.simpanSawahBaru();
+    expect(await rows('SELECT plotno, saiz FROM sawah')).toEqual([{ plotno: 'P1-B', saiz: 3.5 }]);
+    expect(nav.current).toBe('homepage');
+  });
+
+  test('a failed insert shows the database message, leaves no half-saved farm, and the form stays', async () => {
+    await Sqlite.db.execute(`CREATE TRIGGER no_farms BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await openNewFarmForm('fertigasi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '1', saizunitid: 1 });
+    await SawahViewModel.simpanSawahBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('database or disk is full')]);
+    expect(sawahDS.rows).toEqual([]);
+    expect(sawahDS.hasChanges).toBe(false);
+    expect(SawahViewModel.sawah.lokasi).toBe('x');
+    expect(nav.current).toBe('sawah');
+    expect(fake.loadingShown).toBe(false);
+  });
+});
+
+describe('planting form', () => {
+  async function openPlantingForm(key: string): Promise<void> {
+    await seedFarms(key, 1, []);
+    await MainMenuViewModel.gotoHomePage(key);
+    HomePageViewModel.selectSawah(sawahDS.get(1)!);
+    await PenanamanViewModel.navigateToTambahPenanaman();
+    PenanamanViewModel.penanamanBaru();
+  }
+
+  test('a mushroom planting stores the season 99 and year "99", gets its calendar and returns to the list', async () => {
+    await openPlantingForm('cendawan');
+    expect(PenanamanViewModel.polibeg_bongkah).toBe('Bil Bongkah');
+    Object.assign(PenanamanViewModel.penanaman, { varietiid: 4, bilpolibeg: '500', bilpekerja: '3', sasaran: '7.25', sasaranunitid: 2, tarikhaktivitipertama: '05 ogos 2024' });
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+
+    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menjana maklumat penanaman ini?', title: 'Jana Maklumat' }]);
+    expect(await rows('SELECT sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, bilpolibeg, bilpekerja, kumpulan, tarikhaktivitipertama FROM penanaman')).toEqual([
+      { sawahid: 1, varietiid: 4, jenismusimid: 99, tahunpenanaman: '99', sasaran: 7.25, bilpolibeg: 500, bilpekerja: 3, kumpulan: 'cendawan', tarikhaktivitipertama: toStoredDate('05 OGOS 2024') },
+    ]);
+    expect(Number((await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1'))[0].n)).toBeGreaterThan(0);
+    expect(nav.current).toBe('senaraipenanaman');
+    // The list keeps the filter that was in force: the form cleared the flag.
+    expect(PenanamanViewModel.reload).toBe(false);
+  });
+
+  test('7.255 is refused; "Tidak" stores nothing and keeps the entries', async () => {
+    await openPlantingForm('fertigasi');
+    Object.assign(PenanamanViewModel.penanaman, { varietiid: 6, bilpolibeg: '100', bilpekerja: '2', sasaran: '7.255', sasaranunitid: 2, tarikhaktivitipertama: '05 OGOS 2024' });
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect({ ...PenanamanViewModel.messages }).toEqual({ sasaran: 'Sasaran is not valid.' });
+    expect(fake.confirms).toEqual([]);
+
+    PenanamanViewModel.penanaman.sasaran = 10;
+    fake.answerConfirm(false);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(await rows('SELECT * FROM penanaman')).toEqual([]);
+    expect(PenanamanViewModel.penanaman.varietiid).toBe(6);
+    expect(penanamanDS.hasChanges).toBe(false);
+  });
+
+  test('a failed insert shows the message, generates nothing and keeps the form for another try', async () => {
+    await openPlantingForm('fertigasi');
+    await Sqlite.db.execute(`CREATE TRIGGER no_plantings BEFORE INSERT ON penanaman BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    Object.assign(PenanamanViewModel.penanaman, { varietiid: 6, bilpolibeg: '100', bilpekerja: '2', sasaran: '10', sasaranunitid: 2, tarikhaktivitipertama: '05 OGOS 2024' });
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('disk I/O error')]);
+    expect(penanamanDS.rows).toEqual([]);
+    expect(aktivitiDS.rows).toEqual([]);
+    expect(PenanamanViewModel.penanaman.sasaran).toBe('10');
+    expect(nav.current).toBe('penanaman');
+  });
+
+  test('the date picker starts at today on an empty field, at the field\'s date otherwise, and clears the message', async () => {
+    await openPlantingForm('fertigasi');
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(PenanamanViewModel.messages.tarikhaktivitipertama).toBe('Tarikh Mula is required.');
+
+    fake.answerDate(new Date(2024, 11, 5, 15, 30));
+    await PenanamanViewModel.showDatePicker();
+    expect(formatFormDate(fake.datePicks[0])).toBe(formatFormDate(new Date()));
+    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.messages.tarikhaktivitipertama).toBeUndefined();
+
+    fake.answerDate(null);
+    await PenanamanViewModel.showDatePicker();
+    expect(formatFormDate(fake.datePicks[1])).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+  });
+});

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+
+/**
+ * Form validation shared by every form: each field has a rule, and a failed rule gives the
+ * standard English message naming the field by its validation name ("Saiz is required.",
+ * "Saiz is not valid."). Hidden fields are validated too, so forms pre-fill them with defaults.
+ */
+
+/** Digits with at most two decimals: sizes, targets, weights, prices, costs. */
+export const DECIMAL_2 = /^\d+(\.\d{1,2})?$/;
+/** A whole number, 0 or more: counts of polybags, blocks and workers. */
+export const WHOLE_NUMBER = /^[0-9]+$/;
+
+export interface FieldRule {
+  /** The record field the rule checks. */
+  field: string;
+  /** The name the message gives the field. */
+  name: string;
+  required?: boolean;
+  /** The whole (trimmed) text must match. */
+  pattern?: RegExp;
+  /**
+   * For drop-downs: the ids of the rows offered. A value that is none of them (a fresh record's 0)
+   * shows the empty choice, so it counts as empty.
+   */
+  choices?: () => readonly unknown[];
+}
+
+export type Messages = Record<string, string>;
+
+export const requiredMessage = (name: string) => `${name} is required.`;
+export const patternMessage = (name: string) => `${name} is not valid.`;
+
+function isEmpty(value: unknown, rule: FieldRule): boolean {
+  if (value === null || value === undefined) return true;
+  if (rule.choices) return !rule.choices().some((c) => String(c) === String(value));
+  return String(value).trim() === '';
+}
+
+/** The message of one field, or '' when its value passes. */
+export function validateField(value: unknown, rule: FieldRule): string {
+  if (isEmpty(value, rule)) return rule.required ? requiredMessage(rule.name) : '';
+  if (rule.pattern && !rule.pattern.test(String(value).trim())) return patternMessage(rule.name);
+  return '';
+}
+
+/** The messages of every failing field, by field; empty when the record passes. */
+export function validateAll(record: object, rules: readonly FieldRule[]): Messages {
+  const out: Messages = {};
+  for (const rule of rules) {
+    const m = validateField((record as Record<string, unknown>)[rule.field], rule);
+    if (m) out[rule.field] = m;
+  }
+  return out;
+}
+
+/**
+ * A form's validator: `messages` is reactive for the template (`messages.saiz`), `validate()`
+ * checks every field and tells whether all passed, `check(field)` re-checks one field (after a
+ * picker writes it), `clear()` drops every message.
+ */
+export function useValidator(record: () => object, rules: () => readonly FieldRule[]) {
+  const messages = reactive<Messages>({});
+  const clear = () => {
+    for (const k of Object.keys(messages)) delete messages[k];
+  };
+  return {
+    messages,
+    clear,
+    validate(): boolean {
+      clear();
+      Object.assign(messages, validateAll(record(), rules()));
+      return Object.keys(messages).length === 0;
+    },
+    check(field: string): void {
+      const rule = rules().find((r) => r.field === field);
+      const m = rule ? validateField((record() as Record<string, unknown>)[field], rule) : '';
+      if (m) messages[field] = m;
+      else delete messages[field];
+    },
+  };
+}
