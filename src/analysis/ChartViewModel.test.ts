@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { freshDatabase, settled } from '../store/testDb';
+import { selection } from '../store/methodKey';
+import { penanamanDS } from '../store/stores';
+import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
+import type { PenanamanModel } from '../store/models';
+import { newPenanaman, newSawah } from '../store/models';
+import { HomePageViewModel } from '../farms/HomePageViewModel';
+import { setPauseScale, setPlatform } from '../platform';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { ChartViewModel as vm } from './ChartViewModel';
+
+let fake: FakePlatform;
+const YEAR = new Date().getFullYear();
+
+async function choose(kumpulan: string, plantings: Partial<PenanamanModel>[]): Promise<void> {
+  selection.kumpulanselected = kumpulan;
+  await varietiDS.read();
+  await jenisMusimDS.read();
+  HomePageViewModel.sawah = Object.assign(newSawah(), { sawahid: 1 });
+  // The chart only reads the store's rows: hold them as a read would leave them.
+  penanamanDS.state.rows = plantings.map((p) => Object.assign(newPenanaman(), { sawahid: 1, chartTahunPenanaman: YEAR }, p));
+}
+
+beforeEach(async () => {
+  setPauseScale(0);
+  fake = installFakePlatform();
+  await freshDatabase();
+  await settled();
+});
+afterEach(() => {
+  setPlatform(null);
+  setPauseScale(null);
+});
+
+describe('chart model', () => {
+  test('paddy: both season series in list order, the harvest measure and the current year on every showing', async () => {
+    await choose('padi', [{ jenismusimid: 1, jumlahberattuaian: 2.5, jumlahkos: 300 }, { jenismusimid: 1, chartTahunPenanaman: YEAR - 1, jumlahberattuaian: 1 }]);
+    vm.pilihanTahun = 3;
+    vm.graftype = 'jumlahkos';
+    await vm.showView();
+    expect(vm.graftitle).toBe('Graf Tuaian (Tan) Mengikut Musim');
+    expect(vm.labels).toEqual([YEAR]);
+    expect(vm.datasets).toEqual([
+      { label: 'Musim 1 / Musim Utama', data: [2.5] },
+      { label: 'Musim 2 / Musim Luar', data: [0] },
+    ]);
+    expect(vm.tooltip('Musim 1 / Musim Utama', 2.5)).toBe('Musim 1 / Musim Utama: 2.50 Tan');
+    expect(fake.loadingShown).toBe(false);
+
+    // a measure keeps the range, a range keeps the measure
+    vm.pilihanTahun = 1;
+    await vm.changeTahunPilihan();
+    expect(vm.labels).toEqual([YEAR - 1, YEAR]);
+    await vm.updateData('jumlahkos');
+    expect(vm.graftitle).toBe('Graf Kos (RM) Mengikut Musim');
+    expect(vm.pilihanTahun).toBe(1);
+    expect(vm.datasets[0].data).toEqual([0, 300]);
+    expect(vm.tooltip('Musim 1 / Musim Utama', 300)).toBe('Musim 1 / Musim Utama: RM300.00');
+  });
+
+  test('fertigation: one series per variety of the method, by name', async () => {
+    await choose('fertigasi', [{ varietiid: 6, jumlahhasilbersih: -150 }]);
+    await vm.showView();
+    expect(vm.graftitle).toBe('Graf Tuaian (Kilogram) Mengikut Varieti');
+    await vm.updateData('jumlahhasilbersih');
+    expect(vm.graftitle).toBe('Graf Hasil (RM) Mengikut Varieti');
+    expect(vm.datasets).toEqual([
+      { label: 'FERTIGASI CILI', data: [0] },
+      { label: 'FERTIGASI MELON', data: [0] },
+      { label: 'FERTIGASI TOMATO', data: [-150] },
+    ]);
+  });
+});
