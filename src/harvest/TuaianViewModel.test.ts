@@ -4,7 +4,7 @@ import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
-import { newPenanaman, newSawah, type TuaianModel } from '../store/models';
+import { newPenanaman, newSawah } from '../store/models';
 import { registerScreen, nav } from '../shell/navigator';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
@@ -91,7 +91,7 @@ describe('harvest chain', () => {
   test('costs saved from the tab give the total and the net income; deleting the last harvest leaves gross 0 and net minus the cost', async () => {
     await plantingOf('fertigasi');
     await addHarvest('100', KG, '10'); // 1,000.00
-    vm.editKos('kemaskini');
+    await vm.editKos('kemaskini');
     expect(vm.editkosstatus).toBe(true);
     Object.assign(vm.kos, { kostetap: '100', kosbahan: '250.50', kostenagakerja: '49.50' });
     fake.answerConfirm(true);
@@ -145,6 +145,16 @@ describe('harvest chain', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM kos')).toEqual([{ n: 1 }]);
   });
 
+  test('a cost store not read yet is read before the cost record is taken, so no second record is made', async () => {
+    await plantingOf('fertigasi');
+    await addHarvest('10', KG, '2');
+    kosDS.reset();
+    await vm.showView();
+    expect(vm.kos.kosid).toBe(1);
+    await addHarvest('5', KG, '2');
+    expect(await costs()).toMatchObject([{ pendapatankasar: 30 }]);
+  });
+
   test('"Tidak" stores nothing', async () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
@@ -190,7 +200,7 @@ describe('harvest form validation', () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0', tarikh: '05 OGOS 2024' } as Partial<TuaianModel>, values);
+    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0', tarikh: '05 OGOS 2024' }, values);
     await vm.simpanTuaianBaru();
     expect({ ...vm.messages }).toEqual(messages);
     expect(fake.confirms).toEqual([]);
@@ -216,13 +226,13 @@ describe('harvest form validation', () => {
 
   test('cost inputs follow the same number rule; "Batal" brings back the stored values', async () => {
     await plantingOf('fertigasi');
-    vm.editKos('kemaskini');
+    await vm.editKos('kemaskini');
     Object.assign(vm.kos, { kostetap: '1,000', kosbahan: '', kostenagakerja: '.5' });
     await vm.simpanKosBaru();
     expect({ ...vm.kosMessages }).toEqual({
       kostetap: 'Kos Tetap is not valid.', kosbahan: 'Kos Bahan is required.', kostenagakerja: 'Kos Tenaga Kerja is not valid.',
     });
-    vm.editKos('batal');
+    await vm.editKos('batal');
     expect(vm.editkosstatus).toBe(false);
     expect(vm.kos).toMatchObject({ kosid: 0, kostetap: 0, kosbahan: 0, kostenagakerja: 0 });
     expect({ ...vm.kosMessages }).toEqual({});
@@ -230,7 +240,7 @@ describe('harvest form validation', () => {
 
   test('saving the cost tab of a planting without a cost record, all costs left at 0, creates none', async () => {
     await plantingOf('fertigasi');
-    vm.editKos('kemaskini');
+    await vm.editKos('kemaskini');
     fake.answerConfirm(true);
     await vm.simpanKosBaru();
     expect(await costs()).toEqual([]);

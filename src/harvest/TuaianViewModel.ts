@@ -132,15 +132,15 @@ async function showView(): Promise<void> {
   // Coming back to the planting list keeps its season filter and position.
   PenanamanViewModel.reload = false;
   TuaianViewModel.editkosstatus = false;
-  getSenaraiKos(pid);
+  await getSenaraiKos(pid);
   await pause(500);
   if (!(await tuaianDS.read())) debugLog('TuaianViewModel', 'harvest list not refreshed');
   void platform.hideLoading();
 }
 
-function selectedTab(value: number): void {
+function selectedTab(value: number): Promise<void> {
   TuaianViewModel.tuaianActiveTab = value;
-  editKos();
+  return editKos();
 }
 
 async function navigateToTuaian(): Promise<void> {
@@ -268,18 +268,19 @@ async function hapusMaklumatTuaian(): Promise<void> {
 // ---- costs --------------------------------------------------------------------------------
 
 /** Loads the planting's cost record into `kos` (the store's first one, or a fresh record), dropping unsaved edits. */
-function getSenaraiKos(penanamanid: number): void {
-  kosDS.cancel();
-  void kosDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: id(penanamanid) }] });
+async function getSenaraiKos(penanamanid: number): Promise<void> {
   const pid = id(penanamanid);
+  kosDS.cancel();
+  // Waits for a read the store may still need, so an existing record is never taken for a missing one.
+  await kosDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: pid }] });
   TuaianViewModel.kos = kosDS.rows.find((k) => id(k.penanamanid) === pid) ?? newKos();
   kosValidator.clear();
 }
 
 /** "kemaskini" puts the cost tab in edit mode; "batal" or nothing returns it to view mode. */
-function editKos(button?: 'kemaskini' | 'batal'): void {
+async function editKos(button?: 'kemaskini' | 'batal'): Promise<void> {
   TuaianViewModel.editkosstatus = button === 'kemaskini';
-  getSenaraiKos(id(PenanamanViewModel.penanaman.penanamanid));
+  await getSenaraiKos(id(PenanamanViewModel.penanaman.penanamanid));
   tuaianScreen.scrollToTop();
 }
 
@@ -354,17 +355,16 @@ async function writeCosts(options: WriteOptions): Promise<SaveResult> {
   const saved = await saveTogether(stores as never);
   if (!saved.ok) {
     for (const s of stores) s.cancel();
-    getSenaraiKos(id(PenanamanViewModel.penanaman.penanamanid));
     void platform.hideLoading();
     if (options.quiet) debugLog('TuaianViewModel', saved.message);
     else await platform.alert(saved.message);
-    editKos();
+    await editKos();
     return saved;
   }
   const reads = [kosDS.read()];
   if (options.withHarvest) reads.push(tuaianDS.read());
   if ((await Promise.all(reads)).includes(false)) debugLog('TuaianViewModel', 'harvest or cost list not refreshed');
   void platform.hideLoading();
-  editKos();
+  await editKos();
   return saved;
 }
