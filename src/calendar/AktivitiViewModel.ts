@@ -10,6 +10,9 @@ import { parseFormDateText } from '../shell/dates';
 import { getTemplate } from './templates';
 import { buildCalendar } from './generate';
 import { PeringatanViewModel } from './PeringatanViewModel';
+import * as list from './listOperations';
+import * as detail from './detailOperations';
+import type { DateTab } from './listFilters';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
@@ -35,6 +38,14 @@ export const AktivitiViewModel = reactive({
   notaaktivitistatus: 1 as boolean | number,
   isAttachment: false,
 
+  /** Per screen: set, its next display starts afresh; cleared by a screen it opens, so a return restores it. */
+  reload: { senaraiaktiviti: true, senaraiaktivitibystatus: true, aktiviti: true },
+  /** The by-date tab shown, and the search text of the list. */
+  dateTab: 'hariini' as DateTab,
+  carian: '',
+  /** Bumped to scroll the activity list back to its top. */
+  scrollTopSeq: 0,
+
   /** First header line of the activity screens: the farm label. */
   getSawahID(): string {
     return PenanamanViewModel.getSawahID();
@@ -46,6 +57,33 @@ export const AktivitiViewModel = reactive({
   },
 
   janaAktiviti,
+
+  // The activity list (both layouts).
+  showView: list.showView,
+  sortAsc: list.sortAsc,
+  sortDesc: list.sortDesc,
+  hariIniAktiviti: list.hariIniAktiviti,
+  mendatangAktiviti: list.mendatangAktiviti,
+  berlaluAktiviti: list.berlaluAktiviti,
+  semuaAktiviti: list.semuaAktiviti,
+  checkAktivitiLength: list.checkAktivitiLength,
+  changeAktivitiViewByStatus: list.changeAktivitiViewByStatus,
+  cariAktiviti: list.cariAktiviti,
+  selectaktiviti: list.selectaktiviti,
+  navigateToSenaraiPenanaman: list.navigateToSenaraiPenanaman,
+
+  // The activity detail and the state picker.
+  navigateToAktivitiView: detail.navigateToAktivitiView,
+  aktivitiShow: detail.aktivitiShow,
+  navigateToSenaraiAktiviti: detail.navigateToSenaraiAktiviti,
+  selectedTab: detail.selectedTab,
+  isKeteranganTab: detail.isKeteranganTab,
+  aktivitiBulletColor: detail.aktivitiBulletColor,
+  getAktivitiStatus: detail.getAktivitiStatus,
+  isBahan: detail.isBahan,
+  isKeterangan: detail.isKeterangan,
+  isNota: detail.isNota,
+  updateStatus: detail.updateStatus,
 });
 
 /**

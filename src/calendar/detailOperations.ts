@@ -1,0 +1,116 @@
+import { aktivitiDS, aktivitiHariIniDS, noteAttachmentsDS, notesDS } from '../store/stores';
+import { statusDS } from '../store/ReferenceStore';
+import { isBuilt, navigate } from '../shell/navigator';
+import { closePopover } from '../shell/popover';
+import { platform, pause } from '../platform';
+import { AktivitiViewModel } from './AktivitiViewModel';
+import { moveStatusCount, statusBulletColour } from './status';
+
+/* The activity detail's operations and the status change every activity card shares. */
+
+/**
+ * Opens the current activity's detail on tab 1 ("Keterangan") or 0 ("Nota"); without a tab (after a
+ * note was saved or deleted) on the tab it had. From the notes list it returns to that list instead.
+ */
+export async function navigateToAktivitiView(tab?: number | boolean): Promise<void> {
+  const vm = AktivitiViewModel;
+  void platform.showLoading();
+  if (vm.fromlistnote) {
+    await notesDS.read();
+    await navigate('senaraiaktivitinotes');
+    return;
+  }
+  if (tab !== undefined && tab !== null) vm.aktivitiActiveTab = Number(tab);
+  await pause(500);
+  await notesDS.query({
+    filter: [{ field: 'aktivitiid', op: 'eq', value: Number(vm.aktiviti?.aktivitiid ?? 0) }],
+    sort: { field: 'tarikh', dir: 'asc' },
+  });
+  void noteAttachmentsDS.read();
+  await notesDS.read();
+  await navigate('aktiviti');
+}
+
+/** Every display of the detail screen. */
+export async function aktivitiShow(): Promise<void> {
+  const vm = AktivitiViewModel;
+  void platform.showLoading();
+  await pause(500);
+  // The way back to a list restores it as it was (tab, direction, search).
+  for (const list of ['senaraiaktiviti', 'senaraiaktivitibystatus'] as const) if (isBuilt(list)) vm.reload[list] = false;
+  vm.reload.aktiviti = true;
+  await pause(500);
+  void platform.hideLoading();
+}
+
+/** The detail's back button: to the list it was opened from, or the main menu. */
+export async function navigateToSenaraiAktiviti(): Promise<void> {
+  void platform.showLoading();
+  await pause(500);
+  const by = AktivitiViewModel.aktivitiViewBy;
+  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : by === 'frommainmenu' ? 'mainmenu' : 'senaraiaktivitibystatus');
+}
+
+export function selectedTab(value: number | boolean): void {
+  AktivitiViewModel.aktivitiActiveTab = Number(value);
+}
+
+/** True (or 1) is the "Keterangan" tab. */
+export function isKeteranganTab(): boolean {
+  return Number(AktivitiViewModel.aktivitiActiveTab) === 1;
+}
+export function aktivitiBulletColor(): string {
+  return statusBulletColour(AktivitiViewModel.aktiviti?.statusid);
+}
+export function getAktivitiStatus(): string {
+  return statusDS.textOf(Number(AktivitiViewModel.aktiviti?.statusid ?? 0));
+}
+export function isBahan(): boolean {
+  return (AktivitiViewModel.aktiviti?.bahan?.length ?? 0) > 0;
+}
+export function isKeterangan(): boolean {
+  return (AktivitiViewModel.aktiviti?.keterangan?.length ?? 0) > 0;
+}
+export function isNota(): boolean {
+  return notesDS.selected.value.length > 0;
+}
+
+/**
+ * The state picker's choice for the current activity, written at once through the store it came
+ * from (today's list on the main menu, else the activity store). A write that fails puts the record
+ * back to its stored status (and the by-status counts back) and shows the database's message, so
+ * that no screen shows a status the database does not hold.
+ */
+export async function updateStatus(statusid: number): Promise<void> {
+  const vm = AktivitiViewModel;
+  closePopover();
+  void platform.showLoading();
+  await pause(500);
+  const a = vm.aktiviti;
+  if (!a) {
+    void platform.hideLoading();
+    return;
+  }
+  const next = Number(statusid);
+  const countsBefore = { ...vm.aktivitiBilByStatus };
+  if (vm.aktivitiViewBy === 'statusid') vm.aktivitiBilByStatus = moveStatusCount(countsBefore, Number(a.statusid), next);
+  a.statusid = next;
+
+  const store = vm.aktivitiViewBy === 'frommainmenu' ? aktivitiHariIniDS : aktivitiDS;
+  const saved = await store.save();
+  if (!saved.ok) {
+    store.cancel();
+    vm.aktivitiBilByStatus = countsBefore;
+  }
+  if (vm.aktivitiViewBy === 'tarikhmula') {
+    void platform.hideLoading();
+  } else {
+    await pause(500);
+    if (vm.aktivitiViewBy === 'statusid') {
+      vm.aktivitilistvisibility = aktivitiDS.selected.value.length > 0;
+      vm.scrollTopSeq++;
+    }
+    void platform.hideLoading();
+  }
+  if (!saved.ok) await platform.alert(saved.message);
+}

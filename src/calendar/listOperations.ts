@@ -1,0 +1,137 @@
+import { aktivitiDS } from '../store/stores';
+import type { AktivitiModel } from '../store/models';
+import type { Condition } from '../store/query';
+import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { formatDateRange, todayStored } from '../shell/dates';
+import { navigate } from '../shell/navigator';
+import { platform, pause } from '../platform';
+import { getTemplateEntry } from './templates';
+import { AktivitiViewModel } from './AktivitiViewModel';
+import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
+
+/*
+ * The activity list's operations (both layouts). They filter and order the activity store's rows in
+ * memory; only a return from the detail screen re-reads them. Declared as functions so that the
+ * model can compose them while this module and the model import each other.
+ */
+
+export type ListScreen = 'senaraiaktiviti' | 'senaraiaktivitibystatus';
+
+const plantingId = () => PenanamanViewModel.penanaman.penanamanid;
+const shownRows = () => aktivitiDS.selected.value.length;
+
+/** The tab's conditions with the search text in force, in the current direction. */
+function applyList(conditions: Condition[]): Promise<boolean> {
+  const vm = AktivitiViewModel;
+  vm.originalfilter = conditions;
+  return aktivitiDS.query({ filter: searchConditions(conditions, vm.carian), sort: startSort(vm.aktivitiSortType), group: null });
+}
+
+function scrollToTop(): void {
+  AktivitiViewModel.scrollTopSeq++;
+}
+
+/** Every display of a list screen: fresh from the planting list, or as it was when back from the detail. */
+export async function showView(screen: ListScreen): Promise<void> {
+  const vm = AktivitiViewModel;
+  if (vm.reload[screen]) {
+    vm.aktivitilistvisibility = false;
+    vm.carian = '';
+    vm.aktivitiSortType = true;
+    if (screen === 'senaraiaktiviti') {
+      vm.dateTab = 'hariini';
+      await applyList(dateTabConditions('hariini', plantingId(), todayStored()));
+    } else {
+      await applyList(statusConditions(plantingId(), vm.aktivitiByStatusId));
+    }
+    vm.aktivitilistvisibility = shownRows() > 0;
+    scrollToTop();
+    sortAsc();
+  } else {
+    // Back from the detail: tab, direction and search stay; a status changed there shows.
+    await aktivitiDS.read();
+  }
+  vm.reload[screen] = true;
+  PenanamanViewModel.reload = false;
+  await pause(500);
+  void platform.hideLoading();
+}
+
+export function sortAsc(): void {
+  void platform.showLoading();
+  AktivitiViewModel.aktivitiSortType = true;
+  void aktivitiDS.query({ sort: startSort(true) });
+  void platform.hideLoading();
+}
+
+export function sortDesc(): void {
+  void platform.showLoading();
+  AktivitiViewModel.aktivitiSortType = false;
+  void aktivitiDS.query({ sort: startSort(false) });
+  void platform.hideLoading();
+}
+
+/** A by-date tab: its window over the planting's activities, today taken now. */
+export async function checkAktivitiLength(tab: DateTab): Promise<void> {
+  const vm = AktivitiViewModel;
+  void platform.showLoading();
+  vm.dateTab = tab;
+  await applyList(dateTabConditions(tab, plantingId(), todayStored()));
+  vm.aktivitilistvisibility = shownRows() > 0;
+  scrollToTop();
+  void platform.hideLoading();
+}
+
+export function hariIniAktiviti(): Promise<void> {
+  return checkAktivitiLength('hariini');
+}
+export function mendatangAktiviti(): Promise<void> {
+  return checkAktivitiLength('dirancang');
+}
+export function berlaluAktiviti(): Promise<void> {
+  return checkAktivitiLength('lepas');
+}
+export function semuaAktiviti(): Promise<void> {
+  return checkAktivitiLength('semua');
+}
+
+/** A by-status tab (0, 1, 2). */
+export async function changeAktivitiViewByStatus(statusid: number): Promise<void> {
+  const vm = AktivitiViewModel;
+  void platform.showLoading();
+  await pause(500);
+  vm.aktivitiByStatusId = Number(statusid);
+  await applyList(statusConditions(plantingId(), vm.aktivitiByStatusId));
+  await pause(500);
+  vm.aktivitilistvisibility = shownRows() > 0;
+  scrollToTop();
+  void platform.hideLoading();
+}
+
+/**
+ * The search box, on every change of its text: the names containing it (any case, anywhere in a
+ * name) among the tab's rows; an empty text gives the tab's rows again. The order stays.
+ */
+export function cariAktiviti(text: string): void {
+  const vm = AktivitiViewModel;
+  vm.carian = text ?? '';
+  void aktivitiDS.query({ filter: searchConditions(vm.originalfilter, vm.carian) });
+}
+
+/** A tap anywhere on a card (its buttons included) makes its row the current activity. */
+export function selectaktiviti(row: AktivitiModel): void {
+  const varietiid = Number(row.varietiid ?? PenanamanViewModel.penanaman.varietiid);
+  const entry = getTemplateEntry(varietiid, Number(row.aktivitipos));
+  row.aktiviti = entry?.aktiviti ?? [];
+  row.aktivitiStr = (entry?.aktiviti ?? []).join(',');
+  row.bahan = entry?.bahan ?? [];
+  row.keterangan = entry?.keterangan ?? [];
+  row.tarikhaktiviti = formatDateRange(row.tarikhmula, row.tarikhtamat);
+  AktivitiViewModel.aktiviti = row;
+}
+
+export async function navigateToSenaraiPenanaman(): Promise<void> {
+  void platform.showLoading();
+  await pause(500);
+  await navigate('senaraipenanaman');
+}
