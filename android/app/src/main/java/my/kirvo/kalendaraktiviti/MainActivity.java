@@ -1,0 +1,5 @@
+package my.kirvo.kalendaraktiviti;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
