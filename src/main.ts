@@ -12,6 +12,7 @@ import App from './App.vue';
 import { configureDatabase } from './shell/engineChoice';
 import { onDeviceReady } from './shell/app';
 import { platform } from './platform';
+import './calendar/popoverViews';
 
 // Flat (Material) style on every platform.
 createApp(App).use(IonicVue, { mode: 'md' }).mount('#app');
