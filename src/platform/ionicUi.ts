@@ -1,0 +1,106 @@
+import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import DatePickerModal from './DatePickerModal.vue';
+import type { LoadingHandle } from './loadingGate';
+import type { OverlayUi } from './ui';
+import type { ToastDuration, ToastPosition } from './types';
+import './overlays.css';
+
+/** The phone's toast lengths (Android's short and long). */
+const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
+const TOAST_POSITION: Record<ToastPosition, 'top' | 'middle' | 'bottom'> = { top: 'top', center: 'middle', bottom: 'bottom' };
+
+/**
+ * The screen library's panels. Messages are set as plain text (the library's default), so a
+ * database message or a service reply cannot inject markup.
+ *
+ * Test ids: the confirmation `data-testid="confirm-dialog"` with buttons `.dialog-yes` / `.dialog-no`;
+ * the alert `data-testid="alert-dialog"`; the action sheet `data-testid="action-sheet"`; toasts
+ * `data-testid="toast"`; the loading indicator `data-testid="loading"`; the date picker, see `pickDate`.
+ */
+export const ionicUi: OverlayUi = {
+  async confirm(message, title) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: true,
+      htmlAttributes: { 'data-testid': 'confirm-dialog' },
+      buttons: [
+        { text: 'Ya', role: 'confirm', cssClass: 'dialog-yes' },
+        { text: 'Tidak', role: 'cancel', cssClass: 'dialog-no' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+
+  async alert(message, title) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      htmlAttributes: { 'data-testid': 'alert-dialog' },
+      buttons: [{ text: 'OK', role: 'cancel', cssClass: 'dialog-ok' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+
+  async toast(message, duration, position) {
+    const toast = await toastController.create({
+      message,
+      duration: TOAST_MS[duration],
+      position: TOAST_POSITION[position],
+      htmlAttributes: { 'data-testid': 'toast' },
+    });
+    await toast.present();
+  },
+
+  async actionSheet({ title, buttons, cancelText }) {
+    const sheet = await actionSheetController.create({
+      header: title,
+      htmlAttributes: { 'data-testid': 'action-sheet' },
+      buttons: [
+        ...buttons.map((text, index) => ({ text, data: { index } })),
+        { text: cancelText, role: 'cancel', data: { index: null } },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<{ index: number | null }>();
+    return typeof data?.index === 'number' ? data.index : null;
+  },
+
+  async createLoading(): Promise<LoadingHandle> {
+    const el = await loadingController.create({
+      message: 'Please wait...',
+      cssClass: 'platform-loading',
+      htmlAttributes: { 'data-testid': 'loading' },
+    });
+    return {
+      present: () => el.present(),
+      dismiss: () => el.dismiss(),
+      discard: () => el.remove(),
+    };
+  },
+
+  /**
+   * A card holding the calendar (`data-testid="date-picker"`), opened on `start`'s month, with
+   * "Batal" (`date-picker-cancel`) and "Pilih" (`date-picker-confirm`). A test picks a day by
+   * tapping the calendar's own day button, which sits in the calendar's open shadow root that
+   * Playwright's CSS locators pierce; month numbers run from 1:
+   *   page.getByTestId('date-picker-calendar')
+   *     .locator('button.calendar-day[data-year="2025"][data-month="3"][data-day="14"]:not(.calendar-day-padding)')
+   * then `getByTestId('date-picker-confirm')`. Other months are reached with the calendar's
+   * `[aria-label="Next month"]` / `[aria-label="Previous month"]` buttons.
+   */
+  async pickDate(start) {
+    const modal = await modalController.create({
+      component: DatePickerModal,
+      componentProps: { start },
+      cssClass: 'date-picker-modal',
+      htmlAttributes: { 'data-testid': 'date-picker' },
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<Date | null>();
+    return role === 'confirm' && data instanceof Date ? data : null;
+  },
+};
