@@ -20,6 +20,12 @@ export const HomePageViewModel = reactive({
   sawahVisibility: false,
   /** Bumped to scroll the farm list back to its top. */
   scrollTopSeq: 0,
+  /** Pixels from the top of the "Tiada maklumat" row, placed on every showing. */
+  emptyTextTop: 0,
+
+  viewShow(): void {
+    HomePageViewModel.emptyTextTop = emptyTextTop(60);
+  },
 
   /** Opens the popover host on the button's sub-view (the card's tap has selected its farm). */
   changepopverview(view: PopView, event: Event): void {
@@ -52,6 +58,11 @@ export const HomePageViewModel = reactive({
   hapusSawah,
   hapusMaklumatSawah,
 });
+
+/** Half the window height less `less` pixels: where a list's empty text sits. */
+export function emptyTextTop(less: number): number {
+  return typeof window === 'undefined' ? 0 : Math.max(0, Math.round(window.innerHeight / 2 - less));
+}
 
 /**
  * Fills the two display fields of every listed farm from the stores' indexes (one lookup per

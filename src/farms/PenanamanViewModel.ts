@@ -14,7 +14,7 @@ import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { clearLocalNotification } from '../calendar/PeringatanViewModel';
-import { HomePageViewModel } from './HomePageViewModel';
+import { HomePageViewModel, emptyTextTop } from './HomePageViewModel';
 import { farmLabel } from './labels';
 import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
@@ -42,6 +42,8 @@ export const PenanamanViewModel = reactive({
   searchText: '',
   /** Bumped to scroll the planting list back to its top. */
   scrollTopSeq: 0,
+  /** Pixels from the top of the empty text, placed on every showing. */
+  emptyTextTop: 0,
   /** The planting form's validation messages by field. */
   messages: validator.messages,
 
@@ -86,6 +88,7 @@ async function viewShow(): Promise<void> {
   removeSenaraiAktivitiPage();
   removeAktivitiPage();
   removeNotesPage();
+  PenanamanViewModel.emptyTextTop = emptyTextTop(120);
   AktivitiViewModel.fromlistnote = false;
   if (PenanamanViewModel.reload) {
     PenanamanViewModel.searchText = '';

@@ -12,7 +12,6 @@ import { TuaianViewModel } from '../harvest/TuaianViewModel';
 import { formatDateRange } from './dates';
 import { navigate } from './navigator';
 import { openPopover } from './popover';
-import { debugLog } from './log';
 import { methodSettings } from './methodSettings';
 
 export interface PageSetting {
@@ -104,11 +103,9 @@ function selectaktiviti(row: AktivitiModel): void {
 }
 
 /** "Maklumat lanjut..." (tab 1) and the notes button (tab 0) of the selected item. */
-function navigateToAktivitiView(tab: 0 | 1): void {
+function navigateToAktivitiView(tab: 0 | 1): Promise<void> {
   AktivitiViewModel.aktivitiViewBy = 'frommainmenu';
-  const open = (AktivitiViewModel as { navigateToAktivitiView?: (tab: number) => unknown }).navigateToAktivitiView;
-  if (typeof open === 'function') void open(tab);
-  else debugLog('MainMenu', 'the activity detail is not available');
+  return AktivitiViewModel.navigateToAktivitiView(tab);
 }
 
 /** The state button: select its item, then open the state picker on it. */
