@@ -26,7 +26,8 @@ const files = import.meta.glob<{ default: Component }>(['../*/*.vue', '!./Popove
 export function registerAllScreens(): void {
   for (const [id, file] of Object.entries(SCREEN_FILES)) {
     const path = file.startsWith('./') ? `../shell/${file.slice(2)}` : file;
-    const load = files[path];
+    // The glob names files of this folder "./X.vue" and the others "../dir/X.vue".
+    const load = files[file] ?? files[path];
     registerScreen(id, async () => {
       if (!load) throw new Error(`screen "${id}" has no file ${path}`);
       return (await load()).default;
