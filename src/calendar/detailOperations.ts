@@ -5,6 +5,7 @@ import { closePopover } from '../shell/popover';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { moveStatusCount, statusBulletColour } from './status';
+import { activityListRows } from './listRows';
 
 /* The activity detail's operations and the status change every activity card shares. */
 
@@ -107,7 +108,7 @@ export async function updateStatus(statusid: number): Promise<void> {
   } else {
     await pause(500);
     if (vm.aktivitiViewBy === 'statusid') {
-      vm.aktivitilistvisibility = aktivitiDS.selected.value.length > 0;
+      vm.aktivitilistvisibility = activityListRows.value.length > 0;
       vm.scrollTopSeq++;
     }
     void platform.hideLoading();
