@@ -1,33 +1,49 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SqlError, type ExecResult, type Row, type SqlValue, type SqliteEngine, type Statement } from './types';
 
-/** The part of the plugin's connection object this engine uses (so tests can hand in their own). */
+/** The part of the plugin's database connection this engine uses (so tests can hand in their own). */
 export type CapacitorDb = Pick<
   SQLiteDBConnection,
   'open' | 'close' | 'query' | 'run' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
 >;
 
-const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i;
+/** The part of the plugin's connection manager that opening uses. */
+export type CapacitorConnections = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection' | 'closeConnection'
+>;
+
+// Statements that hand back rows go through the plugin's query call; everything else through run.
+const READS = /^(?:SELECT|PRAGMA|WITH|EXPLAIN|VALUES)\b/i;
+// The transaction verbs the queue issues, in the forms SQLite accepts for them.
+const TX_VERB = /^(BEGIN|COMMIT|END|ROLLBACK)(?:\s+TRANSACTION)?\s*;?$/i;
+
+/** The statement without leading blanks and comments, so that its first word tells its kind. */
+function leadingWord(sql: string): string {
+  return sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
+}
 
 /**
- * Phone engine over the native SQLite plugin. Our own queue owns transactions, so statements are
- * run with the plugin's own transaction wrapping turned off, and BEGIN/COMMIT/ROLLBACK map to the
- * plugin's transaction calls.
+ * Phone engine over the native SQLite plugin. Our own queue owns transactions: statements run with
+ * the plugin's own transaction wrapping turned off (`run(..., false)`), and the queue's BEGIN,
+ * COMMIT and ROLLBACK become the plugin's transaction calls, so the plugin's idea of whether a
+ * transaction is open never drifts from SQLite's.
  */
 export function capacitorEngine(db: CapacitorDb, onClose: () => Promise<void> = async () => {}): SqliteEngine {
   async function run(sql: string, params: readonly SqlValue[] = []): Promise<ExecResult> {
+    const statement = leadingWord(sql);
     try {
-      const verb = sql.trim().toUpperCase();
-      if (verb === 'BEGIN') return done(await db.beginTransaction());
-      if (verb === 'COMMIT') return done(await db.commitTransaction());
-      if (verb === 'ROLLBACK') return done(await db.rollbackTransaction());
-      if (READS.test(sql)) {
+      const verb = TX_VERB.exec(statement.trim())?.[1]?.toUpperCase();
+      if (verb === 'BEGIN') return changed(await db.beginTransaction());
+      if (verb === 'COMMIT' || verb === 'END') return changed(await db.commitTransaction());
+      if (verb === 'ROLLBACK') return changed(await db.rollbackTransaction());
+      if (READS.test(statement)) {
         const r = await db.query(sql, [...params]);
         return { rows: (r.values ?? []) as Row[], changes: 0, lastInsertRowid: 0 };
       }
-      return done(await db.run(sql, [...params], false));
+      return changed(await db.run(sql, [...params], false));
     } catch (e) {
-      throw new SqlError((e as Error).message ?? String(e));
+      throw pluginError(e);
     }
   }
   return {
@@ -38,20 +54,64 @@ export function capacitorEngine(db: CapacitorDb, onClose: () => Promise<void> = 
       return out;
     },
     async close() {
-      await db.close();
-      await onClose();
+      try {
+        await db.close();
+        await onClose();
+      } catch (e) {
+        throw pluginError(e);
+      }
     },
   };
 }
 
-function done(r: { changes?: { changes?: number; lastId?: number } }): ExecResult {
-  return { rows: [], changes: r.changes?.changes ?? 0, lastInsertRowid: r.changes?.lastId ?? 0 };
+function changed(r: { changes?: { changes?: number; lastId?: number } } | undefined): ExecResult {
+  const changes = r?.changes?.changes ?? 0;
+  const lastId = r?.changes?.lastId ?? 0;
+  return { rows: [], changes: Math.max(0, changes), lastInsertRowid: Math.max(0, lastId) };
 }
 
-/** Opens (creating if absent) the native database named `storageid`, one connection for the app's life. */
-export async function openCapacitorEngine(name: string): Promise<SqliteEngine> {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
-  const db = await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-  await db.open();
-  return capacitorEngine(db, () => sqlite.closeConnection(name, false));
+// The plugin wraps SQLite's words in the names of its own layers ("Run: ", "Error: RunSQL: run: ",
+// "Query: in selectSQL cursor "), and Android adds its code and the statement ("no such table: t
+// (code 1 SQLITE_ERROR): , while compiling: ..."). The screens show the database's own message, the
+// same on the phone as in the browser, so both are taken off; the code is kept on the error.
+const LAYER = /^(?:Error|Run|RunSQL|run|Query|query|SelectSQL|queryAll|in selectSQL cursor|BeginTransaction|CommitTransaction|RollbackTransaction)\s*:?\s+/;
+const ANDROID_TAIL = /\s+\(code (\d+)(?: (SQLITE_\w+)(?:\[\d+\])?)?\)(?::[\s\S]*)?$/;
+
+/** The plugin's rejection (an Error or a bare text) as an SqlError carrying the database's message. */
+export function pluginError(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  let message = e instanceof Error ? e.message : typeof e === 'string' ? e : String((e as { message?: unknown })?.message ?? e);
+  for (let before = ''; before !== message; ) {
+    before = message;
+    message = message.replace(LAYER, '');
+  }
+  const tail = ANDROID_TAIL.exec(message);
+  if (tail) message = message.slice(0, tail.index);
+  return new SqlError(message, tail ? (tail[2] ?? Number(tail[1])) : 0);
+}
+
+/**
+ * Opens (creating if absent) the native database named `name`, one connection for the app's life.
+ * After a reload of the web view the native side still holds the connection of the page before,
+ * which this page's connection manager does not know; the consistency check closes such leftovers,
+ * so that making the connection again does not fail with "Connection ... already exists".
+ */
+export async function openCapacitorEngine(name: string, connections?: CapacitorConnections): Promise<SqliteEngine> {
+  try {
+    const sqlite = connections ?? (await pluginConnections());
+    const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+    const known = consistent && (await sqlite.isConnection(name, false)).result === true;
+    const db = known
+      ? await sqlite.retrieveConnection(name, false)
+      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await db.open();
+    return capacitorEngine(db, () => sqlite.closeConnection(name, false));
+  } catch (e) {
+    throw pluginError(e);
+  }
+}
+
+async function pluginConnections(): Promise<CapacitorConnections> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
 }

@@ -1,0 +1,161 @@
+import { TransactionQueue } from '../TransactionQueue';
+import type { SqliteEngine } from './types';
+
+/**
+ * What every SQLite engine must do alike (Node, browser worker, phone plugin), as plain async
+ * cases with their own small checks, so that the same list runs under Vitest and on a browser page
+ * driving the phone plugin's web side. A case throws on the first difference.
+ */
+export interface EngineCase {
+  name: string;
+  run(open: () => Promise<SqliteEngine>): Promise<void>;
+}
+
+export class ContractFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContractFailure';
+  }
+}
+
+/** Key order and the engine's object kinds do not matter; values and their types do (12.5 is not "12.5"). */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => a.localeCompare(b)))
+      : v,
+  );
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = canonical(actual);
+  const e = canonical(expected);
+  if (a !== e) throw new ContractFailure(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(work: Promise<unknown>, pattern: RegExp, what: string): Promise<void> {
+  let outcome: unknown;
+  try {
+    outcome = await work;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (!pattern.test(message)) throw new ContractFailure(`${what}: rejected with "${message}", expected ${pattern}`);
+    return;
+  }
+  throw new ContractFailure(`${what}: expected a rejection matching ${pattern}, resolved with ${canonical(outcome)}`);
+}
+
+export const ENGINE_CASES: readonly EngineCase[] = [
+  {
+    name: 'keeps fractions in INTEGER columns, reports row ids and changes',
+    async run(open) {
+      const e = await open();
+      await e.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, berat INTEGER, nama TEXT)');
+      const ins = await e.execute('INSERT INTO t (berat, nama) VALUES (?, ?)', [12.5, 'a']);
+      same(ins.lastInsertRowid, 1, 'row id of the first insert');
+      same(ins.changes, 1, 'changes of the insert');
+      const { rows } = await e.execute('SELECT berat, typeof(berat) AS ty FROM t WHERE id = ?', [1]);
+      same(rows, [{ berat: 12.5, ty: 'real' }], 'stored fraction');
+      await e.execute('INSERT INTO t (berat, nama) VALUES (?, ?)', [3, 'b']);
+      const upd = await e.execute('UPDATE t SET nama = ? WHERE id > ?', ['c', 0]);
+      same(upd.changes, 2, 'changes of an update of two rows');
+      const del = await e.execute('DELETE FROM t WHERE nama = ?', ['none']);
+      same(del.changes, 0, 'changes of a delete that matched nothing');
+      await e.close();
+    },
+  },
+  {
+    name: 'LIKE ignores ASCII case; a deleted highest id is reused',
+    async run(open) {
+      const e = await open();
+      await e.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT)');
+      await e.batch([
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['fertigasi hidroponik'] },
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['padi'] },
+      ]);
+      const like = await e.execute(`SELECT id FROM t WHERE k LIKE '%' || ? || '%'`, ['HIDROPONIK']);
+      same(like.rows, [{ id: 1 }], 'LIKE match');
+      await e.execute('DELETE FROM t WHERE id = 2');
+      same((await e.execute('INSERT INTO t (k) VALUES (?)', ['x'])).lastInsertRowid, 2, 'reused row id');
+      await e.close();
+    },
+  },
+  {
+    name: 'bound parameters are never SQL; texts, nulls and numbers come back as they went in',
+    async run(open) {
+      const e = await open();
+      await e.execute('CREATE TABLE t (k TEXT, n INTEGER, x TEXT)');
+      const evil = "x'); DROP TABLE t; --";
+      await e.execute('INSERT INTO t (k, n, x) VALUES (?, ?, ?)', [evil, 1722787200, null]);
+      await e.execute('INSERT INTO t (k, n, x) VALUES (?, ?, ?)', ['Ogos "05" \\ ?', -7, '']);
+      same(
+        (await e.execute('SELECT k, n, x FROM t ORDER BY n DESC')).rows,
+        [
+          { k: evil, n: 1722787200, x: null },
+          { k: 'Ogos "05" \\ ?', n: -7, x: '' },
+        ],
+        'stored values',
+      );
+      same((await e.execute('SELECT k FROM t WHERE k = ?', ['none'])).rows, [], 'a read that finds nothing');
+      await e.close();
+    },
+  },
+  {
+    name: 'a committed transaction keeps its rows, and reads inside it see its own writes',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT)');
+      const seen = await q.transaction(async (tx) => {
+        const a = await tx.execute('INSERT INTO t (k) VALUES (?)', ['a']);
+        await tx.batch([
+          { sql: 'INSERT INTO t (k) VALUES (?)', params: ['b'] },
+          { sql: 'UPDATE t SET k = ? WHERE id = ?', params: ['A', a.lastInsertRowid] },
+        ]);
+        return (await tx.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n;
+      });
+      same(seen, 2, 'rows seen inside the transaction');
+      same((await q.execute('SELECT id, k FROM t ORDER BY id')).rows, [{ id: 1, k: 'A' }, { id: 2, k: 'b' }], 'rows after commit');
+      await e.close();
+    },
+  },
+  {
+    name: 'a failed statement rejects with the database message; rollback undoes the transaction',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (k TEXT)');
+      await rejects(
+        q.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (?)', ['kept?']);
+          await tx.execute('INSERT INTO nosuch VALUES (1)');
+        }),
+        /^no such table: nosuch$/,
+        'failed transaction',
+      );
+      same((await q.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n, 0, 'rows after rollback');
+      // The connection is usable again: the next transaction commits.
+      await q.execute('INSERT INTO t VALUES (?)', ['next']);
+      same((await q.execute('SELECT k FROM t')).rows, [{ k: 'next' }], 'rows after the next transaction');
+      await e.close();
+    },
+  },
+  {
+    name: 'a batch stops at the first failure',
+    async run(open) {
+      const e = await open();
+      await e.execute('CREATE TABLE t (k TEXT)');
+      await rejects(
+        e.batch([
+          { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+          { sql: 'INSERT INTO bad VALUES (?)', params: ['b'] },
+          { sql: 'INSERT INTO t VALUES (?)', params: ['c'] },
+        ]),
+        /no such table: bad/,
+        'batch with a bad statement',
+      );
+      same((await e.execute('SELECT k FROM t')).rows, [{ k: 'a' }], 'rows after the batch');
+      await e.close();
+    },
+  },
+];
