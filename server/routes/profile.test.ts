@@ -108,6 +108,14 @@ describe.each(backends)('profile on $name', ({ name }) => {
     expect((await service.call('profile', { apikey })).body.data).toMatchObject({ name: '', gambar: PORTRAIT });
   });
 
+  test("a picture whose '+' signs arrived as spaces is repaired", async () => {
+    const service = await startService(name);
+    const apikey = await signedIn(service, 'ali@contoh.my');
+    const body = `apikey=${encodeURIComponent(apikey)}&email=ali%40contoh.my&gambar=data%3Aimage%2Fjpeg%3Bbase64%2Cab+cd/ef+g==`;
+    expect((await service.call('updateprofile', body)).body.error).toBe(false);
+    expect((await service.call('profile', { apikey })).body.data?.gambar).toBe('data:image/jpeg;base64,ab+cd/ef+g==');
+  });
+
   test('Malay and other non-ASCII text survives the round trip', async () => {
     const service = await startService(name);
     const apikey = await signedIn(service, 'ali@contoh.my');

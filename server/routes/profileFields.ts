@@ -25,7 +25,8 @@ export function readProfileFields(fields: Fields): ProfileRead {
     value[key] = text;
   }
   if (fields.has('gambar')) {
-    const picture = fields.get('gambar').trim();
+    // Base64 never holds a space: one here is a '+' that a client left unescaped in the form body.
+    const picture = fields.get('gambar').trim().replace(/ /g, '+');
     if (picture !== '' && !PICTURE.test(picture)) return { ok: false, message: MSG.pictureInvalid };
     value.gambar = picture.replace(/[\r\n]/g, '');
   }
