@@ -4,11 +4,15 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
-const files = readdirSync('bench').filter((f) => /\.bench\.(ts|mjs)$/.test(f) && (!only || f.includes(only))).sort();
+// The service's load run has its own name so that `vitest bench` never picks it up.
+const files = readdirSync('bench')
+  .filter((f) => (/\.bench\.(ts|mjs)$/.test(f) || f === 'server-load.mjs') && (!only || f.includes(only)))
+  .sort();
 let failed = 0;
 for (const f of files) {
   console.log(`\n### bench/${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${f}`], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kuala_Lumpur' } });
+  const args = f.endsWith('.mjs') ? [`bench/${f}`] : ['--import', 'tsx', `bench/${f}`];
+  const r = spawnSync(process.execPath, args, { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kuala_Lumpur' } });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
