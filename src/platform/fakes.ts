@@ -226,9 +226,20 @@ export class FakePlatform implements Platform {
   }
 }
 
+let makeFake: () => FakePlatform = () => new FakePlatform();
+
+/**
+ * Makes `installFakePlatform` hand out another kind of fake for the rest of this test file (null:
+ * the plain one again), so that a file can run another file's cases unchanged over, say, the phone
+ * adapter with fake plugins (see phoneFake.ts).
+ */
+export function useFakePlatformMaker(make: (() => FakePlatform) | null): void {
+  makeFake = make ?? (() => new FakePlatform());
+}
+
 /** Makes a fresh fake the active platform and returns it; pair with `setPlatform(null)` after the test. */
 export function installFakePlatform(): FakePlatform {
-  const fake = new FakePlatform();
+  const fake = makeFake();
   setPlatform(fake);
   return fake;
 }
