@@ -14,7 +14,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      // res/drawable/screen.png: white on transparent, as Android draws status-bar icons.
+      // res/drawable-*dpi/screen.png: a white shape on transparent, as Android draws status-bar icons.
       smallIcon: 'screen',
       iconColor: '#2E7D32',
     },
@@ -22,7 +22,6 @@ const config: CapacitorConfig = {
       // One plain database file, as the stored format expects; no key to keep or lose.
       androidIsEncryption: false,
       iosIsEncryption: false,
-      iosDatabaseLocation: 'Library/CapacitorDatabase',
     },
   },
 };
