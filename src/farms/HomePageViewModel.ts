@@ -23,8 +23,10 @@ export const HomePageViewModel = reactive({
   /** Pixels from the top of the "Tiada maklumat" row, placed on every showing. */
   emptyTextTop: 0,
 
+  /** Every showing; the indicator of a farm form's save ends here. */
   viewShow(): void {
     HomePageViewModel.emptyTextTop = emptyTextTop(60);
+    void platform.hideLoading();
   },
 
   /** Opens the popover host on the button's sub-view (the card's tap has selected its farm). */
