@@ -13,8 +13,10 @@ import { configureDatabase } from './shell/engineChoice';
 import { onDeviceReady } from './shell/app';
 import { platform } from './platform';
 import './calendar/popoverViews';
+import { installOffline } from './shell/offline';
 
 // Flat (Material) style on every platform.
 createApp(App).use(IonicVue, { mode: 'md' }).mount('#app');
 configureDatabase();
 platform.onDeviceReady(() => void onDeviceReady());
+installOffline();

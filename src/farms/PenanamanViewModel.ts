@@ -47,9 +47,13 @@ export const PenanamanViewModel = reactive({
   /** The planting form's validation messages by field. */
   messages: validator.messages,
 
-  /** The farm label of the current farm. */
+  /**
+   * The farm label of the current farm. The farm's own method decides its form: a farm made
+   * current from the main menu's list may belong to another method than the last one chosen.
+   */
   getSawahID(): string {
-    return farmLabel(HomePageViewModel.sawah, PenanamanViewModel.isSawahType);
+    const farm = HomePageViewModel.sawah;
+    return farmLabel(farm, farm.kumpulan ? farm.kumpulan === 'padi' : PenanamanViewModel.isSawahType);
   },
 
   viewShow,

@@ -82,6 +82,9 @@ test('tapping an item of today\'s list makes it the current activity, farm and p
   MainMenuViewModel.showView();
   await settled();
   const row = aktivitiHariIniDS.selected.value[0];
+  // As after a restart: no method chosen yet, the paddy wording in force. The label used to come
+  // out as "P1 (  )", the paddy form, for this fertigation farm.
+  PenanamanViewModel.isSawahType = true;
   MainMenuViewModel.selectaktiviti(row);
   expect(AktivitiViewModel.aktiviti).toBe(row);
   expect(row.tarikhaktiviti).toBe(`${formatStoredDate(todayStored())} hingga ${formatStoredDate(addDays(todayStored(), 2))}`);

@@ -1,0 +1,66 @@
+import { test, expect, signIn } from './fixtures';
+import { addFarm, addPlanting, chooseMethod, openPlantings, screen } from './farms.helpers';
+
+test('a new grower\'s main menu: heading, the four methods with their information windows, no activity today, the disclaimer', async ({ page, request }) => {
+  await signIn(page, request);
+  const menu = screen(page, 'mainmenu');
+  await expect(menu.locator('ion-title')).toHaveText('KALENDAR AKTIVITI');
+  await expect(menu.getByText('Pilihan Kaedah Penanaman')).toBeVisible();
+  await expect(menu.locator('ion-button.tile')).toHaveText(['KAEDAHFERTIGASI', 'KAEDAHHIDROPONIK', 'PENANAMANCENDAWAN', 'KAEDAHKONVENSIONAL']);
+  await expect(menu.locator('.today-heading')).toHaveText('Aktiviti hari ini (0)');
+  await expect(menu.getByText('Tiada aktiviti pada hari ini.')).toBeVisible();
+  await expect(menu.locator('.disclaimer-heading')).toHaveText('Penafian / Disclaimer :');
+  await expect(menu.locator('.disclaimer')).toContainText('KIRVO tidak bertanggungjawab');
+  await expect(menu.locator('.disclaimer i')).toContainText('KIRVO accepts no liability');
+
+  for (const [key, title, crops] of [
+    ['fertigasi', 'Fertigasi', ['Cili', 'Melon', 'Tomato']],
+    ['cendawan', 'Cendawan', ['Cendawan tiram kelabu']],
+  ] as const) {
+    await menu.locator(`ion-button.maklumat[data-kaedah="${key}"]`).click();
+    const window = page.locator(`ion-modal.mainmenumodal[data-kaedah="${key}"]`);
+    await expect(window.locator('ion-title')).toHaveText(title);
+    await expect(window).toContainText('Antara jadual penanaman yang telah tersedia adalah:-');
+    await expect(window.locator('li')).toHaveText([...crops]);
+    await window.getByRole('button', { name: 'Tutup' }).click();
+    await expect(window).toBeHidden();
+  }
+});
+
+test('today\'s activities of every method; the state button sets a status in place; "Maklumat lanjut..." opens the activity', async ({ page, request }) => {
+  await signIn(page, request);
+  await chooseMethod(page, 'konventional');
+  await addFarm(page, { plotno: 'J1', lokasi: 'tepi sungai', saiz: '1.5', unit: 'Ekar' });
+  await openPlantings(page, 'J1');
+  await addPlanting(page, { varieti: 'JAGUNG', bilpolibeg: '2025', bilpekerja: '2', sasaran: '800', unit: 'kilogram' });
+  await screen(page, 'senaraipenanaman').locator('.back-button').click();
+  await screen(page, 'homepage').getByRole('button', { name: 'Menu utama' }).click();
+
+  await chooseMethod(page, 'hidroponik');
+  await addFarm(page, { plotno: 'S1', lokasi: 'rumah hijau', saiz: '0.5', unit: 'Ekar' });
+  await openPlantings(page, 'S1');
+  await addPlanting(page, { varieti: 'HIDROPONIK SALAD', bilpolibeg: '300', bilpekerja: '1', sasaran: '50', unit: 'kilogram' });
+  await screen(page, 'senaraipenanaman').locator('.back-button').click();
+  await screen(page, 'homepage').getByRole('button', { name: 'Menu utama' }).click();
+
+  // Both methods' activities are listed, in the order they were stored.
+  const menu = screen(page, 'mainmenu');
+  const items = menu.locator('.today-item');
+  await expect(menu.locator('.today-heading')).toHaveText('Aktiviti hari ini (2)');
+  await expect(items.locator('.varieti')).toHaveText(['JAGUNG', 'HIDROPONIK SALAD']);
+  await expect(items.locator('.when')).toHaveText(['Hari ini', 'Hari ini']);
+  await expect(items.first().locator('.state-button')).toHaveText('Dalam perancangan');
+  await expect(items.first().locator('.bilnotes')).toHaveText('0');
+
+  // The state picker works on the tapped item; the item stays with its new status.
+  await items.first().locator('.state-button').click();
+  await page.locator('#view2').getByText('Selesai').click();
+  await expect(items.first().locator('.state-button')).toHaveText('Selesai');
+  await expect(items).toHaveCount(2);
+  await page.reload();
+  await expect(screen(page, 'mainmenu').locator('.today-item').first().locator('.state-button')).toHaveText('Selesai');
+
+  await screen(page, 'mainmenu').locator('.today-item').nth(1).getByRole('button', { name: 'Maklumat lanjut...' }).click();
+  await expect(screen(page, 'aktiviti')).toBeVisible();
+  await expect(screen(page, 'aktiviti')).toContainText('S1 ( RUMAH HIJAU )');
+});
