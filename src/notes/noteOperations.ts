@@ -16,8 +16,8 @@ import { pictureStore } from './pictureStore';
 /**
  * The note operations of the activity screens' model (AktivitiViewModel): the note screen `notes`
  * for a new or an existing note, its pictures, and the way back to where the note was opened.
- * Nothing here touches AktivitiViewModel while modules load, so the activity screens may import
- * these operations freely.
+ * Nothing here touches AktivitiViewModel while modules load, so AktivitiViewModel.ts may import
+ * these operations (function exports are usable across the module cycle).
  */
 
 /** What the note screen edits beside the note record: the date as the picker writes it ("05 OGOS 2024"). */
@@ -34,15 +34,17 @@ export const isNewNote = (): boolean => AktivitiViewModel.notaaktivitistatus ===
 
 const byNote = (notesid: number) => [{ field: 'notesid', op: 'eq' as const, value: Number(notesid) }];
 
-/** Hooks the activity detail screen sets, so the note screen can tell it to keep itself as it is. */
-export const detailHooks = { clearReload: () => {} };
+/** The way back from the note screen shows the activity detail as it was, not built afresh. */
+function keepDetail(): void {
+  AktivitiViewModel.reload.aktiviti = false;
+}
 
 /** The detail's add button: a new note on the current activity. */
 export async function navigateToNotaBaru(): Promise<void> {
   void platform.showLoading();
   await pause(500);
   AktivitiViewModel.notaaktivitistatus = true;
-  detailHooks.clearReload();
+  keepDetail();
   await navigate('notes');
 }
 
@@ -53,7 +55,7 @@ export async function selectnote(note: NotesModel): Promise<void> {
   void noteAttachmentsDS.query({ filter: byNote(note.notesid) });
   await pause(500);
   AktivitiViewModel.notaaktivitistatus = false;
-  detailHooks.clearReload();
+  keepDetail();
   await navigate('notes');
 }
 
