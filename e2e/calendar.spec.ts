@@ -267,6 +267,7 @@ test('a status set on the main menu’s list of today stays with the item and is
   await expect(detail(page).locator('.state-button')).toHaveText('Selesai');
   await detail(page).getByRole('button', { name: 'Kembali' }).click();
   await expect(menu).toBeVisible();
+  await settledLoading(page);
 
   await page.reload();
   await expect(menu.locator('.today-item .state-button')).toHaveText('Selesai');

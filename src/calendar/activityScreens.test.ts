@@ -169,6 +169,8 @@ describe('the detail', () => {
     vm.aktivitiViewBy = by;
     await vm.navigateToSenaraiAktiviti();
     expect(nav.current).toBe(screen);
+    // The lists hide the indicator when shown; the main menu is left with none showing.
+    if (by === 'frommainmenu') expect(fake.loadingShown).toBe(false);
   });
 
   test('from the notes list the way leads back to that list', async () => {

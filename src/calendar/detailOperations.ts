@@ -49,7 +49,13 @@ export async function navigateToSenaraiAktiviti(): Promise<void> {
   void platform.showLoading();
   await pause(500);
   const by = AktivitiViewModel.aktivitiViewBy;
-  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : by === 'frommainmenu' ? 'mainmenu' : 'senaraiaktivitibystatus');
+  if (by === 'frommainmenu') {
+    await navigate('mainmenu');
+    // The lists hide the indicator on their showing; the main menu's showing does not.
+    void platform.hideLoading();
+    return;
+  }
+  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : 'senaraiaktivitibystatus');
 }
 
 export function selectedTab(value: number | boolean): void {
