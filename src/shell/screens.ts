@@ -1,36 +1,28 @@
 import type { Component } from 'vue';
 import { registerScreen } from './navigator';
 
+type Loader = () => Promise<{ default: Component }>;
+
 /** Every screen of the application by its id, and the file that holds it (loaded on first visit). */
-export const SCREEN_FILES: Record<string, string> = {
-  'login-view': '../account/LoginView.vue',
-  'forgot-password-view': '../account/ForgotPasswordView.vue',
-  'biodata-view': '../account/BiodataView.vue',
-  mainmenu: './MainMenu.vue',
-  homepage: '../farms/HomePage.vue',
-  sawah: '../farms/SawahForm.vue',
-  senaraipenanaman: '../farms/SenaraiPenanaman.vue',
-  penanaman: '../farms/PenanamanForm.vue',
-  senaraiaktiviti: '../calendar/SenaraiAktiviti.vue',
-  senaraiaktivitibystatus: '../calendar/SenaraiAktivitiByStatus.vue',
-  aktiviti: '../calendar/AktivitiDetail.vue',
-  notes: '../notes/NotesForm.vue',
-  senaraiaktivitinotes: '../notes/SenaraiAktivitiNotes.vue',
-  senaraituaian: '../harvest/SenaraiTuaian.vue',
-  tuaian: '../harvest/TuaianForm.vue',
-  chart: '../analysis/ChartPage.vue',
+export const SCREENS: Record<string, Loader> = {
+  'login-view': () => import('../account/LoginView.vue'),
+  'forgot-password-view': () => import('../account/ForgotPasswordView.vue'),
+  'biodata-view': () => import('../account/BiodataView.vue'),
+  mainmenu: () => import('./MainMenu.vue'),
+  homepage: () => import('../farms/HomePage.vue'),
+  sawah: () => import('../farms/SawahForm.vue'),
+  senaraipenanaman: () => import('../farms/SenaraiPenanaman.vue'),
+  penanaman: () => import('../farms/PenanamanForm.vue'),
+  senaraiaktiviti: () => import('../calendar/SenaraiAktiviti.vue'),
+  senaraiaktivitibystatus: () => import('../calendar/SenaraiAktivitiByStatus.vue'),
+  aktiviti: () => import('../calendar/AktivitiDetail.vue'),
+  notes: () => import('../notes/NotesForm.vue'),
+  senaraiaktivitinotes: () => import('../notes/SenaraiAktivitiNotes.vue'),
+  senaraituaian: () => import('../harvest/SenaraiTuaian.vue'),
+  tuaian: () => import('../harvest/TuaianForm.vue'),
+  chart: () => import('../analysis/ChartPage.vue'),
 };
 
-const files = import.meta.glob<{ default: Component }>(['../*/*.vue', '!./PopoverHost.vue', '!../platform/*.vue']);
-
 export function registerAllScreens(): void {
-  for (const [id, file] of Object.entries(SCREEN_FILES)) {
-    const path = file.startsWith('./') ? `../shell/${file.slice(2)}` : file;
-    // The glob names files of this folder "./X.vue" and the others "../dir/X.vue".
-    const load = files[file] ?? files[path];
-    registerScreen(id, async () => {
-      if (!load) throw new Error(`screen "${id}" has no file ${path}`);
-      return (await load()).default;
-    });
-  }
+  for (const [id, load] of Object.entries(SCREENS)) registerScreen(id, async () => (await load()).default);
 }
