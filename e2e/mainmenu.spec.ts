@@ -57,6 +57,8 @@ test('today\'s activities of every method; the state button sets a status in pla
   await page.locator('#view2').getByText('Selesai').click();
   await expect(items.first().locator('.state-button')).toHaveText('Selesai');
   await expect(items).toHaveCount(2);
+  // The indicator stays until the status is written.
+  await expect(page.getByTestId('loading')).toHaveCount(0);
   await page.reload();
   await expect(screen(page, 'mainmenu').locator('.today-item').first().locator('.state-button')).toHaveText('Selesai');
 
