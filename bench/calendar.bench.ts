@@ -1,3 +1,5 @@
+import { computed } from 'vue';
+import { applyQuery } from '../src/store/query';
 // Opening the activity list of one tomato planting inside a store of ~30,000 activities, and one
 // search keystroke on it: the in-memory store queries the list uses (filter + stable sort over every
 // row of the method), timed to the moment the shown rows are computed.
@@ -11,7 +13,6 @@ import { aktivitiDS } from '../src/store/stores';
 import { getTemplate } from '../src/calendar/templates';
 import { addDays, todayStored } from '../src/shell/dates';
 import { dateTabConditions, searchConditions, startSort } from '../src/calendar/listFilters';
-import { activityListRows } from '../src/calendar/listRows';
 import { buildReminders } from '../src/calendar/reminders';
 
 const dir = mkdtempSync(join(tmpdir(), 'kalendar-bench-'));
@@ -51,8 +52,8 @@ await Sqlite.db.transaction(async (tx) => {
 await aktivitiDS.read();
 const planting = 100;
 
-// The list shows `activityListRows` (the store's query through its index by planting); the store's
-// own `selected` (the same query over every row) is timed beside it for comparison.
+// The list shows the store's `selected`, which narrows the planting condition through the store's
+// index; a plain scan of every row with the same query is timed beside it for comparison.
 type Rows = { value: unknown[] };
 function measure(rows: Rows) {
   const open = time(21, () => {
@@ -70,13 +71,14 @@ function measure(rows: Rows) {
   });
   return { open, shown, keystroke };
 }
-void activityListRows.value; // the index by planting is built once per read, as the planting list builds it
-const list = measure(activityListRows as Rows);
-const store = measure(aktivitiDS.selected as Rows);
+void aktivitiDS.selected.value; // the index is built once per read
+const list = measure(aktivitiDS.selected as Rows);
+const scan = computed(() => applyQuery(aktivitiDS.rows, aktivitiDS.state.filter, aktivitiDS.state.sort));
+const store = measure(scan as Rows);
 
 console.log(`activity store: ${aktivitiDS.rows.length} rows in memory`);
-console.log(`open the list of one tomato planting ("Hari ini", ${list.shown} rows shown): ${list.open.toFixed(2)} ms (store-wide query: ${store.open.toFixed(2)} ms)`);
-console.log(`one search keystroke on it: ${list.keystroke.toFixed(2)} ms (store-wide query: ${store.keystroke.toFixed(2)} ms)`);
+console.log(`open the list of one tomato planting ("Hari ini", ${list.shown} rows shown): ${list.open.toFixed(2)} ms (scan of every row: ${store.open.toFixed(2)} ms)`);
+console.log(`one search keystroke on it: ${list.keystroke.toFixed(2)} ms (scan of every row: ${store.keystroke.toFixed(2)} ms)`);
 // The way back from the detail re-reads the store; the list's index by planting is rebuilt then.
 const reads: number[] = [];
 const rebuilt: number[] = [];
@@ -84,7 +86,7 @@ for (let i = 0; i < 5; i++) {
   const s = performance.now();
   await aktivitiDS.read();
   const r = performance.now();
-  void activityListRows.value.length;
+  void aktivitiDS.selected.value.length;
   reads.push(r - s);
   rebuilt.push(performance.now() - r);
 }

@@ -17,7 +17,6 @@ import { registerBlankScreens } from '../farms/testScreens';
 import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { buildCalendar } from './generate';
 import { getTemplate } from './templates';
-import { activityListRows } from './listRows';
 
 let fake: FakePlatform;
 beforeEach(async () => {
@@ -53,8 +52,7 @@ async function plant(varietiid: number, kumpulan: string, daysAgo: number, done:
 
 /** The list's rows by template position; they are always the store's own query result, in its order. */
 function positions(): number[] {
-  expect(activityListRows.value).toEqual(aktivitiDS.selected.value);
-  return activityListRows.value.map((a) => a.aktivitipos);
+  return aktivitiDS.selected.value.map((a) => a.aktivitipos);
 }
 const byPos = (pos: number) => aktivitiDS.rows.find((a) => a.aktivitipos === pos)!;
 const storedStatus = async (id: number) => Number((await Sqlite.db.execute('SELECT statusid FROM aktiviti WHERE aktivitiid = ?', [id])).rows[0].statusid);
@@ -114,7 +112,7 @@ describe('the list by date (chilli, first activity 30 days ago)', () => {
     await vm.berlaluAktiviti();
     vm.sortDesc();
     vm.cariAktiviti('penyakit');
-    vm.selectaktiviti(activityListRows.value[0]);
+    vm.selectaktiviti(aktivitiDS.selected.value[0]);
     await vm.navigateToAktivitiView(1);
     await vm.aktivitiShow();
     expect(vm.reload.senaraiaktiviti).toBe(false);
@@ -188,16 +186,16 @@ describe('status changes (maize: 7 activities, two done)', () => {
     await openByStatus(0);
     expect(vm.aktivitiBilByStatus).toEqual({ rancang: '05', selesaiij: '02', xlaksana: '00' });
     expect(positions()).toHaveLength(5);
-    const first = activityListRows.value[0];
+    const first = aktivitiDS.selected.value[0];
     vm.selectaktiviti(first);
     await vm.updateStatus(1);
     expect(vm.aktivitiBilByStatus).toEqual({ rancang: '04', selesaiij: '03', xlaksana: '00' });
-    expect(activityListRows.value).not.toContain(first);
+    expect(aktivitiDS.selected.value).not.toContain(first);
     expect(await storedStatus(first.aktivitiid)).toBe(1);
     expect([vm.aktivitilistvisibility, fake.loadingShown]).toEqual([true, false]);
 
-    while (activityListRows.value.length) {
-      vm.selectaktiviti(activityListRows.value[0]);
+    while (aktivitiDS.selected.value.length) {
+      vm.selectaktiviti(aktivitiDS.selected.value[0]);
       await vm.updateStatus(2);
     }
     expect(vm.aktivitiBilByStatus).toEqual({ rancang: '00', selesaiij: '03', xlaksana: '04' });
@@ -206,7 +204,7 @@ describe('status changes (maize: 7 activities, two done)', () => {
 
   test('twice on the detail (0 to 1, then 1 to 2) counts as one change from 0 to 2; the same status changes nothing', async () => {
     await openByStatus(0);
-    const a = activityListRows.value[0];
+    const a = aktivitiDS.selected.value[0];
     vm.selectaktiviti(a);
     await vm.navigateToAktivitiView(1);
     await vm.updateStatus(1);
@@ -220,12 +218,12 @@ describe('status changes (maize: 7 activities, two done)', () => {
   test('a failed write puts the status and the counts back and shows the database’s message', async () => {
     await Sqlite.db.execute(`CREATE TRIGGER no_status BEFORE UPDATE ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
     await openByStatus(0);
-    const a = activityListRows.value[0];
+    const a = aktivitiDS.selected.value[0];
     vm.selectaktiviti(a);
     await vm.updateStatus(1);
     expect(a.statusid).toBe(0);
     expect(vm.aktivitiBilByStatus).toEqual({ rancang: '05', selesaiij: '02', xlaksana: '00' });
-    expect(activityListRows.value).toContain(a);
+    expect(aktivitiDS.selected.value).toContain(a);
     expect(aktivitiDS.hasChanges).toBe(false);
     expect(fake.alerts.map((x) => x.message)).toEqual([expect.stringContaining('database or disk is full')]);
     expect(fake.loadingShown).toBe(false);
@@ -234,10 +232,10 @@ describe('status changes (maize: 7 activities, two done)', () => {
   test('on the list by date the counts by status are left alone', async () => {
     await openByDate();
     await vm.semuaAktiviti();
-    vm.selectaktiviti(activityListRows.value[0]);
+    vm.selectaktiviti(aktivitiDS.selected.value[0]);
     await vm.updateStatus(1);
     expect(vm.aktivitiBilByStatus).toEqual({ rancang: '05', selesaiij: '02', xlaksana: '00' });
-    expect(await storedStatus(activityListRows.value[0].aktivitiid)).toBe(1);
+    expect(await storedStatus(aktivitiDS.selected.value[0].aktivitiid)).toBe(1);
   });
 
   test('from the main menu the change is written through today’s store', async () => {

@@ -5,7 +5,6 @@ import { closePopover } from '../shell/popover';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { moveStatusCount, statusBulletColour } from './status';
-import { activityListRows } from './listRows';
 
 /* The activity detail's operations and the status change every activity card shares. */
 
@@ -114,7 +113,7 @@ export async function updateStatus(statusid: number): Promise<void> {
   } else {
     await pause(500);
     if (vm.aktivitiViewBy === 'statusid') {
-      vm.aktivitilistvisibility = activityListRows.value.length > 0;
+      vm.aktivitilistvisibility = aktivitiDS.selected.value.length > 0;
       vm.scrollTopSeq++;
     }
     void platform.hideLoading();

@@ -7,7 +7,6 @@ import { navigate } from '../shell/navigator';
 import { platform, pause } from '../platform';
 import { getTemplateEntry } from './templates';
 import { AktivitiViewModel } from './AktivitiViewModel';
-import { activityListRows } from './listRows';
 import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
 
 /*
@@ -19,7 +18,7 @@ import { dateTabConditions, searchConditions, startSort, statusConditions, type 
 export type ListScreen = 'senaraiaktiviti' | 'senaraiaktivitibystatus';
 
 const plantingId = () => PenanamanViewModel.penanaman.penanamanid;
-const shownRows = () => activityListRows.value.length;
+const shownRows = () => aktivitiDS.selected.value.length;
 
 /** The tab's conditions with the search text in force, in the current direction. */
 function applyList(conditions: Condition[]): Promise<boolean> {

@@ -46,7 +46,15 @@ export class RecordStore<T extends object> {
 
   constructor(readonly def: StoreDefinition<T>) {
     this.state = reactive({ rows: [], filter: [], sort: null, group: null, sumField: null }) as unknown as RecordStore<T>['state'];
-    this.selected = computed(() => applyQuery(this.state.rows as T[], this.state.filter, this.state.sort));
+    this.selected = computed(() => {
+      const { filter, sort } = this.state;
+      // An equality condition narrows through the memoised index first, so a query over a large
+      // store (30,000 activities) touches only the few rows it can select instead of tracking every
+      // row's fields on each keystroke. The index keeps the store's order, so the result is the same.
+      const eq = filter.find((c) => c.op === 'eq');
+      const base = eq ? (this.indexByKey(eq.field).get(indexKey(eq.value)) ?? []) : (this.state.rows as T[]);
+      return applyQuery(base, filter, sort);
+    });
     this.groups = computed(() => (this.state.group ? groupRows(this.selected.value, this.state.group) : [{ key: null, rows: this.selected.value }]));
     this.sum = computed(() => {
       const f = this.state.sumField;
@@ -131,6 +139,27 @@ export class RecordStore<T extends object> {
         return m;
       });
       this.indexes.set(field, idx);
+    }
+    return idx.value;
+  }
+
+  /** Like indexBy, keyed as the query's equality compares (numbers and texts alike, case ignored). */
+  private indexByKey(field: string): Map<string, T[]> {
+    const name = `\u0000key:${field}`;
+    let idx = this.indexes.get(name) as ComputedRef<Map<string, T[]>> | undefined;
+    if (!idx) {
+      idx = computed(() => {
+        void this.version.value;
+        const m = new Map<string, T[]>();
+        for (const r of this.state.rows as T[]) {
+          const k = indexKey((r as Row)[field]);
+          let list = m.get(k);
+          if (!list) m.set(k, (list = []));
+          list.push(r);
+        }
+        return m;
+      });
+      this.indexes.set(name, idx as unknown as ComputedRef<Map<unknown, T[]>>);
     }
     return idx.value;
   }
@@ -288,6 +317,11 @@ export async function saveTogether(stores: RecordStore<object>[]): Promise<SaveR
     storeEvents.onWriteFailure(message);
     return { ok: false, message };
   }
+}
+
+/** Two values are equal for a query exactly when their keys are (see compareValues). */
+function indexKey(v: unknown): string {
+  return v == null ? '' : String(v).toLowerCase();
 }
 
 /** Coerces a form value for a number column: "12.5" → 12.5, "" → 0; anything else is kept as given. */

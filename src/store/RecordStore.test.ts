@@ -1,0 +1,38 @@
+import { beforeEach, expect, test } from 'vitest';
+import { freshDatabase, settled } from './testDb';
+import { selection } from './methodKey';
+import { aktivitiDS } from './stores';
+import { newAktiviti } from './models';
+import { applyQuery, type Condition } from './query';
+
+beforeEach(async () => {
+  await freshDatabase();
+  await settled();
+  selection.kumpulanselected = 'fertigasi';
+});
+
+// `selected` narrows an equality condition through an index: it must select exactly what a scan of
+// every row would, in the same order, and follow the rows as they change.
+test('an indexed query selects what a full scan selects, and follows changes', async () => {
+  for (let i = 0; i < 30; i++) {
+    aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: i % 3, aktivitipos: i, statusid: i % 2, tarikhmula: String(1700000000 + (i % 5) * 86400), kumpulan: 'fertigasi' }));
+  }
+  await aktivitiDS.save();
+  const scan = (filter: Condition[]) => applyQuery(aktivitiDS.rows, filter, { field: 'tarikhmula', dir: 'desc' });
+  const cases: Condition[][] = [
+    [{ field: 'penanamanid', op: 'eq', value: 1 }],
+    [{ field: 'penanamanid', op: 'eq', value: '1' }, { field: 'statusid', op: 'eq', value: 0 }],
+    [{ field: 'kumpulan', op: 'eq', value: 'FERTIGASI' }, { field: 'tarikhmula', op: 'ge', value: '1700172800' }],
+    [{ field: 'penanamanid', op: 'eq', value: 7 }],
+  ];
+  for (const filter of cases) {
+    await aktivitiDS.query({ filter, sort: { field: 'tarikhmula', dir: 'desc' } });
+    expect(aktivitiDS.selected.value).toEqual(scan(filter));
+  }
+  await aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 2 }, { field: 'statusid', op: 'eq', value: 0 }] });
+  const before = aktivitiDS.selected.value.length;
+  aktivitiDS.selected.value[0].statusid = 1;
+  expect(aktivitiDS.selected.value).toHaveLength(before - 1);
+  aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 2, statusid: 0, kumpulan: 'fertigasi' }));
+  expect(aktivitiDS.selected.value).toHaveLength(before);
+});
