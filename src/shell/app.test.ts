@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { app, onDeviceReady } from './app';
+import { globalSetting } from './settings';
+import { nav } from './navigator';
+import { Sqlite } from '../store/Sqlite';
+import { openNodeEngine } from '../store/engine/node';
+import type { SqliteEngine } from '../store/engine/types';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPauseScale, setPlatform } from '../platform';
+
+let fake: FakePlatform;
+let engine: SqliteEngine;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  setPauseScale(0);
+  engine = openNodeEngine();
+  Sqlite.useEngineOpener(async () => engine);
+  nav.built.splice(0);
+  nav.current = '';
+  globalSetting.apikey = '';
+  globalSetting.devicemodel = 'unknown';
+});
+afterEach(() => setPlatform(null));
+
+describe('start-up', () => {
+  test('a first start describes the device, creates the tables and opens the login screen', async () => {
+    await onDeviceReady();
+    expect(globalSetting.devicemodel).toBe('SM-G960F,Android(10)');
+    expect(app.stage).toBe('running');
+    expect(nav.current).toBe('login-view');
+    const { rows } = await engine.execute(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'`);
+    expect(rows[0].n).toBe(17);
+  });
+
+  test('a stored user row opens the main menu with its key, without asking the service', async () => {
+    await onDeviceReady();
+    await engine.execute(`INSERT INTO pengguna (apikey, email) VALUES ('kunci-1', 'a@b.my'), ('kunci-2', 'c@d.my')`);
+    nav.built.splice(0);
+    await onDeviceReady();
+    expect(nav.current).toBe('mainmenu');
+    expect(globalSetting.apikey).toBe('kunci-1');
+  });
+
+  test.each([
+    ['cannot be opened', () => Sqlite.useEngineOpener(async () => Promise.reject(new Error('no OPFS'))), 'Pangkalan data tidak dapat dibuka'],
+    ['cannot be created', () => engine.execute('CREATE TABLE musim (id INTEGER)'), 'Pangkalan data tidak dapat disediakan'],
+  ])('a database that %s shows a clear message instead of a blank screen', async (_, breakIt, message) => {
+    await breakIt();
+    await onDeviceReady();
+    expect(app.stage).toBe('failed');
+    expect(app.failure).toContain(message);
+    expect(nav.built).toHaveLength(0);
+  });
+
+  test('the back key asks before leaving: "Tidak" stays, "Ya" ends the application', async () => {
+    await onDeviceReady();
+    fake.answerConfirm(false);
+    await fake.pressBack();
+    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk keluar dari aplikasi ini?', title: 'Keluar' });
+    expect(app.stage).toBe('running');
+    fake.answerConfirm(true);
+    await fake.pressBack();
+    expect(fake.exited).toBe(true);
+  });
+});
