@@ -1,38 +1,28 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, aktivitiHariIniDS, notesDS, penanamanDS } from '../store/stores';
 import { saveTogether } from '../store/RecordStore';
 import { selection } from '../store/methodKey';
 import { newPenanaman, newSawah, type AktivitiModel } from '../store/models';
 import { sawahDS } from '../store/stores';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPauseScale, setPlatform } from '../platform';
+import type { FakePlatform } from '../platform/fakes';
 import { nav, navigate } from '../shell/navigator';
 import { addDays, todayStored } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { registerBlankScreens } from '../farms/testScreens';
+import { screenModelHooks } from '../farms/testScreens';
 import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { buildCalendar } from './generate';
 import { getTemplate } from './templates';
 
 let fake: FakePlatform;
-beforeEach(async () => {
-  fake = installFakePlatform();
-  setPauseScale(0);
-  registerBlankScreens();
-  await freshDatabase();
-  await settled();
+screenModelHooks((f) => (fake = f));
+beforeEach(() => {
   vm.reload.senaraiaktiviti = true;
   vm.reload.senaraiaktivitibystatus = true;
   vm.reload.aktiviti = true;
   vm.fromlistnote = false;
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
 });
 
 /** A farm with one planting of the variety whose first activity lies `daysAgo` days before today. */

@@ -1,30 +1,18 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPauseScale, setPlatform } from '../platform';
+import type { FakePlatform } from '../platform/fakes';
 import { nav } from '../shell/navigator';
 import { formatFormDate, toStoredDate } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { SawahViewModel } from './SawahViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { registerBlankScreens } from './testScreens';
+import { screenModelHooks } from './testScreens';
 import { seedFarms } from './testSeed';
 
 let fake: FakePlatform;
-beforeEach(async () => {
-  await freshDatabase();
-  await settled();
-  registerBlankScreens();
-  fake = installFakePlatform();
-  setPauseScale(0);
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
-});
+screenModelHooks((f) => (fake = f));
 
 const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
 

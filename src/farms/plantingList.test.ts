@@ -1,29 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { penanamanDS, sawahDS } from '../store/stores';
-import { installFakePlatform } from '../platform/fakes';
-import { setPauseScale, setPlatform } from '../platform';
 import { nav } from '../shell/navigator';
 import { toStoredDate } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { registerBlankScreens } from './testScreens';
+import { screenModelHooks } from './testScreens';
 import { seedFarms } from './testSeed';
 
-beforeEach(async () => {
-  await freshDatabase();
-  await settled();
-  registerBlankScreens();
-  installFakePlatform();
-  setPauseScale(0);
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
-});
+screenModelHooks();
 
 const listed = () => penanamanDS.selected.value.map((p) => p.penanamanid);
 

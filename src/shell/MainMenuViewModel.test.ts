@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { describe, expect, test } from 'vitest';
+import { settled } from '../store/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiHariIniDS, sawahDS } from '../store/stores';
 import { varietiDS } from '../store/ReferenceStore';
-import { installFakePlatform } from '../platform/fakes';
-import { setPauseScale, setPlatform } from '../platform';
 import { nav } from './navigator';
 import { addDays, formatStoredDate, todayStored } from './dates';
 import { MainMenuViewModel } from './MainMenuViewModel';
@@ -14,20 +12,10 @@ import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { SawahViewModel } from '../farms/SawahViewModel';
 import { TuaianViewModel } from '../harvest/TuaianViewModel';
-import { registerBlankScreens } from '../farms/testScreens';
+import { screenModelHooks } from '../farms/testScreens';
 import { seedFarms } from '../farms/testSeed';
 
-beforeEach(async () => {
-  await freshDatabase();
-  await settled();
-  registerBlankScreens();
-  installFakePlatform();
-  setPauseScale(0);
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
-});
+screenModelHooks();
 
 describe('choosing a method', () => {
   test.each([
