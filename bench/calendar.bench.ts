@@ -3,11 +3,9 @@ import { applyQuery } from '../src/store/query';
 // Opening the activity list of one tomato planting inside a store of ~30,000 activities, and one
 // search keystroke on it: the in-memory store queries the list uses (filter + stable sort over every
 // row of the method), timed to the moment the shown rows are computed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Sqlite } from '../src/store/Sqlite';
-import { freshDatabase, settled } from '../src/store/testDb';
+import { openScratchDatabase } from './scratchDatabase';
+import { median, time } from './timing';
 import { selection } from '../src/store/methodKey';
 import { aktivitiDS } from '../src/store/stores';
 import { getTemplate } from '../src/calendar/templates';
@@ -15,20 +13,7 @@ import { addDays, todayStored } from '../src/shell/dates';
 import { dateTabConditions, searchConditions, startSort } from '../src/calendar/listFilters';
 import { buildReminders } from '../src/calendar/reminders';
 
-const dir = mkdtempSync(join(tmpdir(), 'kalendar-bench-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-function time(runs: number, f: () => unknown): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    f();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
-
-await freshDatabase(join(dir, 'bench.sqlite3'));
-await settled();
+const removeDatabase = await openScratchDatabase('bench.sqlite3');
 selection.kumpulanselected = 'fertigasi';
 
 // 1,765 tomato plantings x 17 activities = 30,005 activities, first activities spread over a year.
@@ -97,4 +82,4 @@ const acts = tomato.map((e, i) => ({ aktivitiid: 100_000 + i, aktivitipos: i, ta
 let booked = 0;
 const build = time(21, () => (booked = buildReminders(acts, { sawahid: 1, penanamanid: 1, varietiid: 6 }, new Date()).reminders.length));
 console.log(`build a tomato planting's ${booked} reminders: ${build.toFixed(2)} ms`);
-rmSync(dir, { recursive: true, force: true });
+removeDatabase();

@@ -1,11 +1,9 @@
 // Drawing the farm list and the planting list for one method with 200 farms, 2,000 plantings and
 // 30,000 activities: the per-card counts, taken as the screens take them (one lookup per card in
 // the stores' indexBy maps), against a scan of every activity per card for comparison.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Sqlite } from '../src/store/Sqlite';
-import { freshDatabase, settled } from '../src/store/testDb';
+import { openScratchDatabase } from './scratchDatabase';
+import { median, ms, time, timeAsync } from './timing';
 import { selection } from '../src/store/methodKey';
 import { aktivitiDS, penanamanDS, sawahDS } from '../src/store/stores';
 import { addDays, todayStored } from '../src/shell/dates';
@@ -15,30 +13,7 @@ const FARMS = 200;
 const PLANTINGS = 2_000;
 const ACTIVITIES_EACH = 15;
 
-const dir = mkdtempSync(join(tmpdir(), 'kalendar-bench-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-function time(runs: number, f: () => unknown): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    f();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
-async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<number> {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    await f();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
-const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-await freshDatabase(join(dir, 'lists.sqlite3'));
-await settled();
+const removeDatabase = await openScratchDatabase('lists.sqlite3');
 selection.kumpulanselected = 'fertigasi';
 
 // Plantings start between 120 days ago and 30 days ahead, so every card has past, current and coming activities.
@@ -121,4 +96,4 @@ const scanOne = time(7, () => {
 });
 console.log(`planting list, ${oneFarm.length} cards of one farm: ${ms(oneFarmMs)} (a scan per card: ${ms(scanOne)}); all ${PLANTINGS} plantings: ${ms(allMs)}`);
 
-rmSync(dir, { recursive: true, force: true });
+removeDatabase();

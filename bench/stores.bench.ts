@@ -1,10 +1,8 @@
 // Reading the activity store for a method with ~30,000 activities and 10,000 notes, against the bare
 // SELECT of the same rows through the same engine; and generating + storing a tomato calendar.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Sqlite } from '../src/store/Sqlite';
-import { freshDatabase, settled } from '../src/store/testDb';
+import { openScratchDatabase } from './scratchDatabase';
+import { timeAsync } from './timing';
 import { selection } from '../src/store/methodKey';
 import { aktivitiDS, penanamanDS } from '../src/store/stores';
 import { saveTogether } from '../src/store/RecordStore';
@@ -13,20 +11,7 @@ import { getTemplate } from '../src/calendar/templates';
 import { newPenanaman } from '../src/store/models';
 import { toStoredDate } from '../src/shell/dates';
 
-const dir = mkdtempSync(join(tmpdir(), 'kalendar-bench-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function time(runs: number, f: () => Promise<unknown>): Promise<number> {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    await f();
-    t.push(performance.now() - s);
-  }
-  return median(t);
-}
-
-await freshDatabase(join(dir, 'bench.sqlite3'));
-await settled();
+const removeDatabase = await openScratchDatabase('bench.sqlite3');
 selection.kumpulanselected = 'fertigasi';
 
 // 240 plantings x 125 activities = 30,000 activities; 10,000 notes spread over them.
@@ -48,12 +33,12 @@ await Sqlite.db.transaction(async (tx) => {
   await tx.batch(notes);
 });
 
-const bare = await time(7, () => Sqlite.db.execute(`SELECT * FROM aktiviti WHERE kumpulan = ? ORDER BY aktivitiid`, ['fertigasi']));
-const store = await time(7, () => aktivitiDS.read());
+const bare = await timeAsync(7, () => Sqlite.db.execute(`SELECT * FROM aktiviti WHERE kumpulan = ? ORDER BY aktivitiid`, ['fertigasi']));
+const store = await timeAsync(7, () => aktivitiDS.read());
 console.log(`activity store read, ${aktivitiDS.rows.length} rows: ${store.toFixed(1)} ms; bare SELECT: ${bare.toFixed(1)} ms; ratio ${(store / bare).toFixed(2)} (goal <= 1.5)`);
 
 // Generating and storing a tomato planting's calendar (17 rows + the planting update, one transaction).
-const gen = await time(7, async () => {
+const gen = await timeAsync(7, async () => {
   const p = penanamanDS.add(Object.assign(newPenanaman(), { sawahid: 1, varietiid: 6, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: '01 MAC 2025', kumpulan: 'fertigasi', bilpekerja: 1 }));
   await penanamanDS.save();
   const c = buildCalendar(getTemplate(6)!, toStoredDate('01 MAC 2025'), { penanamanid: p.penanamanid, sawahid: 1, kumpulan: 'fertigasi' });
@@ -64,4 +49,4 @@ const gen = await time(7, async () => {
   if (!r.ok) throw new Error(r.message);
 });
 console.log(`tomato calendar generated and stored (planting insert + update + 17 activity inserts): ${gen.toFixed(2)} ms`);
-rmSync(dir, { recursive: true, force: true });
+removeDatabase();
