@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { describe, expect, test } from 'vitest';
+import { modelTestHooks } from '../shell/testHooks';
 import { selection } from '../store/methodKey';
 import { penanamanDS } from '../store/stores';
 import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman, newSawah } from '../store/models';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { setPauseScale, setPlatform } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../platform/fakes';
 import { ChartViewModel as vm } from './ChartViewModel';
 
 let fake: FakePlatform;
@@ -22,16 +21,7 @@ async function choose(kumpulan: string, plantings: Partial<PenanamanModel>[]): P
   penanamanDS.state.rows = plantings.map((p) => Object.assign(newPenanaman(), { sawahid: 1, chartTahunPenanaman: YEAR }, p));
 }
 
-beforeEach(async () => {
-  setPauseScale(0);
-  fake = installFakePlatform();
-  await freshDatabase();
-  await settled();
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
-});
+modelTestHooks((f) => (fake = f));
 
 describe('chart model', () => {
   test('paddy: both season series in list order, the harvest measure and the current year on every showing', async () => {

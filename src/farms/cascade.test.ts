@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { modelTestHooks } from '../shell/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPauseScale, setPlatform } from '../platform';
+import type { FakePlatform } from '../platform/fakes';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
 import { countRows, seedFarms } from './testSeed';
@@ -18,19 +17,12 @@ const inMemory = (field: 'sawahid' | 'penanamanid', id: number) =>
 const none = { sawah: 0, penanaman: 0, aktiviti: 0, tuaian: 0, kos: 0, notes: 0, noteattachments: 0 };
 
 let fake: FakePlatform;
+modelTestHooks((f) => (fake = f));
 beforeEach(async () => {
-  await freshDatabase();
-  await settled();
-  fake = installFakePlatform();
-  setPauseScale(0);
   selection.kumpulanselected = 'fertigasi';
   // Farm 1: plantings 1 and 2; farm 2: planting 3.
   await seedFarms('fertigasi', 2, [{ sawahid: 1 }, { sawahid: 1 }, { sawahid: 2 }]);
   await readAll();
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
 });
 
 const reminder = (id: number, sawahid: number, penanamanid: number) => ({

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { describe, expect, test } from 'vitest';
+import { modelTestHooks } from '../shell/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
@@ -8,8 +8,7 @@ import { newPenanaman, newSawah } from '../store/models';
 import { registerScreen, nav } from '../shell/navigator';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { setPauseScale, setPlatform } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../platform/fakes';
 import { TuaianViewModel as vm } from './TuaianViewModel';
 
 const TAN = 1;
@@ -49,16 +48,7 @@ const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
 const totals = () => rows('SELECT jumlahberattuaian, jumlahkos, jumlahhasilkasar, jumlahhasilbersih FROM penanaman');
 const costs = () => rows('SELECT kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, kumpulan FROM kos');
 
-beforeEach(async () => {
-  setPauseScale(0);
-  fake = installFakePlatform();
-  await freshDatabase();
-  await settled();
-});
-afterEach(() => {
-  setPlatform(null);
-  setPauseScale(null);
-});
+modelTestHooks((f) => (fake = f));
 
 describe('harvest chain', () => {
   test('the first paddy harvest creates the cost record and the planting totals; a second one updates them', async () => {
