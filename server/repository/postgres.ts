@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ACCOUNT_COLUMNS, profileAssignments, sameHash, toAccount } from './rows';
+import { ACCOUNT_COLUMNS, JOINED_ACCOUNT_COLUMNS, judgeTokenTry, profileAssignments, toAccount, toKeyOwner } from './rows';
 import type {
   AccountRepository,
   AccountRow,
@@ -161,14 +161,11 @@ export class PostgresRepository implements AccountRepository {
   }
 
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
-    const columns = ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
     const { rows } = await this.pool.query(
-      `SELECT k.id AS key_id, k.last_used_at, ${columns} FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = $1`,
+      `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS} FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = $1`,
       [keyHash],
     );
-    const row = rows[0];
-    if (!row) return null;
-    return { keyId: Number(row.key_id), lastUsedAt: Number(row.last_used_at), account: toAccount(row) };
+    return rows[0] ? toKeyOwner(rows[0]) : null;
   }
 
   async touchApiKey(keyId: number, now: number): Promise<void> {
@@ -191,25 +188,17 @@ export class PostgresRepository implements AccountRepository {
         `SELECT token_hash, expires_at, tries FROM reset_tokens WHERE account_id = $1 FOR UPDATE`,
         [change.accountId],
       );
-      const row = rows[0];
-      if (!row) return 'void';
-      const drop = () => client.query(`DELETE FROM reset_tokens WHERE account_id = $1`, [change.accountId]);
-      if (Number(row.expires_at) <= now || Number(row.tries) >= change.maxTries) {
-        await drop();
-        return 'void';
+      const { outcome, token } = judgeTokenTry(rows[0], change, now);
+      if (token === 'drop') await client.query(`DELETE FROM reset_tokens WHERE account_id = $1`, [change.accountId]);
+      else if (token === 'count') await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
+      if (outcome === 'changed') {
+        await client.query(`UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE id = $3`, [
+          change.passwordHash,
+          now,
+          change.accountId,
+        ]);
       }
-      if (!sameHash(String(row.token_hash), change.tokenHash)) {
-        if (Number(row.tries) + 1 >= change.maxTries) await drop();
-        else await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
-        return 'wrong';
-      }
-      await drop();
-      await client.query(`UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE id = $3`, [
-        change.passwordHash,
-        now,
-        change.accountId,
-      ]);
-      return 'changed';
+      return outcome;
     });
   }
 

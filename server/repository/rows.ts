@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { AccountRow, ProfileFields } from './types';
+import type { AccountRow, KeyOwner, ProfileFields, TokenOutcome, TokenPasswordChange } from './types';
 
 /** Column names shared by both engines' schemas. */
 export const PROFILE_COLUMNS: Record<keyof ProfileFields, string> = {
@@ -12,6 +12,9 @@ export const PROFILE_COLUMNS: Record<keyof ProfileFields, string> = {
 
 export const ACCOUNT_COLUMNS =
   'id, email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at';
+
+/** The account columns of a query that joins the accounts table as `a`. */
+export const JOINED_ACCOUNT_COLUMNS = ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
 
 /** PostgreSQL hands BIGINT columns back as text; both engines' rows go through here. */
 export function toAccount(row: Record<string, unknown>): AccountRow {
@@ -31,6 +34,11 @@ export function toAccount(row: Record<string, unknown>): AccountRow {
   };
 }
 
+/** A row of api_keys joined with its account (`key_id`, `last_used_at` and the account columns). */
+export function toKeyOwner(row: Record<string, unknown>): KeyOwner {
+  return { keyId: Number(row.key_id), lastUsedAt: Number(row.last_used_at), account: toAccount(row) };
+}
+
 export function profileAssignments(fields: ProfileFields): Array<[string, string]> {
   return (Object.keys(PROFILE_COLUMNS) as Array<keyof ProfileFields>)
     .filter((name) => fields[name] !== undefined)
@@ -41,4 +49,23 @@ export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * What one password-reset try comes to, given the stored token row (none: no token was asked for),
+ * and what becomes of that token: it is dropped once used, expired or out of tries, and a wrong guess
+ * counts a try. Both engines apply this inside a transaction that holds the token row.
+ */
+export function judgeTokenTry(
+  row: Record<string, unknown> | undefined,
+  change: TokenPasswordChange,
+  now: number,
+): { outcome: TokenOutcome; token: 'keep' | 'drop' | 'count' } {
+  if (!row) return { outcome: 'void', token: 'keep' };
+  const tries = Number(row.tries);
+  if (Number(row.expires_at) <= now || tries >= change.maxTries) return { outcome: 'void', token: 'drop' };
+  if (!sameHash(String(row.token_hash), change.tokenHash)) {
+    return { outcome: 'wrong', token: tries + 1 >= change.maxTries ? 'drop' : 'count' };
+  }
+  return { outcome: 'changed', token: 'drop' };
 }

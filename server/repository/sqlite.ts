@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ACCOUNT_COLUMNS, profileAssignments, sameHash, toAccount } from './rows';
+import { ACCOUNT_COLUMNS, JOINED_ACCOUNT_COLUMNS, judgeTokenTry, profileAssignments, toAccount, toKeyOwner } from './rows';
 import type {
   AccountRepository,
   AccountRow,
@@ -137,12 +137,11 @@ export class SqliteRepository implements AccountRepository {
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
     const row = this
       .statement(
-        `SELECT k.id AS key_id, k.last_used_at, ${ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ')}
+        `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
          FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
       )
       .get(keyHash) as Row | undefined;
-    if (!row) return null;
-    return { keyId: Number(row.key_id), lastUsedAt: Number(row.last_used_at), account: toAccount(row) };
+    return row ? toKeyOwner(row) : null;
   }
 
   async touchApiKey(keyId: number, now: number): Promise<void> {
@@ -165,20 +164,11 @@ export class SqliteRepository implements AccountRepository {
     const countTry = this.statement(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = ?`);
     const setPassword = this.statement(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?`);
     const run = this.db.transaction((): TokenOutcome => {
-      const row = select.get(change.accountId) as Row | undefined;
-      if (!row) return 'void';
-      if (Number(row.expires_at) <= now || Number(row.tries) >= change.maxTries) {
-        drop.run(change.accountId);
-        return 'void';
-      }
-      if (!sameHash(String(row.token_hash), change.tokenHash)) {
-        if (Number(row.tries) + 1 >= change.maxTries) drop.run(change.accountId);
-        else countTry.run(change.accountId);
-        return 'wrong';
-      }
-      drop.run(change.accountId);
-      setPassword.run(change.passwordHash, now, change.accountId);
-      return 'changed';
+      const { outcome, token } = judgeTokenTry(select.get(change.accountId) as Row | undefined, change, now);
+      if (token === 'drop') drop.run(change.accountId);
+      else if (token === 'count') countTry.run(change.accountId);
+      if (outcome === 'changed') setPassword.run(change.passwordHash, now, change.accountId);
+      return outcome;
     });
     // IMMEDIATE takes the write lock before the read, so two processes cannot both use one token.
     return run.immediate();
