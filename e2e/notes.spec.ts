@@ -244,6 +244,9 @@ test('notes by date on the detail, by activity on the notes list, each returning
   await detail(page).getByRole('button', { name: 'Kembali' }).click();
   await expect(byDate(page)).toBeVisible();
   await settledLoading(page);
+  // The card counts the activity's stored notes.
+  await expect(first.locator('.bilnotes')).toHaveText('2');
+  await expect(second.locator('.bilnotes')).toHaveText('0');
   await openActivityNotes(page, second);
   await newNote(page);
   await writeNote(page, 'Aktiviti kedua');
