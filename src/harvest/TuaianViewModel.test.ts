@@ -176,6 +176,27 @@ describe('harvest chain', () => {
     expect(await totals()).toMatchObject([{ jumlahberattuaian: 0.5, jumlahhasilkasar: 400 }]);
     expect(await rows('SELECT COUNT(*) AS n FROM tuaian')).toEqual([{ n: 1 }]);
   });
+
+  test('a failing edit keeps the form open on the stored values, its date still a date', async () => {
+    await plantingOf('fertigasi');
+    await addHarvest('10', KG, '2');
+    await Sqlite.db.execute(`CREATE TRIGGER refuse BEFORE UPDATE ON tuaian BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`);
+    vm.selecttuaian(tuaianDS.rows[0]);
+    await vm.navigateToKemaskiniTuaian();
+    vm.tuaianBaru();
+    Object.assign(vm.tuaian, { berat: '30', tarikh: '07 OGOS 2024' });
+    fake.answerConfirm(true);
+    await vm.kemaskiniTuaian();
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('storan penuh')]);
+    expect(nav.current).toBe('tuaian');
+    expect(vm.tuaian).toMatchObject({ berat: 10, tarikh: '05 OGOS 2024' });
+    expect(await rows('SELECT berat FROM tuaian')).toEqual([{ berat: 10 }]);
+
+    // the stored date text still opens the picker on the harvest day
+    fake.answerDate(null);
+    await vm.showDatePicker();
+    expect(fake.datePicks.at(-1)).toEqual(new Date(2024, 7, 5));
+  });
 });
 
 describe('harvest form validation', () => {

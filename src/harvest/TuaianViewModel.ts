@@ -167,13 +167,14 @@ function sasaranUnitRows(): { id: number; name: string }[] {
   return sasaranUnitDS.rows.map((r) => ({ id: Number(r.id), name: String(r.sasaranunit ?? '') }));
 }
 
+/** The edited record's stored date as the form shows and the picker reads it ("05 OGOS 2024"). */
+function dateForForm(t: TuaianModel): void {
+  if (/^\d+$/.test(String(t.tarikh))) t.tarikh = formatFormDate(storedToDate(t.tarikh));
+}
+
 function tuaianBaru(): void {
-  if (TuaianViewModel.tuaianSimpanActionType) {
-    TuaianViewModel.tuaian = newTuaian();
-  } else {
-    const t = TuaianViewModel.tuaian;
-    if (/^\d+$/.test(String(t.tarikh))) t.tarikh = formatFormDate(storedToDate(t.tarikh));
-  }
+  if (TuaianViewModel.tuaianSimpanActionType) TuaianViewModel.tuaian = newTuaian();
+  else dateForForm(TuaianViewModel.tuaian);
   tuaianValidator.clear();
   void platform.hideLoading();
 }
@@ -240,7 +241,11 @@ async function kemaskiniMaklumatTuaian(): Promise<void> {
   }
   TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
   const saved = await simpanKosSilent({ withHarvest: true });
-  if (!saved.ok) return;
+  if (!saved.ok) {
+    // Dropping the edits put the stored seconds back into the record the open form shows.
+    dateForForm(TuaianViewModel.tuaian);
+    return;
+  }
   await pause(500);
   await navigate('senaraituaian');
 }
