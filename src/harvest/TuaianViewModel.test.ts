@@ -145,6 +145,21 @@ describe('harvest chain', () => {
     expect(await costs()).toMatchObject([{ pendapatankasar: 30 }]);
   });
 
+  test('with two cost records the tab shows and saves the first, the planting totals take the last', async () => {
+    await plantingOf('fertigasi');
+    await Sqlite.db.execute(`INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, tarikh, kumpulan)
+      VALUES (1,1,2,10,0,0,10,0,-10,'0','fertigasi'), (1,1,2,70,0,0,70,0,-70,'0','fertigasi')`);
+    await kosDS.read();
+    await vm.showView();
+    expect(vm.kos).toMatchObject({ kosid: 1, kostetap: 10 });
+    await addHarvest('10', KG, '5');
+    expect(await rows('SELECT kosid, pendapatankasar, pendapatanbersih FROM kos ORDER BY kosid')).toEqual([
+      { kosid: 1, pendapatankasar: 50, pendapatanbersih: 40 },
+      { kosid: 2, pendapatankasar: 0, pendapatanbersih: -70 },
+    ]);
+    expect(await totals()).toEqual([{ jumlahberattuaian: 10, jumlahkos: 70, jumlahhasilkasar: 0, jumlahhasilbersih: -70 }]);
+  });
+
   test('"Tidak" stores nothing', async () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
