@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
@@ -24,13 +25,29 @@ export const backends: Array<{ name: BackendName }> = [
 export interface TestDatabase {
   backend: BackendName;
   connect(): AccountRepository;
+  /** Every row of every table as text, straight from the engine, for checks of what is stored. */
+  dump(): Promise<string>;
 }
+
+const TABLES = ['accounts', 'api_keys', 'reset_tokens', 'rate_counters'];
 
 export async function testDatabase(backend: BackendName): Promise<TestDatabase> {
   if (backend === 'sqlite') {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-test-'));
     onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
-    return { backend, connect: () => new SqliteRepository(path.join(dir, 'accounts.sqlite3')) };
+    const file = path.join(dir, 'accounts.sqlite3');
+    return {
+      backend,
+      connect: () => new SqliteRepository(file),
+      async dump() {
+        const db = new Database(file, { readonly: true });
+        try {
+          return TABLES.map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all())).join('\n');
+        } finally {
+          db.close();
+        }
+      },
+    };
   }
   const connectionString = process.env.TEST_DATABASE_URL!;
   const schema = `test_${randomBytes(6).toString('hex')}`;
@@ -43,7 +60,21 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
       await client.end();
     }
   });
-  return { backend, connect: () => new PostgresRepository({ connectionString, schema, poolSize: 5 }) };
+  return {
+    backend,
+    connect: () => new PostgresRepository({ connectionString, schema, poolSize: 5 }),
+    async dump() {
+      const client = new pg.Client({ connectionString });
+      await client.connect();
+      try {
+        const parts: string[] = [];
+        for (const table of TABLES) parts.push(JSON.stringify((await client.query(`SELECT * FROM ${schema}.${table}`)).rows));
+        return parts.join('\n');
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 /** A mail transport that keeps what it was asked to send. */
