@@ -143,3 +143,21 @@ describe.each(backends)('login rate limits on $name', ({ name }) => {
     expect(otherNetwork.body.message).toBe(MSG.loginRefused);
   });
 });
+
+describe.each(backends)('registration rate limit on $name', ({ name }) => {
+  test('one client may ask only so many times whether addresses are taken; other clients still register', async () => {
+    const service = await startService(name, { limits: { perClient: 3 } });
+    await service.call('register', registration('ada@contoh.my'), { ip: '198.51.100.50' });
+    for (const email of ['ada@contoh.my', 'tiada@contoh.my']) {
+      await service.call('register', registration(email), { ip: '203.0.113.9' });
+    }
+    await service.call('register', registration('ada@contoh.my'), { ip: '203.0.113.9' });
+    const limited = await service.call('register', registration('baru@contoh.my'), { ip: '203.0.113.9' });
+    expect(limited).toMatchObject({ status: 200, body: { error: true, message: MSG.tooManyTries(15), data: null } });
+    expect((await service.call('login', loginFields('baru@contoh.my'))).body.message).toBe(MSG.loginRefused);
+
+    expect((await service.call('register', registration('baru@contoh.my'), { ip: '198.51.100.51' })).body.error).toBe(false);
+    service.clock.advance(900_000);
+    expect((await service.call('register', registration('lagi@contoh.my'), { ip: '203.0.113.9' })).body.error).toBe(false);
+  });
+});

@@ -13,6 +13,10 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
 
   app.post('/register', async (request) => {
     const fields = readFields(request.body);
+    // Per client only: unchecked, one client could hash passwords without end, and ask address after
+    // address whether it has an account, which the equal answers of login and reset keep to themselves.
+    const limited = await limiter.attempt('register', request.ip, '');
+    if (limited) return refused(limited);
     const email = fields.get('email').trim();
     const password = fields.get('password');
     if (!isEmailAddress(email)) return refused(MSG.emailInvalid);
