@@ -32,6 +32,12 @@ test('fertigation: farm and planting with validation, today\'s counts, the main 
   // The farm form: 2.555 is refused, 2.55 taken; plot and location are stored in capitals.
   await home.locator('.add-button').click();
   const form = screen(page, 'sawah');
+  // The labels read as written; only what the grower types shows in capitals.
+  const label = (field: string) => form.locator(`ion-input[data-field="${field}"] .label-text`);
+  await expect(label('plotno')).toHaveText('Plot', { useInnerText: true });
+  await expect(label('lokasi')).toHaveText('Lokasi', { useInnerText: true });
+  await expect(input(form, 'plotno')).toHaveCSS('text-transform', 'uppercase');
+  await expect(input(form, 'lokasi')).toHaveCSS('text-transform', 'uppercase');
   await form.getByRole('button', { name: 'Simpan' }).click();
   await expect(form.getByText('Plot is required.')).toBeVisible();
   await expect(form.getByText('Unit is required.')).toBeVisible();
