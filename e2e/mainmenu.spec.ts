@@ -6,6 +6,8 @@ test('a new grower\'s main menu: heading, the four methods with their informatio
   const menu = screen(page, 'mainmenu');
   await expect(menu.locator('ion-title')).toHaveText('KALENDAR AKTIVITI');
   await expect(menu.getByText('Pilihan Kaedah Penanaman')).toBeVisible();
+  // The information buttons read as written, not in the button style's capitals.
+  await expect(menu.locator('ion-button.maklumat').first()).toHaveText('Maklumat Lanjut', { useInnerText: true });
   await expect(menu.locator('ion-button.tile')).toHaveText(['KAEDAHFERTIGASI', 'KAEDAHHIDROPONIK', 'PENANAMANCENDAWAN', 'KAEDAHKONVENSIONAL']);
   await expect(menu.locator('.today-heading')).toHaveText('Aktiviti hari ini (0)');
   await expect(menu.getByText('Tiada aktiviti pada hari ini.')).toBeVisible();
@@ -51,6 +53,7 @@ test('today\'s activities of every method; the state button sets a status in pla
   await expect(items.locator('.when')).toHaveText(['Hari ini', 'Hari ini']);
   await expect(items.first().locator('.state-button')).toHaveText('Dalam perancangan');
   await expect(items.first().locator('.bilnotes')).toHaveText('0');
+  await expect(items.first().locator('.more-button')).toHaveText('Maklumat lanjut...', { useInnerText: true });
 
   // The state picker works on the tapped item; the item stays with its new status.
   await items.first().locator('.state-button').click();
