@@ -29,7 +29,14 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     // Every test signs in from 127.0.0.1: the per-client limit must not count the whole suite as one grower.
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist', LOG_LEVEL: 'warn', RATE_MAX_PER_CLIENT: '100000' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
+      LOG_LEVEL: 'warn',
+      RATE_MAX_PER_CLIENT: '100000',
+    },
     timeout: 60_000,
   },
 });

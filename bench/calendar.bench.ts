@@ -23,9 +23,10 @@ const today = todayStored();
 await Sqlite.db.transaction(async (tx) => {
   for (let p = 1; p <= PLANTINGS; p++) {
     const first = addDays(today, -(p % 365));
-    await tx.execute(`INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (?, 6, 'fertigasi', ?, ?, ?)`, [
-      1 + (p % 50), first, first, addDays(first, 180),
-    ]);
+    await tx.execute(
+      `INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (?, 6, 'fertigasi', ?, ?, ?)`,
+      [1 + (p % 50), first, first, addDays(first, 180)],
+    );
     await tx.batch(
       tomato.map((e, i) => ({
         sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar, tarikhtamatsebenar, nota, aktivititype, kumpulan, statusid) VALUES (?, ?, '', ?, ?, ?, '', '', '', 0, 'fertigasi', 0)`,
@@ -42,7 +43,11 @@ const planting = 100;
 type Rows = { value: unknown[] };
 function measure(rows: Rows) {
   const open = time(21, () => {
-    void aktivitiDS.query({ filter: dateTabConditions('hariini', planting, todayStored()), sort: startSort(true), group: null });
+    void aktivitiDS.query({
+      filter: dateTabConditions('hariini', planting, todayStored()),
+      sort: startSort(true),
+      group: null,
+    });
     return rows.value.length;
   });
   const shown = rows.value.length;
@@ -62,8 +67,12 @@ const scan = computed(() => applyQuery(aktivitiDS.rows, aktivitiDS.state.filter,
 const store = measure(scan as Rows);
 
 console.log(`activity store: ${aktivitiDS.rows.length} rows in memory`);
-console.log(`open the list of one tomato planting ("Hari ini", ${list.shown} rows shown): ${list.open.toFixed(2)} ms (scan of every row: ${store.open.toFixed(2)} ms)`);
-console.log(`one search keystroke on it: ${list.keystroke.toFixed(2)} ms (scan of every row: ${store.keystroke.toFixed(2)} ms)`);
+console.log(
+  `open the list of one tomato planting ("Hari ini", ${list.shown} rows shown): ${list.open.toFixed(2)} ms (scan of every row: ${store.open.toFixed(2)} ms)`,
+);
+console.log(
+  `one search keystroke on it: ${list.keystroke.toFixed(2)} ms (scan of every row: ${store.keystroke.toFixed(2)} ms)`,
+);
 // The way back from the detail re-reads the store; the list's index by planting is rebuilt then.
 const reads: number[] = [];
 const rebuilt: number[] = [];
@@ -75,11 +84,21 @@ for (let i = 0; i < 5; i++) {
   reads.push(r - s);
   rebuilt.push(performance.now() - r);
 }
-console.log(`back from the detail: store re-read ${median(reads).toFixed(1)} ms, then the list's first draw (index rebuilt) ${median(rebuilt).toFixed(1)} ms`);
+console.log(
+  `back from the detail: store re-read ${median(reads).toFixed(1)} ms, then the list's first draw (index rebuilt) ${median(rebuilt).toFixed(1)} ms`,
+);
 
 // Building a tomato planting's 1,051 reminders (the list handed to the service in one call).
-const acts = tomato.map((e, i) => ({ aktivitiid: 100_000 + i, aktivitipos: i, tarikhmula: addDays(today, 1 + e.harimula), tarikhtamat: addDays(today, 1 + e.haritamat) }));
+const acts = tomato.map((e, i) => ({
+  aktivitiid: 100_000 + i,
+  aktivitipos: i,
+  tarikhmula: addDays(today, 1 + e.harimula),
+  tarikhtamat: addDays(today, 1 + e.haritamat),
+}));
 let booked = 0;
-const build = time(21, () => (booked = buildReminders(acts, { sawahid: 1, penanamanid: 1, varietiid: 6 }, new Date()).reminders.length));
+const build = time(
+  21,
+  () => (booked = buildReminders(acts, { sawahid: 1, penanamanid: 1, varietiid: 6 }, new Date()).reminders.length),
+);
 console.log(`build a tomato planting's ${booked} reminders: ${build.toFixed(2)} ms`);
 removeDatabase();

@@ -20,7 +20,11 @@ selection.kumpulanselected = 'fertigasi';
 const today = todayStored();
 await Sqlite.db.transaction(async (tx) => {
   const farms = [];
-  for (let f = 1; f <= FARMS; f++) farms.push({ sql: `INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?, 99, 99, 2.5, 1, 'fertigasi', 'LOKASI')`, params: [`P${f}`] });
+  for (let f = 1; f <= FARMS; f++)
+    farms.push({
+      sql: `INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?, 99, 99, 2.5, 1, 'fertigasi', 'LOKASI')`,
+      params: [`P${f}`],
+    });
   await tx.batch(farms);
   const plantings = [];
   const activities = [];
@@ -57,7 +61,8 @@ console.log(`reading the three stores: ${ms(readMs)}`);
 const drawFarms = () => {
   const plantings = penanamanDS.indexBy('sawahid');
   const activities = aktivitiDS.indexBy('sawahid');
-  for (const farm of sawahDS.rows) Object.assign(farm, farmCardCounts(farm.sawahid, plantings, activities, todayStored()));
+  for (const farm of sawahDS.rows)
+    Object.assign(farm, farmCardCounts(farm.sawahid, plantings, activities, todayStored()));
 };
 // The first draw after a read builds the indexes; later draws reuse them until the rows change.
 const firsts: number[] = [];
@@ -73,10 +78,15 @@ const redrawFarms = time(21, drawFarms);
 const scanFarms = time(3, () => {
   for (const farm of sawahDS.rows) {
     void penanamanDS.rows.filter((p) => p.sawahid === farm.sawahid).length;
-    void countOnDay(aktivitiDS.rows.filter((a) => a.sawahid === farm.sawahid), today);
+    void countOnDay(
+      aktivitiDS.rows.filter((a) => a.sawahid === farm.sawahid),
+      today,
+    );
   }
 });
-console.log(`farm list, ${FARMS} cards: first draw (indexes built) ${ms(firstFarms)}, redraw ${ms(redrawFarms)}; scanning every activity per card would take ${ms(scanFarms)}`);
+console.log(
+  `farm list, ${FARMS} cards: first draw (indexes built) ${ms(firstFarms)}, redraw ${ms(redrawFarms)}; scanning every activity per card would take ${ms(scanFarms)}`,
+);
 
 // The planting list of one farm (10 cards) and, as the worst case, cards for all 2,000 plantings.
 const drawPlantings = (rows: typeof penanamanDS.rows) => {
@@ -92,8 +102,14 @@ const oneFarm = penanamanDS.rows.filter((p) => p.sawahid === 1);
 const oneFarmMs = time(21, () => drawPlantings(oneFarm));
 const allMs = time(7, () => drawPlantings(penanamanDS.rows));
 const scanOne = time(7, () => {
-  for (const p of oneFarm) void plantingCounts(aktivitiDS.rows.filter((a) => a.penanamanid === p.penanamanid), today);
+  for (const p of oneFarm)
+    void plantingCounts(
+      aktivitiDS.rows.filter((a) => a.penanamanid === p.penanamanid),
+      today,
+    );
 });
-console.log(`planting list, ${oneFarm.length} cards of one farm: ${ms(oneFarmMs)} (a scan per card: ${ms(scanOne)}); all ${PLANTINGS} plantings: ${ms(allMs)}`);
+console.log(
+  `planting list, ${oneFarm.length} cards of one farm: ${ms(oneFarmMs)} (a scan per card: ${ms(scanOne)}); all ${PLANTINGS} plantings: ${ms(allMs)}`,
+);
 
 removeDatabase();

@@ -72,7 +72,11 @@ async function startService(dataDir) {
 }
 
 async function post(origin, pathName, fields) {
-  const response = await fetch(`${origin}/v1/${pathName}`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields) });
+  const response = await fetch(`${origin}/v1/${pathName}`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams(fields),
+  });
   const body = await response.json();
   if (body.error) throw new Error(`${pathName} refused during set-up: ${body.message}`);
   return body;
@@ -101,7 +105,14 @@ async function run(title, origin, pathName, bodies, workDir, duration = DURATION
     workers: WORKERS,
     duration,
     timeout: 10,
-    requests: [{ method: 'POST', path: `/v1/${pathName}`, headers: FORM, setupRequest: path.join(here, 'load', 'next-body.cjs') }],
+    requests: [
+      {
+        method: 'POST',
+        path: `/v1/${pathName}`,
+        headers: FORM,
+        setupRequest: path.join(here, 'load', 'next-body.cjs'),
+      },
+    ],
     verifyBody: path.join(here, 'load', 'reply-accepted.cjs'),
   });
 }
@@ -122,18 +133,31 @@ function summary(result) {
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-bench-'));
 const { child, origin } = await startService(dataDir);
-let profileOk = false;
+let profileOk;
 try {
   const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
-  console.log(`Service on ${origin} (${backend}); ${ACCOUNTS} accounts with ${PICTURE_KB} KB pictures, ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per path after a ${WARM_UP_SECONDS} s warm-up, ${os.availableParallelism()} cores`);
+  console.log(
+    `Service on ${origin} (${backend}); ${ACCOUNTS} accounts with ${PICTURE_KB} KB pictures, ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per path after a ${WARM_UP_SECONDS} s warm-up, ${os.availableParallelism()} cores`,
+  );
   // Fresh addresses per run, so a run against a database that kept an earlier run's rows still works.
   const runId = randomBytes(3).toString('hex');
   const emails = Array.from({ length: ACCOUNTS }, (_, i) => `petani${i}-${runId}@beban.test`);
   await inBatches(ACCOUNTS, 25, (i) =>
-    post(origin, 'register', { email: emails[i], password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola', gambar: PICTURE }),
+    post(origin, 'register', {
+      email: emails[i],
+      password: PASSWORD,
+      ulang_password: PASSWORD,
+      appid: 'zentola',
+      gambar: PICTURE,
+    }),
   );
   const keys = await inBatches(ACCOUNTS, 25, async (i) => {
-    const reply = await post(origin, 'login', { email: emails[i], password: PASSWORD, appid: 'zentola', devicemodel: 'bench' });
+    const reply = await post(origin, 'login', {
+      email: emails[i],
+      password: PASSWORD,
+      appid: 'zentola',
+      devicemodel: 'bench',
+    });
     return reply.data.apikey;
   });
 
@@ -141,7 +165,9 @@ try {
   // Unmeasured: a cold process compiles its hot paths while the first few hundred connections open.
   await run('warm-up', origin, 'profile', profileBodies, dataDir, WARM_UP_SECONDS);
   const profile = summary(await run('profile', origin, 'profile', profileBodies, dataDir));
-  const loginBodies = emails.map((email) => new URLSearchParams({ email, password: PASSWORD, appid: 'zentola', devicemodel: 'bench' }).toString());
+  const loginBodies = emails.map((email) =>
+    new URLSearchParams({ email, password: PASSWORD, appid: 'zentola', devicemodel: 'bench' }).toString(),
+  );
   const login = summary(await run('login', origin, 'login', loginBodies, dataDir));
   console.table([profile, login]);
 

@@ -18,35 +18,63 @@ selection.kumpulanselected = 'fertigasi';
 await Sqlite.db.transaction(async (tx) => {
   const first = Number(toStoredDate('01 Jan 2024'));
   for (let p = 1; p <= 240; p++) {
-    await tx.execute(`INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (?, 6, 'fertigasi', ?, ?, ?)`, [
-      1 + (p % 20), String(first), String(first), String(first + 180 * 86400),
-    ]);
+    await tx.execute(
+      `INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (?, 6, 'fertigasi', ?, ?, ?)`,
+      [1 + (p % 20), String(first), String(first), String(first + 180 * 86400)],
+    );
     const stmts = [];
     for (let i = 0; i < 125; i++) {
       const s = String(first + (i % 17) * 86400);
-      stmts.push({ sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar, tarikhtamatsebenar, nota, aktivititype, kumpulan, statusid) VALUES (?, ?, '', ?, ?, ?, '', '', '', 0, 'fertigasi', 0)`, params: [p, 1 + (p % 20), i % 17, s, s] });
+      stmts.push({
+        sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar, tarikhtamatsebenar, nota, aktivititype, kumpulan, statusid) VALUES (?, ?, '', ?, ?, ?, '', '', '', 0, 'fertigasi', 0)`,
+        params: [p, 1 + (p % 20), i % 17, s, s],
+      });
     }
     await tx.batch(stmts);
   }
   const notes = [];
-  for (let n = 0; n < 10_000; n++) notes.push({ sql: `INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, kumpulan, tarikh) VALUES (1, 1, ?, 'nota', 'fertigasi', '0')`, params: [1 + ((n * 7) % 30_000)] });
+  for (let n = 0; n < 10_000; n++)
+    notes.push({
+      sql: `INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, kumpulan, tarikh) VALUES (1, 1, ?, 'nota', 'fertigasi', '0')`,
+      params: [1 + ((n * 7) % 30_000)],
+    });
   await tx.batch(notes);
 });
 
-const bare = await timeAsync(7, () => Sqlite.db.execute(`SELECT * FROM aktiviti WHERE kumpulan = ? ORDER BY aktivitiid`, ['fertigasi']));
+const bare = await timeAsync(7, () =>
+  Sqlite.db.execute(`SELECT * FROM aktiviti WHERE kumpulan = ? ORDER BY aktivitiid`, ['fertigasi']),
+);
 const store = await timeAsync(7, () => aktivitiDS.read());
-console.log(`activity store read, ${aktivitiDS.rows.length} rows: ${store.toFixed(1)} ms; bare SELECT: ${bare.toFixed(1)} ms; ratio ${(store / bare).toFixed(2)} (goal <= 1.5)`);
+console.log(
+  `activity store read, ${aktivitiDS.rows.length} rows: ${store.toFixed(1)} ms; bare SELECT: ${bare.toFixed(1)} ms; ratio ${(store / bare).toFixed(2)} (goal <= 1.5)`,
+);
 
 // Generating and storing a tomato planting's calendar (17 rows + the planting update, one transaction).
 const gen = await timeAsync(7, async () => {
-  const p = penanamanDS.add(Object.assign(newPenanaman(), { sawahid: 1, varietiid: 6, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: '01 MAC 2025', kumpulan: 'fertigasi', bilpekerja: 1 }));
+  const p = penanamanDS.add(
+    Object.assign(newPenanaman(), {
+      sawahid: 1,
+      varietiid: 6,
+      jenismusimid: 99,
+      tahunpenanaman: '99',
+      tarikhaktivitipertama: '01 MAC 2025',
+      kumpulan: 'fertigasi',
+      bilpekerja: 1,
+    }),
+  );
   await penanamanDS.save();
-  const c = buildCalendar(getTemplate(6)!, toStoredDate('01 MAC 2025'), { penanamanid: p.penanamanid, sawahid: 1, kumpulan: 'fertigasi' });
+  const c = buildCalendar(getTemplate(6)!, toStoredDate('01 MAC 2025'), {
+    penanamanid: p.penanamanid,
+    sawahid: 1,
+    kumpulan: 'fertigasi',
+  });
   for (const a of c.activities) aktivitiDS.add(a);
   p.tarikhmula = c.tarikhmula;
   p.tarikhtamat = c.tarikhtamat;
   const r = await saveTogether([penanamanDS, aktivitiDS] as never);
   if (!r.ok) throw new Error(r.message);
 });
-console.log(`tomato calendar generated and stored (planting insert + update + 17 activity inserts): ${gen.toFixed(2)} ms`);
+console.log(
+  `tomato calendar generated and stored (planting insert + update + 17 activity inserts): ${gen.toFixed(2)} ms`,
+);
 removeDatabase();

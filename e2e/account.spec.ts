@@ -9,7 +9,8 @@ const toast = (page: Page, text: string) => page.getByTestId('toast').filter({ h
 const loginView = (page: Page) => page.locator('#login-view');
 const forgotView = (page: Page) => page.locator('#forgot-password-view');
 const biodataView = (page: Page) => page.locator('#biodata-view');
-const field = (scope: ReturnType<Page['locator']>, placeholder: string) => scope.getByPlaceholder(placeholder, { exact: true }).locator('input');
+const field = (scope: ReturnType<Page['locator']>, placeholder: string) =>
+  scope.getByPlaceholder(placeholder, { exact: true }).locator('input');
 
 let seq = 0;
 const freshEmail = () => `kebun${Date.now()}${process.pid}${++seq}@contoh.my`;
@@ -43,7 +44,9 @@ async function openBiodata(page: Page): Promise<void> {
 
 /** Signs in at the service directly, for the key a second phone of the same grower would hold. */
 async function keyOf(request: APIRequestContext, email: string, password: string): Promise<string> {
-  const res = await request.post('v1/login', { form: { email, password, appid: 'zentola', apikey: '', devicemodel: 'e2e', gambar: '' } });
+  const res = await request.post('v1/login', {
+    form: { email, password, appid: 'zentola', apikey: '', devicemodel: 'e2e', gambar: '' },
+  });
   return (await res.json()).data.apikey as string;
 }
 
@@ -66,7 +69,9 @@ test('register through the form, sign in, and later starts open the main menu di
 
   await field(daftar, 'Ulang Kata Laluan').fill('kebun-cili-2025');
   await daftar.getByRole('button', { name: 'Daftar' }).click();
-  await expect(toast(page, 'Pendaftaran telah berjaya. Sila login menggunakan email dan kata laluan yang telah didaftarkan.')).toBeVisible();
+  await expect(
+    toast(page, 'Pendaftaran telah berjaya. Sila login menggunakan email dan kata laluan yang telah didaftarkan.'),
+  ).toBeVisible();
   await expect(loginView(page).locator('.login-panel')).toBeVisible();
   await expect(loginView(page).getByRole('tab', { name: 'Login' })).toHaveAttribute('aria-selected', 'true');
 
@@ -100,7 +105,10 @@ test('reset the password with the mailed token, then sign in with the new one', 
   await field(forgotView(page), 'E-mel Pengguna').fill(email);
   await forgotView(page).getByRole('button', { name: 'Hantar' }).click();
   await expect(toast(page, 'Permohonan token telah berjaya. Sila semak emel anda.')).toBeVisible();
-  await expect(forgotView(page).getByRole('tab', { name: 'Tukar Kata Laluan' })).toHaveAttribute('aria-selected', 'true');
+  await expect(forgotView(page).getByRole('tab', { name: 'Tukar Kata Laluan' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   const reset = forgotView(page).locator('.reset-panel');
   await expect(reset).toBeVisible();
 
@@ -114,7 +122,12 @@ test('reset the password with the mailed token, then sign in with the new one', 
 
   await field(reset, 'Ulang Kata Laluan Baru').fill('padi-baharu-2025');
   await reset.getByRole('button', { name: 'Hantar' }).click();
-  await expect(toast(page, 'Kata Laluan telah berjaya ditukar. Sila login menggunakan email dan kata laluan baru yang telah didaftarkan.')).toBeVisible();
+  await expect(
+    toast(
+      page,
+      'Kata Laluan telah berjaya ditukar. Sila login menggunakan email dan kata laluan baru yang telah didaftarkan.',
+    ),
+  ).toBeVisible();
   await expect(loginView(page).locator('.login-panel')).toBeVisible();
 
   // Coming back to the reset screen opens it on the first tab with an empty address.
@@ -134,7 +147,11 @@ test('reset the password with the mailed token, then sign in with the new one', 
   await expect(page.locator('#mainmenu')).toBeVisible();
 });
 
-test('update the profile with a new picture, refresh it from the service, and refresh offline', async ({ page, request, context }) => {
+test('update the profile with a new picture, refresh it from the service, and refresh offline', async ({
+  page,
+  request,
+  context,
+}) => {
   const { email, password } = await signIn(page, request);
   await openBiodata(page);
   const view = biodataView(page);
@@ -145,7 +162,13 @@ test('update the profile with a new picture, refresh it from the service, and re
   await picture.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('action-sheet').getByRole('button', { name: 'Galeri' }).click();
-  await (await chooser).setFiles({ name: 'kebun.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(DEFAULT_PORTRAIT.split(',')[1]!, 'base64') });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'kebun.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(DEFAULT_PORTRAIT.split(',')[1]!, 'base64'),
+  });
   await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/);
 
   await field(view, 'Nama Penuh').fill('Mat Tani bin Ali');
@@ -165,8 +188,15 @@ test('update the profile with a new picture, refresh it from the service, and re
   // Changed on another phone: the refresh brings the service's profile here.
   const res = await request.post('v1/updateprofile', {
     form: {
-      apikey: await keyOf(request, email, password), email, gambar: '', kad_pengenalan: '700101-01-5555',
-      telefonno: '019-8765432', umur: '56', nama: 'Mat Tani', hash: '', appid: 'zentola',
+      apikey: await keyOf(request, email, password),
+      email,
+      gambar: '',
+      kad_pengenalan: '700101-01-5555',
+      telefonno: '019-8765432',
+      umur: '56',
+      nama: 'Mat Tani',
+      hash: '',
+      appid: 'zentola',
     },
   });
   expect((await res.json()).error).toBeFalsy();

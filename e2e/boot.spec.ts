@@ -21,10 +21,17 @@ test('a fresh profile opens the login screen; the database persists across a rel
   await expect(page.locator('ion-select-popover ion-radio')).toHaveText(['Ekar', 'Hektar']);
 });
 
-test('the signed-in state survives a browser restart with the same profile', async ({ playwright, request, baseURL }) => {
+test('the signed-in state survives a browser restart with the same profile', async ({
+  playwright,
+  request,
+  baseURL,
+}) => {
   const profile = mkdtempSync(join(tmpdir(), 'kalendar-profile-'));
   const launch = () =>
-    playwright.chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', baseURL });
+    playwright.chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      baseURL,
+    });
   try {
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());

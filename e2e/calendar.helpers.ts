@@ -55,7 +55,10 @@ export async function addPlantingOn(page: Page, p: Planting): Promise<void> {
   const form = screen(page, 'penanaman');
   await expect(form).toBeVisible();
   await choose(page, form, 'Jenis Tanaman', p.varieti);
-  await field(form, p.kaedah === 'konventional' ? 'Tahun penanaman' : p.kaedah === 'cendawan' ? 'Bil Bongkah' : 'Bil Polibeg').fill('100');
+  await field(
+    form,
+    p.kaedah === 'konventional' ? 'Tahun penanaman' : p.kaedah === 'cendawan' ? 'Bil Bongkah' : 'Bil Polibeg',
+  ).fill('100');
   await field(form, 'Bil Pekerja').fill('2');
   await field(form, 'Sasaran').fill('50');
   await choose(page, form, 'Unit', 'kilogram');
@@ -91,7 +94,9 @@ export async function openPlantings(page: Page): Promise<void> {
 }
 
 export const plantingCard = (page: Page, varieti: string) =>
-  screen(page, 'senaraipenanaman').locator('.planting-card').filter({ has: page.locator('.varieti', { hasText: varieti }) });
+  screen(page, 'senaraipenanaman')
+    .locator('.planting-card')
+    .filter({ has: page.locator('.varieti', { hasText: varieti }) });
 
 export const byDate = (page: Page) => screen(page, 'senaraiaktiviti');
 export const byStatus = (page: Page) => screen(page, 'senaraiaktivitibystatus');
@@ -110,7 +115,11 @@ export async function footerTab(scope: Locator, label: string): Promise<void> {
 }
 
 /** Taps the card's state button and chooses a status in the state picker. */
-export async function setStatus(page: Page, card: Locator, status: 'Dalam perancangan' | 'Selesai' | 'Tidak dilaksanakan'): Promise<void> {
+export async function setStatus(
+  page: Page,
+  card: Locator,
+  status: 'Dalam perancangan' | 'Selesai' | 'Tidak dilaksanakan',
+): Promise<void> {
   await card.locator('.state-button').click();
   const picker = page.locator('#view2');
   await expect(picker).toBeVisible();

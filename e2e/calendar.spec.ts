@@ -41,7 +41,10 @@ async function openByDate(page: import('@playwright/test').Page, varieti: string
   await settledLoading(page);
 }
 
-test('each date tab lists its window of a planting with past, running and coming activities', async ({ page, request }) => {
+test('each date tab lists its window of a planting with past, running and coming activities', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await farmFor(page, 'fertigasi');
   await addPlantingOn(page, CHILLI);
@@ -71,7 +74,10 @@ test('each date tab lists its window of a planting with past, running and coming
   await expect(list.getByText('Tiada maklumat aktiviti')).toHaveCount(0);
 });
 
-test('search in lower case finds a name inside; descending order survives search, clearing and the way back from the detail', async ({ page, request }) => {
+test('search in lower case finds a name inside; descending order survives search, clearing and the way back from the detail', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await farmFor(page, 'fertigasi');
   await addPlantingOn(page, CHILLI);
@@ -123,7 +129,10 @@ function descAll(): string[] {
   return [12, 11, 10, 8, 9, 7, 6, 5, 4, 3, 2, 1, 0].map((i) => CHILLI_NAMES[i]);
 }
 
-test('by status: 05/02/00 becomes 04/03/00 as a card leaves, and the last card leaves "Tiada maklumat aktiviti"', async ({ page, request }) => {
+test('by status: 05/02/00 becomes 04/03/00 as a card leaves, and the last card leaves "Tiada maklumat aktiviti"', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await farmFor(page, 'konventional');
   await addPlantingOn(page, { kaedah: 'konventional', varieti: 'JAGUNG', firstDay: -10 });
@@ -188,7 +197,11 @@ test('the detail shows materials with and without rates, guidance, and the notes
   await settledLoading(page);
   const view = detail(page);
   const openCard = async (name: string, button: '.more-button' | '.notes-button') => {
-    await cards(list).filter({ has: page.locator('.name', { hasText: name }) }).first().locator(button).click();
+    await cards(list)
+      .filter({ has: page.locator('.name', { hasText: name }) })
+      .first()
+      .locator(button)
+      .click();
     await expect(view).toBeVisible();
     await settledLoading(page);
   };
@@ -231,7 +244,11 @@ test('the detail shows materials with and without rates, guidance, and the notes
   await setStatus(page, view, 'Tidak dilaksanakan');
   await expect(view.locator('.state-button')).toHaveText('Tidak dilaksanakan');
   await back();
-  await expect(cards(list).filter({ has: page.locator('.name', { hasText: 'Menyiram polibeg' }) }).locator('.state-button')).toHaveText('Tidak dilaksanakan');
+  await expect(
+    cards(list)
+      .filter({ has: page.locator('.name', { hasText: 'Menyiram polibeg' }) })
+      .locator('.state-button'),
+  ).toHaveText('Tidak dilaksanakan');
 
   // Tomato: an activity with neither materials nor guidance.
   await list.getByRole('button', { name: 'Kembali' }).click();

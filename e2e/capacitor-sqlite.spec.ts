@@ -30,7 +30,10 @@ test.beforeAll(() => {
     stdio: 'pipe',
   });
   server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     const file = join(outDir, path === '/' ? 'index.html' : path);
     if (!file.startsWith(outDir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
       res.writeHead(404).end();

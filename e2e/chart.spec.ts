@@ -11,7 +11,9 @@ interface Shown {
 
 /** What the chart draws, as its screen exposes it to tests. */
 async function shown(page: Page): Promise<Shown> {
-  return JSON.parse((await page.locator('#chart [data-testid="chart-area"]').getAttribute('data-chart')) ?? 'null') as Shown;
+  return JSON.parse(
+    (await page.locator('#chart [data-testid="chart-area"]').getAttribute('data-chart')) ?? 'null',
+  ) as Shown;
 }
 
 async function drawn(page: Page): Promise<void> {
@@ -21,7 +23,10 @@ async function drawn(page: Page): Promise<void> {
 
 const YEAR = new Date().getFullYear();
 
-test('the farm chart sums each variety per planting year, per measure, and moves its legend below on a narrow screen', async ({ page, request }, testInfo) => {
+test('the farm chart sums each variety per planting year, per measure, and moves its legend below on a narrow screen', async ({
+  page,
+  request,
+}, testInfo) => {
   await page.setViewportSize({ width: 900, height: 800 });
   await signIn(page, request);
   await farmWithPlantings(page, 'L1', ['FERTIGASI CILI', 'FERTIGASI TOMATO']);

@@ -43,7 +43,10 @@ export async function addFarm(page: Page, farm: FarmEntry): Promise<void> {
   await expect(screen(page, 'homepage')).toBeVisible();
 }
 
-export const farmCard = (page: Page, plotno: string) => screen(page, 'homepage').locator('.farm-card').filter({ has: page.locator('.plotno', { hasText: plotno }) });
+export const farmCard = (page: Page, plotno: string) =>
+  screen(page, 'homepage')
+    .locator('.farm-card')
+    .filter({ has: page.locator('.plotno', { hasText: plotno }) });
 
 export async function openPlantings(page: Page, plotno: string): Promise<void> {
   await farmCard(page, plotno).locator('.tab-penanaman').click();

@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
-import { addFarm, addPlanting, answer, chooseMethod, choose, farmCard, fillPlanting, input, openPlantings, plantingCards, screen } from './farms.helpers';
+import {
+  addFarm,
+  addPlanting,
+  answer,
+  chooseMethod,
+  choose,
+  farmCard,
+  fillPlanting,
+  input,
+  openPlantings,
+  plantingCards,
+  screen,
+} from './farms.helpers';
 import { getTemplate } from '../src/calendar/templates';
 
 /**
@@ -22,7 +34,10 @@ const cili = { varieti: 'FERTIGASI CILI', bilpolibeg: '250', bilpekerja: '2', sa
 const tomato = { varieti: 'FERTIGASI TOMATO', bilpolibeg: '100', bilpekerja: '1', sasaran: '10', unit: 'kilogram' };
 const todayHeading = (page: Page) => screen(page, 'mainmenu').locator('.today-heading');
 
-test('fertigation: farm and planting with validation, today\'s counts, the main menu, and all of it after a reload', async ({ page, request }) => {
+test("fertigation: farm and planting with validation, today's counts, the main menu, and all of it after a reload", async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'fertigasi');
   const home = screen(page, 'homepage');
@@ -105,7 +120,10 @@ test('fertigation: farm and planting with validation, today\'s counts, the main 
   await expect(planting.locator('.tarikh')).not.toHaveText(/-/);
 });
 
-test('mushrooms: "LADANG", "Bil Bongkah", the mushroom units, and an edit undone by "Kembali"', async ({ page, request }) => {
+test('mushrooms: "LADANG", "Bil Bongkah", the mushroom units, and an edit undone by "Kembali"', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'cendawan');
   await expect(screen(page, 'homepage').locator('ion-title')).toHaveText('LADANG');
@@ -126,7 +144,13 @@ test('mushrooms: "LADANG", "Bil Bongkah", the mushroom units, and an edit undone
   await screen(page, 'senaraipenanaman').locator('.add-button').click();
   await expect(screen(page, 'penanaman').locator('ion-input[data-field="bilpolibeg"]')).toContainText('Bil Bongkah');
   await screen(page, 'penanaman').getByRole('button', { name: 'Kembali' }).click();
-  await addPlanting(page, { varieti: 'CENDAWAN TIRAM KELABU', bilpolibeg: '1000', bilpekerja: '3', sasaran: '500', unit: 'kilogram' });
+  await addPlanting(page, {
+    varieti: 'CENDAWAN TIRAM KELABU',
+    bilpolibeg: '1000',
+    bilpekerja: '3',
+    sasaran: '500',
+    unit: 'kilogram',
+  });
   const planting = plantingCards(page);
   await expect(planting).toHaveCount(1);
   await expect(planting.locator('.polibeg-label')).toHaveText('Bil Bongkah');
@@ -135,7 +159,10 @@ test('mushrooms: "LADANG", "Bil Bongkah", the mushroom units, and an edit undone
   await expect(planting.locator('.today-count')).toHaveText(todayCount(CENDAWAN).today);
 });
 
-test('deleting a planting leaves the farm\'s other planting; deleting a farm takes its activities off the main menu', async ({ page, request }) => {
+test("deleting a planting leaves the farm's other planting; deleting a farm takes its activities off the main menu", async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'fertigasi');
   await addFarm(page, { plotno: 'A', lokasi: 'satu', saiz: '1', unit: 'Ekar' });
@@ -154,7 +181,9 @@ test('deleting a planting leaves the farm\'s other planting; deleting a farm tak
 
   await chilliCard.locator('.more').click();
   await page.locator('#view1').getByText('Hapus').click();
-  await expect(page.getByTestId('confirm-dialog')).toContainText('Anda pasti untuk menghapuskan maklumat penanaman ini?');
+  await expect(page.getByTestId('confirm-dialog')).toContainText(
+    'Anda pasti untuk menghapuskan maklumat penanaman ini?',
+  );
   await answer(page, 'Hapus Maklumat', 'Ya');
   await expect(plantingCards(page)).toHaveCount(1);
   await expect(plantingCards(page).locator('.varieti')).toHaveText('FERTIGASI TOMATO');
@@ -190,7 +219,10 @@ test('deleting a planting leaves the farm\'s other planting; deleting a farm tak
   await expect(farmCard(page, 'B').locator('.bilpenanaman')).toHaveText('1');
 });
 
-test('the back key asks before leaving: "Tidak" keeps the planting list, "Ya" ends the app', async ({ page, request }) => {
+test('the back key asks before leaving: "Tidak" keeps the planting list, "Ya" ends the app', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'hidroponik');
   await addFarm(page, { plotno: 'H1', lokasi: 'rumah hijau', saiz: '0', unit: 'Ekar' });

@@ -3,10 +3,24 @@ import { test as base, expect, type Page, type APIRequestContext } from '@playwr
 let seq = 0;
 
 /** Registers a fresh account directly at the service (the form is tested on its own). */
-export async function registerAccount(request: APIRequestContext, password = 'rahsia-kebun-123'): Promise<{ email: string; password: string }> {
+export async function registerAccount(
+  request: APIRequestContext,
+  password = 'rahsia-kebun-123',
+): Promise<{ email: string; password: string }> {
   const email = `petani${Date.now()}${process.pid}${++seq}@contoh.my`;
   const res = await request.post('v1/register', {
-    form: { email, password, ulang_password: password, gambar: '', kad_pengenalan: '', nama: '', telefonno: '', appid: 'zentola', hash: '', apikey: '' },
+    form: {
+      email,
+      password,
+      ulang_password: password,
+      gambar: '',
+      kad_pengenalan: '',
+      nama: '',
+      telefonno: '',
+      appid: 'zentola',
+      hash: '',
+      apikey: '',
+    },
   });
   const body = await res.json();
   expect(body.error, body.message).toBeFalsy();

@@ -11,7 +11,8 @@ export async function farmWithPlantings(page: Page, plotno: string, varieties: s
   await chooseMethod(page, 'fertigasi');
   await addFarm(page, { plotno, lokasi: 'Kg. Baru', saiz: '2', unit: 'Ekar' });
   await openPlantings(page, plotno);
-  for (const varieti of varieties) await addPlanting(page, { varieti, bilpolibeg: '100', bilpekerja: '2', sasaran: '500', unit: 'kilogram' });
+  for (const varieti of varieties)
+    await addPlanting(page, { varieti, bilpolibeg: '100', bilpekerja: '2', sasaran: '500', unit: 'kilogram' });
 }
 
 /** The planting list's card of a variety (one planting per variety in these tests). */

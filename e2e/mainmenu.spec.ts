@@ -1,14 +1,22 @@
 import { test, expect, signIn } from './fixtures';
 import { addFarm, addPlanting, chooseMethod, openPlantings, screen } from './farms.helpers';
 
-test('a new grower\'s main menu: heading, the four methods with their information windows, no activity today, the disclaimer', async ({ page, request }) => {
+test("a new grower's main menu: heading, the four methods with their information windows, no activity today, the disclaimer", async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   const menu = screen(page, 'mainmenu');
   await expect(menu.locator('ion-title')).toHaveText('KALENDAR AKTIVITI');
   await expect(menu.getByText('Pilihan Kaedah Penanaman')).toBeVisible();
   // The information buttons read as written, not in the button style's capitals.
   await expect(menu.locator('ion-button.maklumat').first()).toHaveText('Maklumat Lanjut', { useInnerText: true });
-  await expect(menu.locator('ion-button.tile')).toHaveText(['KAEDAHFERTIGASI', 'KAEDAHHIDROPONIK', 'PENANAMANCENDAWAN', 'KAEDAHKONVENSIONAL']);
+  await expect(menu.locator('ion-button.tile')).toHaveText([
+    'KAEDAHFERTIGASI',
+    'KAEDAHHIDROPONIK',
+    'PENANAMANCENDAWAN',
+    'KAEDAHKONVENSIONAL',
+  ]);
   await expect(menu.locator('.today-heading')).toHaveText('Aktiviti hari ini (0)');
   await expect(menu.getByText('Tiada aktiviti pada hari ini.')).toBeVisible();
   await expect(menu.locator('.disclaimer-heading')).toHaveText('Penafian / Disclaimer :');
@@ -29,7 +37,10 @@ test('a new grower\'s main menu: heading, the four methods with their informatio
   }
 });
 
-test('today\'s activities of every method; the state button sets a status in place; "Maklumat lanjut..." opens the activity', async ({ page, request }) => {
+test('today\'s activities of every method; the state button sets a status in place; "Maklumat lanjut..." opens the activity', async ({
+  page,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'konventional');
   await addFarm(page, { plotno: 'J1', lokasi: 'tepi sungai', saiz: '1.5', unit: 'Ekar' });
@@ -41,7 +52,13 @@ test('today\'s activities of every method; the state button sets a status in pla
   await chooseMethod(page, 'hidroponik');
   await addFarm(page, { plotno: 'S1', lokasi: 'rumah hijau', saiz: '0.5', unit: 'Ekar' });
   await openPlantings(page, 'S1');
-  await addPlanting(page, { varieti: 'HIDROPONIK SALAD', bilpolibeg: '300', bilpekerja: '1', sasaran: '50', unit: 'kilogram' });
+  await addPlanting(page, {
+    varieti: 'HIDROPONIK SALAD',
+    bilpolibeg: '300',
+    bilpekerja: '1',
+    sasaran: '50',
+    unit: 'kilogram',
+  });
   await screen(page, 'senaraipenanaman').locator('.back-button').click();
   await screen(page, 'homepage').getByRole('button', { name: 'Menu utama' }).click();
 
@@ -65,7 +82,11 @@ test('today\'s activities of every method; the state button sets a status in pla
   await page.reload();
   await expect(screen(page, 'mainmenu').locator('.today-item').first().locator('.state-button')).toHaveText('Selesai');
 
-  await screen(page, 'mainmenu').locator('.today-item').nth(1).getByRole('button', { name: 'Maklumat lanjut...' }).click();
+  await screen(page, 'mainmenu')
+    .locator('.today-item')
+    .nth(1)
+    .getByRole('button', { name: 'Maklumat lanjut...' })
+    .click();
   await expect(screen(page, 'aktiviti')).toBeVisible();
   await expect(screen(page, 'aktiviti')).toContainText('S1 ( RUMAH HIJAU )');
 });

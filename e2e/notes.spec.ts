@@ -2,7 +2,18 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { answer, screen } from './farms.helpers';
-import { addPlantingOn, byDate, cards, detail, farmFor, footerTab, isoDayFromToday, pickDay, plantingCard, settledLoading } from './calendar.helpers';
+import {
+  addPlantingOn,
+  byDate,
+  cards,
+  detail,
+  farmFor,
+  footerTab,
+  isoDayFromToday,
+  pickDay,
+  plantingCard,
+  settledLoading,
+} from './calendar.helpers';
 
 /*
  * Notes with pictures, as a grower writes them. The database lives in the page's worker, so every
@@ -96,7 +107,9 @@ async function expectPicturesShown(page: Page, count: number): Promise<void> {
   const images = pictures(page).locator('img');
   await expect(images).toHaveCount(count);
   for (let i = 0; i < count; i++) {
-    await expect.poll(() => images.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
+    await expect
+      .poll(() => images.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(24);
   }
 }
 
@@ -136,7 +149,10 @@ test('two pictures on a new note are kept with that note and still show after a 
   await expectPicturesShown(page, 2);
 });
 
-test('"Kembali" stores nothing: neither a new note nor a picture added to an existing one', async ({ page, request }) => {
+test('"Kembali" stores nothing: neither a new note nor a picture added to an existing one', async ({
+  page,
+  request,
+}) => {
   await plantingActivities(page, request);
   await openActivityNotes(page, cards(byDate(page)).first());
 
@@ -159,7 +175,10 @@ test('"Kembali" stores nothing: neither a new note nor a picture added to an exi
   await expect(noPictures(page)).toBeVisible();
 });
 
-test('removing the only picture empties the section at once; the row goes only when the note is saved', async ({ page, request }) => {
+test('removing the only picture empties the section at once; the row goes only when the note is saved', async ({
+  page,
+  request,
+}) => {
   await plantingActivities(page, request);
   await openActivityNotes(page, cards(byDate(page)).first());
   await newNote(page);
@@ -218,7 +237,10 @@ test('deleting a note with three pictures removes the note and all three picture
   await expect(noPictures(page)).toBeVisible();
 });
 
-test('notes by date on the detail, by activity on the notes list, each returning where it was opened', async ({ page, request }) => {
+test('notes by date on the detail, by activity on the notes list, each returning where it was opened', async ({
+  page,
+  request,
+}) => {
   await plantingActivities(page, request);
   await footerTab(byDate(page), 'Semua');
   const [first, second] = [cards(byDate(page)).nth(0), cards(byDate(page)).nth(1)];
@@ -288,7 +310,10 @@ test('notes by date on the detail, by activity on the notes list, each returning
   await expect(groups.nth(1).locator('.note-text')).toHaveText(['Aktiviti kedua, disunting']);
 });
 
-test('a picture added on a visit from the notes list is dropped by "Kembali" and not written by a later save', async ({ page, request }) => {
+test('a picture added on a visit from the notes list is dropped by "Kembali" and not written by a later save', async ({
+  page,
+  request,
+}) => {
   await plantingActivities(page, request);
   await openActivityNotes(page, cards(byDate(page)).first());
   for (const text of ['Pertama', 'Kedua']) {

@@ -1,7 +1,11 @@
 import { test, expect, signIn } from './fixtures';
 import { addFarm, chooseMethod, farmCard, screen } from './farms.helpers';
 
-test('after the first visit the app starts and works with no network; account requests are never cached', async ({ page, context, request }) => {
+test('after the first visit the app starts and works with no network; account requests are never cached', async ({
+  page,
+  context,
+  request,
+}) => {
   await signIn(page, request);
   await chooseMethod(page, 'fertigasi');
   await addFarm(page, { plotno: 'O1', lokasi: 'luar talian', saiz: '3', unit: 'Ekar' });
@@ -13,7 +17,8 @@ test('after the first visit the app starts and works with no network; account re
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
   expect(cached).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest']));

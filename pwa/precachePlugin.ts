@@ -37,7 +37,11 @@ export function precacheServiceWorker(template: string): Plugin {
     closeBundle() {
       const files = precacheList(listFiles(outDir));
       const hash = createHash('sha256');
-      for (const f of files) hash.update(f).update('\0').update(readFileSync(join(outDir, f)));
+      for (const f of files)
+        hash
+          .update(f)
+          .update('\0')
+          .update(readFileSync(join(outDir, f)));
       const version = hash.digest('hex').slice(0, 16);
       const header = `const VERSION = ${JSON.stringify(version)};\nconst PRECACHE = ${JSON.stringify(['./', ...files])};\n`;
       writeFileSync(join(outDir, WORKER_FILE), header + readFileSync(template, 'utf8'));

@@ -12,7 +12,10 @@ let failed = 0;
 for (const f of files) {
   console.log(`\n### bench/${f}`);
   const args = f.endsWith('.mjs') ? [`bench/${f}`] : ['--import', 'tsx', `bench/${f}`];
-  const r = spawnSync(process.execPath, args, { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kuala_Lumpur' } });
+  const r = spawnSync(process.execPath, args, {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kuala_Lumpur' },
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

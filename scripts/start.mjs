@@ -27,8 +27,14 @@ if (!args.includes('--no-build')) {
   console.log('start: building the app (vite build)…');
   const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
   if (build.error || build.status !== 0) {
-    const why = build.error ? build.error.message : build.signal ? `signal ${build.signal}` : `exit code ${build.status}`;
-    console.error(`start: the app build failed (${why}); the service was not started. Fix the errors above and run npm start again.`);
+    const why = build.error
+      ? build.error.message
+      : build.signal
+        ? `signal ${build.signal}`
+        : `exit code ${build.status}`;
+    console.error(
+      `start: the app build failed (${why}); the service was not started. Fix the errors above and run npm start again.`,
+    );
     process.exit(build.status || 1);
   }
 }

@@ -15,6 +15,8 @@ function step(title, cmd, args, env = {}) {
 const chromium = ensureChromium();
 step('Type check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.app.json']);
 step('Type check (service, tests, tools)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
+step('Lint', bin('eslint'), ['.', '--max-warnings', '0']);
+step('Format', bin('prettier'), ['--check', '.']);
 step('Unit tests', bin('vitest'), ['run']);
 step('Build', bin('vite'), ['build']);
 step('Browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium });

@@ -5,15 +5,7 @@ import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { MSG } from './messages';
-import {
-  backends,
-  loginFields,
-  registration,
-  signedIn,
-  startService,
-  testDatabase,
-  tokenIn,
-} from './testing/harness';
+import { backends, loginFields, registration, signedIn, startService, testDatabase, tokenIn } from './testing/harness';
 
 const jpegOf = (bytes: number) => `data:image/jpeg;base64,${randomBytes(bytes).toString('base64')}`;
 
@@ -37,10 +29,28 @@ describe.each(backends)('request bodies on $name', ({ name }) => {
   });
 
   test.each([
-    { case: 'broken JSON', body: '{"email":"ali@contoh.my","password":"Rahsia-Besar-77"', type: 'application/json', status: 400, message: MSG.bodyMalformed },
+    {
+      case: 'broken JSON',
+      body: '{"email":"ali@contoh.my","password":"Rahsia-Besar-77"',
+      type: 'application/json',
+      status: 400,
+      message: MSG.bodyMalformed,
+    },
     { case: 'a JSON array', body: '[1,2]', type: 'application/json', status: 400, message: MSG.bodyMalformed },
-    { case: 'a nested JSON field', body: '{"email":{"$ne":""},"password":"x"}', type: 'application/json', status: 400, message: MSG.bodyMalformed },
-    { case: 'a repeated form field', body: 'email=a%40b.my&email=c%40d.my&password=x', type: 'application/x-www-form-urlencoded', status: 400, message: MSG.bodyMalformed },
+    {
+      case: 'a nested JSON field',
+      body: '{"email":{"$ne":""},"password":"x"}',
+      type: 'application/json',
+      status: 400,
+      message: MSG.bodyMalformed,
+    },
+    {
+      case: 'a repeated form field',
+      body: 'email=a%40b.my&email=c%40d.my&password=x',
+      type: 'application/x-www-form-urlencoded',
+      status: 400,
+      message: MSG.bodyMalformed,
+    },
     { case: 'plain text', body: 'email=ali', type: 'text/plain', status: 400, message: MSG.bodyMalformed },
     { case: 'an XML body', body: '<login/>', type: 'application/xml', status: 415, message: MSG.mediaUnsupported },
   ])('$case gets a JSON refusal with status $status', async ({ body, type, status, message }) => {
@@ -59,7 +69,10 @@ describe.each(backends)('request bodies on $name', ({ name }) => {
 
   test('unknown paths and other methods answer a JSON 404', async () => {
     const service = await startService(name);
-    expect(await service.call('logout', {})).toMatchObject({ status: 404, body: { error: true, message: MSG.notFound } });
+    expect(await service.call('logout', {})).toMatchObject({
+      status: 404,
+      body: { error: true, message: MSG.notFound },
+    });
     const get = await service.app.inject({ method: 'GET', url: '/v1/login' });
     expect(get.statusCode).toBe(404);
     expect(get.json()).toEqual({ error: true, message: MSG.notFound, data: null });
@@ -80,7 +93,12 @@ describe.each(backends)('logging on $name', ({ name }) => {
     // Short enough that a raw JSON parse error would quote it whole.
     const newPassword = 'Baharu-Unik-9135';
     const apikey = await signedIn(service, 'ali@contoh.my', password);
-    await service.call('updateprofile', { apikey, email: 'ali@contoh.my', kad_pengenalan: '880808-08-8888', gambar: jpegOf(64) });
+    await service.call('updateprofile', {
+      apikey,
+      email: 'ali@contoh.my',
+      kad_pengenalan: '880808-08-8888',
+      gambar: jpegOf(64),
+    });
     await service.call('profile', { apikey });
     await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' });
     await service.app.account.deliveries.idle();
@@ -122,13 +140,19 @@ describe.each(backends)('several service processes on one $name database', ({ na
     await a.call('reset', { email: 'ali@contoh.my', appid: 'zentola' });
     await a.app.account.deliveries.idle();
     const token = tokenIn(a.mail.sent[0]);
-    expect((await b.call('changepass2', { email: 'ali@contoh.my', token, password: 'baharu-dari-b' })).body.error).toBe(false);
-    expect((await a.call('changepass2', { email: 'ali@contoh.my', token, password: 'lagi-dari-a' })).body.message).toBe(MSG.tokenRefused);
+    expect((await b.call('changepass2', { email: 'ali@contoh.my', token, password: 'baharu-dari-b' })).body.error).toBe(
+      false,
+    );
+    expect((await a.call('changepass2', { email: 'ali@contoh.my', token, password: 'lagi-dari-a' })).body.message).toBe(
+      MSG.tokenRefused,
+    );
 
     // Login attempts: one counted above on b, then one on each; the fourth is over the limit of 3.
     await a.call('login', loginFields('ali@contoh.my', 'salah-salah'));
     await b.call('login', loginFields('ali@contoh.my', 'salah-salah'));
-    expect((await a.call('login', loginFields('ali@contoh.my', 'baharu-dari-b'))).body.message).toMatch(/^Terlalu banyak cubaan/);
+    expect((await a.call('login', loginFields('ali@contoh.my', 'baharu-dari-b'))).body.message).toMatch(
+      /^Terlalu banyak cubaan/,
+    );
   });
 });
 
@@ -150,7 +174,10 @@ describe('client address', () => {
   });
 
   test('behind a trusted proxy each forwarded client is counted on its own', async () => {
-    const service = await startService(name, { limits: { perClient: 1, perAddress: 100 }, config: { trustProxy: true } });
+    const service = await startService(name, {
+      limits: { perClient: 1, perAddress: 100 },
+      config: { trustProxy: true },
+    });
     const forwarded = (ip: string) =>
       service.app.inject({
         method: 'POST',
@@ -166,19 +193,32 @@ describe('client address', () => {
 });
 
 describe('origins', () => {
-  const preflight = { method: 'OPTIONS' as const, url: '/v1/login', headers: { 'access-control-request-method': 'POST' } };
+  const preflight = {
+    method: 'OPTIONS' as const,
+    url: '/v1/login',
+    headers: { 'access-control-request-method': 'POST' },
+  };
 
   test('by default no other origin may read replies', async () => {
     const service = await startService('sqlite');
-    const reply = await service.app.inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://app.contoh.my' } });
+    const reply = await service.app.inject({
+      ...preflight,
+      headers: { ...preflight.headers, origin: 'https://app.contoh.my' },
+    });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   test('a listed origin may call the service; others may not', async () => {
     const service = await startService('sqlite', { config: { corsOrigins: ['https://app.contoh.my'] } });
-    const listed = await service.app.inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://app.contoh.my' } });
+    const listed = await service.app.inject({
+      ...preflight,
+      headers: { ...preflight.headers, origin: 'https://app.contoh.my' },
+    });
     expect(listed.headers['access-control-allow-origin']).toBe('https://app.contoh.my');
-    const other = await service.app.inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://jahat.example' } });
+    const other = await service.app.inject({
+      ...preflight,
+      headers: { ...preflight.headers, origin: 'https://jahat.example' },
+    });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

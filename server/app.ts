@@ -68,7 +68,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const repository = options.repository ?? openRepository(config, (error) => app.log.error({ code: (error as { code?: string }).code }, 'database connection lost'));
+  const repository =
+    options.repository ??
+    openRepository(config, (error) =>
+      app.log.error({ code: (error as { code?: string }).code }, 'database connection lost'),
+    );
   await repository.init();
   const deliveries = new Deliveries(options.mailer ?? defaultMailer(config), app.log);
   const context: AccountContext = {
@@ -82,7 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const purge = () =>
     repository
       .purgeExpired(clock(), clock() - context.limiter.windowMs)
-      .catch((error: unknown) => app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'));
+      .catch((error: unknown) =>
+        app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
+      );
   await purge();
   const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
   purgeTimer.unref();
@@ -117,7 +123,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code, statusCode: status }, 'request refused');
       return reply.code(status).send(refused(status === 415 ? MSG.mediaUnsupported : MSG.bodyMalformed));
     }
-    request.log.error({ err: { type: error.name, code: error.code, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send(refused(MSG.serverError));
   });
 

@@ -52,11 +52,17 @@ function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
   if (/^(true|yes|on)$/i.test(value)) return true;
   // A hop count: trust that many proxies in front of the service.
   if (/^\d+$/.test(value)) return Number(value);
-  return value.split(',').map((s) => s.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function parseOrigins(raw: string | undefined): string[] {
-  const origins = (raw ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  const origins = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
   for (const origin of origins) {
     let url: URL;
     try {
@@ -64,7 +70,8 @@ function parseOrigins(raw: string | undefined): string[] {
     } catch {
       throw new ConfigError(`CORS_ORIGINS holds an invalid origin: "${origin}"`);
     }
-    if (url.origin !== origin) throw new ConfigError(`CORS_ORIGINS entries must be bare origins like https://app.example.org, got "${origin}"`);
+    if (url.origin !== origin)
+      throw new ConfigError(`CORS_ORIGINS entries must be bare origins like https://app.example.org, got "${origin}"`);
   }
   return origins;
 }

@@ -23,7 +23,11 @@ const host = address.family === 'IPv6' ? `[${address.address}]` : address.addres
 const origin = `http://${host}:${address.port}`;
 const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
 const mail = config.smtpUrl ? 'SMTP' : `outbox ${config.dataDir}/outbox`;
-console.log(app.hasRoute({ method: 'GET', url: '/*' }) ? `Kalendar Aktiviti: ${origin}/` : `(no built app in ${config.staticDir})`);
+console.log(
+  app.hasRoute({ method: 'GET', url: '/*' })
+    ? `Kalendar Aktiviti: ${origin}/`
+    : `(no built app in ${config.staticDir})`,
+);
 console.log(`Account service: ${origin}/v1/  (storage: ${storage}; mail: ${mail})`);
 
 let closing = false;

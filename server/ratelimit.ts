@@ -47,5 +47,8 @@ export function clientKey(ip: string): string {
   const groups = ip.includes('::')
     ? [...headParts, ...Array(8 - headParts.length - tailParts.length).fill('0'), ...tailParts]
     : headParts;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

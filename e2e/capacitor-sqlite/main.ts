@@ -57,7 +57,9 @@ async function start(): Promise<void> {
         const before = await openCapacitorEngine(name, sqlite);
         await before.execute('CREATE TABLE IF NOT EXISTS pengguna (apikey TEXT)');
         const again = await openCapacitorEngine(name, new SQLiteConnection(CapacitorSQLite));
-        const { rows } = await again.execute(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, ['pengguna']);
+        const { rows } = await again.execute(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, [
+          'pengguna',
+        ]);
         if (rows.length !== 1) throw new Error(`table not found after reopening: ${JSON.stringify(rows)}`);
         await again.close();
       }),

@@ -11,7 +11,11 @@ function sqlJsWasm(): Plugin {
   return {
     name: 'sql-js-wasm',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source: readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm')) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'assets/sql-wasm.wasm',
+        source: readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm')),
+      });
     },
   };
 }

@@ -1,5 +1,12 @@
 import pg from 'pg';
-import { ACCOUNT_COLUMNS, JOINED_ACCOUNT_COLUMNS, judgeTokenTry, profileAssignments, toAccount, toKeyOwner } from './rows';
+import {
+  ACCOUNT_COLUMNS,
+  JOINED_ACCOUNT_COLUMNS,
+  judgeTokenTry,
+  profileAssignments,
+  toAccount,
+  toKeyOwner,
+} from './rows';
 import type {
   AccountRepository,
   AccountRow,
@@ -190,7 +197,8 @@ export class PostgresRepository implements AccountRepository {
       );
       const { outcome, token } = judgeTokenTry(rows[0], change, now);
       if (token === 'drop') await client.query(`DELETE FROM reset_tokens WHERE account_id = $1`, [change.accountId]);
-      else if (token === 'count') await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
+      else if (token === 'count')
+        await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
       if (outcome === 'changed') {
         await client.query(`UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE id = $3`, [
           change.passwordHash,

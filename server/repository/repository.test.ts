@@ -25,7 +25,9 @@ const account = (email: string) => ({
 describe.each(backends)('repository contract on $name', ({ name }) => {
   test('parallel hits from two processes each get their own count', async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
-    const counts = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).hitCounter('login:ip:x', 900_000)));
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).hitCounter('login:ip:x', 900_000)),
+    );
     expect(counts.sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
   });
 
@@ -39,7 +41,9 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
 
   test('one address registered twice at once makes one account', async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
-    const results = await Promise.all([a, b, a, b].map((repository) => repository.createAccount(account('Ali@contoh.my'), 1)));
+    const results = await Promise.all(
+      [a, b, a, b].map((repository) => repository.createAccount(account('Ali@contoh.my'), 1)),
+    );
     expect(results.filter(Boolean)).toHaveLength(1);
   });
 
@@ -49,7 +53,10 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     await a.saveResetToken({ accountId: created.id, tokenHash: 'betul', appid: 'zentola', expiresAt: 1_000_000 }, 1);
     const outcomes = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        (i % 2 ? a : b).changePasswordWithToken({ accountId: created.id, tokenHash: 'betul', passwordHash: `baru-${i}`, maxTries: 5 }, 2),
+        (i % 2 ? a : b).changePasswordWithToken(
+          { accountId: created.id, tokenHash: 'betul', passwordHash: `baru-${i}`, maxTries: 5 },
+          2,
+        ),
       ),
     );
     expect(outcomes.filter((o) => o === 'changed')).toHaveLength(1);
@@ -64,11 +71,17 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     await a.saveResetToken({ accountId: created.id, tokenHash: 'betul', appid: '', expiresAt: 1_000_000 }, 1);
     const outcomes = await Promise.all(
       Array.from({ length: 9 }, (_, i) =>
-        (i % 2 ? a : b).changePasswordWithToken({ accountId: created.id, tokenHash: `salah-${i}`, passwordHash: 'x', maxTries: 5 }, 2),
+        (i % 2 ? a : b).changePasswordWithToken(
+          { accountId: created.id, tokenHash: `salah-${i}`, passwordHash: 'x', maxTries: 5 },
+          2,
+        ),
       ),
     );
     expect(outcomes.filter((o) => o === 'wrong')).toHaveLength(5);
-    const late = await a.changePasswordWithToken({ accountId: created.id, tokenHash: 'betul', passwordHash: 'x', maxTries: 5 }, 2);
+    const late = await a.changePasswordWithToken(
+      { accountId: created.id, tokenHash: 'betul', passwordHash: 'x', maxTries: 5 },
+      2,
+    );
     expect(late).toBe('void');
     expect((await a.findAccountByEmailKey('ali@contoh.my'))?.passwordHash).toBe('hash-lama');
   });

@@ -14,7 +14,9 @@ export const ACCOUNT_COLUMNS =
   'id, email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at';
 
 /** The account columns of a query that joins the accounts table as `a`. */
-export const JOINED_ACCOUNT_COLUMNS = ACCOUNT_COLUMNS.split(', ').map((c) => `a.${c}`).join(', ');
+export const JOINED_ACCOUNT_COLUMNS = ACCOUNT_COLUMNS.split(', ')
+  .map((c) => `a.${c}`)
+  .join(', ');
 
 /** PostgreSQL hands BIGINT columns back as text; both engines' rows go through here. */
 export function toAccount(row: Record<string, unknown>): AccountRow {

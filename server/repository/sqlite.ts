@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ACCOUNT_COLUMNS, JOINED_ACCOUNT_COLUMNS, judgeTokenTry, profileAssignments, toAccount, toKeyOwner } from './rows';
+import {
+  ACCOUNT_COLUMNS,
+  JOINED_ACCOUNT_COLUMNS,
+  judgeTokenTry,
+  profileAssignments,
+  toAccount,
+  toKeyOwner,
+} from './rows';
 import type {
   AccountRepository,
   AccountRow,
@@ -95,28 +102,29 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
-    const row = this
-      .statement(
-        `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+    const row = this.statement(
+      `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
          VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
          ON CONFLICT (email_key) DO NOTHING
          RETURNING ${ACCOUNT_COLUMNS}`,
-      )
-      .get({ ...account, now }) as Row | undefined;
+    ).get({ ...account, now }) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as Row | undefined;
+    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as
+      Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   async updateProfile(accountId: number, fields: ProfileFields, now: number): Promise<AccountRow | null> {
     const sets = profileAssignments(fields);
     const assignments = [...sets.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
-    const row = this
-      .statement(`UPDATE accounts SET ${assignments} WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`)
-      .get(...sets.map(([, value]) => value), now, accountId) as Row | undefined;
+    const row = this.statement(`UPDATE accounts SET ${assignments} WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`).get(
+      ...sets.map(([, value]) => value),
+      now,
+      accountId,
+    ) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -135,12 +143,10 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
-    const row = this
-      .statement(
-        `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
+    const row = this.statement(
+      `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
          FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
-      )
-      .get(keyHash) as Row | undefined;
+    ).get(keyHash) as Row | undefined;
     return row ? toKeyOwner(row) : null;
   }
 
@@ -149,13 +155,11 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
-    this
-      .statement(
-        `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES (?, ?, ?, ?, 0, ?)
+    this.statement(
+      `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES (?, ?, ?, ?, 0, ?)
          ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
            expires_at = excluded.expires_at, tries = 0, created_at = excluded.created_at`,
-      )
-      .run(token.accountId, token.tokenHash, token.appid, token.expiresAt, now);
+    ).run(token.accountId, token.tokenHash, token.appid, token.expiresAt, now);
   }
 
   async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
@@ -175,15 +179,13 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async hitCounter(key: string, windowStart: number): Promise<number> {
-    const row = this
-      .statement(
-        `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
+    const row = this.statement(
+      `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN excluded.window_start > rate_counters.window_start THEN 1 ELSE rate_counters.count + 1 END,
            window_start = MAX(rate_counters.window_start, excluded.window_start)
          RETURNING count`,
-      )
-      .get(key, windowStart) as Row;
+    ).get(key, windowStart) as Row;
     return Number(row.count);
   }
 

@@ -31,7 +31,13 @@ const EMAIL_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;
 export function isEmailAddress(email: string): boolean {
   if (email.length > 254 || !EMAIL_FORM.test(email)) return false;
   const [local, domain] = email.split('@') as [string, string];
-  return local.length <= 64 && !domain.startsWith('.') && !domain.includes('..') && !local.startsWith('.') && !local.endsWith('.');
+  return (
+    local.length <= 64 &&
+    !domain.startsWith('.') &&
+    !domain.includes('..') &&
+    !local.startsWith('.') &&
+    !local.endsWith('.')
+  );
 }
 
 /** Addresses are looked up without regard to letter case or stray spaces around them. */

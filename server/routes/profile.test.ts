@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { MSG } from '../messages';
 import { backends, PORTRAIT, signedIn, startService } from '../testing/harness';
 
-const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD\r\n/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
+const PHOTO =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD\r\n/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/';
 
 function edited(apikey: string, email: string, changes: Record<string, string> = {}) {
   return {
@@ -39,7 +40,11 @@ describe.each(backends)('profile on $name', ({ name }) => {
   ])('profile with $case is refused', async ({ apikey }) => {
     const service = await startService(name);
     await signedIn(service, 'ali@contoh.my');
-    expect((await service.call('profile', { apikey })).body).toEqual({ error: true, message: MSG.keyRefused, data: null });
+    expect((await service.call('profile', { apikey })).body).toEqual({
+      error: true,
+      message: MSG.keyRefused,
+      data: null,
+    });
   });
 
   test('updateprofile stores the edited fields, and profile and login return them', async () => {
@@ -59,7 +64,11 @@ describe.each(backends)('profile on $name', ({ name }) => {
       umur: '35',
     };
     expect((await service.call('profile', { apikey })).body.data).toEqual(expected);
-    const again = await service.call('login', { email: 'ali@contoh.my', password: 'kebun-cili-2025', appid: 'zentola' });
+    const again = await service.call('login', {
+      email: 'ali@contoh.my',
+      password: 'kebun-cili-2025',
+      appid: 'zentola',
+    });
     expect(again.body.data).toEqual({ ...expected, apikey: again.body.data!.apikey });
   });
 
@@ -67,7 +76,10 @@ describe.each(backends)('profile on $name', ({ name }) => {
     const service = await startService(name);
     const aliKey = await signedIn(service, 'ali@contoh.my');
     const sitiKey = await signedIn(service, 'siti@contoh.my');
-    const attempt = await service.call('updateprofile', edited(aliKey, 'siti@contoh.my', { nama: 'Diubah orang lain' }));
+    const attempt = await service.call(
+      'updateprofile',
+      edited(aliKey, 'siti@contoh.my', { nama: 'Diubah orang lain' }),
+    );
     expect(attempt.body).toEqual({ error: true, message: MSG.keyNotForEmail, data: null });
     expect((await service.call('profile', { apikey: sitiKey })).body.data?.name).toBe('');
     expect((await service.call('profile', { apikey: aliKey })).body.data?.name).toBe('');
@@ -96,9 +108,21 @@ describe.each(backends)('profile on $name', ({ name }) => {
   });
 
   test.each<{ case: string; changes: Record<string, string>; message: string }>([
-    { case: 'a picture that is not an image', changes: { gambar: 'data:text/html;base64,PHNjcmlwdD4=' }, message: MSG.pictureInvalid },
-    { case: 'a picture with foreign characters', changes: { gambar: 'data:image/jpeg;base64,abc"onerror=x' }, message: MSG.pictureInvalid },
-    { case: 'an identity number of 51 characters', changes: { kad_pengenalan: '9'.repeat(51) }, message: MSG.fieldTooLong('Kad Pengenalan', 50) },
+    {
+      case: 'a picture that is not an image',
+      changes: { gambar: 'data:text/html;base64,PHNjcmlwdD4=' },
+      message: MSG.pictureInvalid,
+    },
+    {
+      case: 'a picture with foreign characters',
+      changes: { gambar: 'data:image/jpeg;base64,abc"onerror=x' },
+      message: MSG.pictureInvalid,
+    },
+    {
+      case: 'an identity number of 51 characters',
+      changes: { kad_pengenalan: '9'.repeat(51) },
+      message: MSG.fieldTooLong('Kad Pengenalan', 50),
+    },
     { case: 'an age of 21 characters', changes: { umur: '1'.repeat(21) }, message: MSG.fieldTooLong('Umur', 20) },
   ])('$case is refused and nothing is stored', async ({ changes, message }) => {
     const service = await startService(name);

@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { MSG } from '../messages';
-import { backends, loginFields, PASSWORD, registration, startService, tokenIn, type TestService } from '../testing/harness';
+import {
+  backends,
+  loginFields,
+  PASSWORD,
+  registration,
+  startService,
+  tokenIn,
+  type TestService,
+} from '../testing/harness';
 
 const NEW_PASSWORD = 'tomato-baharu-99';
 
@@ -133,19 +141,25 @@ describe.each(backends)('password reset on $name', ({ name }) => {
   ])('$case gets the token refusal', async ({ email, token }) => {
     const service = await startService(name);
     await service.call('register', registration('ali@contoh.my'));
-    expect((await service.call('changepass2', change(email, token))).body).toEqual({ error: true, message: MSG.tokenRefused, data: null });
+    expect((await service.call('changepass2', change(email, token))).body).toEqual({
+      error: true,
+      message: MSG.tokenRefused,
+      data: null,
+    });
   });
 
   test('reset and changepass2 are limited per address and per client', async () => {
     const service = await startService(name, { limits: { perAddress: 2, perClient: 3 } });
     await service.call('register', registration('ali@contoh.my'));
-    for (let i = 0; i < 2; i++) await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: `198.51.100.${i}` });
+    for (let i = 0; i < 2; i++)
+      await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: `198.51.100.${i}` });
     const third = await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: '198.51.100.9' });
     expect(third.body.message).toMatch(/^Terlalu banyak cubaan/);
     await service.app.account.deliveries.idle();
     expect(service.mail.sent).toHaveLength(2);
 
-    for (let i = 0; i < 3; i++) await service.call('changepass2', change(`o${i}@contoh.my`, 'ABCD2345'), { ip: '203.0.113.5' });
+    for (let i = 0; i < 3; i++)
+      await service.call('changepass2', change(`o${i}@contoh.my`, 'ABCD2345'), { ip: '203.0.113.5' });
     const fourth = await service.call('changepass2', change('o9@contoh.my', 'ABCD2345'), { ip: '203.0.113.5' });
     expect(fourth.body.message).toMatch(/^Terlalu banyak cubaan/);
   });

@@ -27,7 +27,12 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
       const appid = cleanAppId(fields.get('appid'));
       const now = clock();
       await repository.saveResetToken(
-        { accountId: account.id, tokenHash: resetTokenHash(account.id, token), appid, expiresAt: now + TOKEN_VALID_MINUTES * 60_000 },
+        {
+          accountId: account.id,
+          tokenHash: resetTokenHash(account.id, token),
+          appid,
+          expiresAt: now + TOKEN_VALID_MINUTES * 60_000,
+        },
         now,
       );
       deliveries.deliver(resetMail(account.email, token, appid, TOKEN_VALID_MINUTES), 'reset');

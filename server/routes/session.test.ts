@@ -30,10 +30,26 @@ describe.each(backends)('register and login on $name', ({ name }) => {
     { case: 'two different passwords', fields: { ulang_password: `${PASSWORD}x` }, message: MSG.passwordMismatch },
     { case: 'a missing repeated password', fields: { ulang_password: '' }, message: MSG.passwordMismatch },
     { case: 'two empty passwords', fields: { password: '', ulang_password: '' }, message: MSG.passwordShort },
-    { case: 'a password of 7 characters', fields: { password: '1234567', ulang_password: '1234567' }, message: MSG.passwordShort },
-    { case: 'a password of 257 characters', fields: { password: 'p'.repeat(257), ulang_password: 'p'.repeat(257) }, message: MSG.passwordLong },
-    { case: 'a picture that is a web address', fields: { gambar: 'https://tracker.example/p.jpg' }, message: MSG.pictureInvalid },
-    { case: 'a name of 201 characters', fields: { nama: 'a'.repeat(201) }, message: MSG.fieldTooLong('Nama Penuh', 200) },
+    {
+      case: 'a password of 7 characters',
+      fields: { password: '1234567', ulang_password: '1234567' },
+      message: MSG.passwordShort,
+    },
+    {
+      case: 'a password of 257 characters',
+      fields: { password: 'p'.repeat(257), ulang_password: 'p'.repeat(257) },
+      message: MSG.passwordLong,
+    },
+    {
+      case: 'a picture that is a web address',
+      fields: { gambar: 'https://tracker.example/p.jpg' },
+      message: MSG.pictureInvalid,
+    },
+    {
+      case: 'a name of 201 characters',
+      fields: { nama: 'a'.repeat(201) },
+      message: MSG.fieldTooLong('Nama Penuh', 200),
+    },
   ])('registration with $case is refused and creates no account', async ({ fields, message }) => {
     const service = await startService(name);
     const form = { ...registration('siti@contoh.my'), ...fields };
@@ -107,7 +123,9 @@ describe.each(backends)('login rate limits on $name', ({ name }) => {
     const service = await startService(name, { limits: { perAddress: 3, perClient: 100, windowSeconds: 900 } });
     await service.call('register', registration('ali@contoh.my'));
     for (let i = 0; i < 3; i++) {
-      const reply = await service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), { ip: `198.51.100.${i}` });
+      const reply = await service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), {
+        ip: `198.51.100.${i}`,
+      });
       expect(reply.body.message).toBe(MSG.loginRefused);
     }
     // Even the right password is refused now, so guessing gains nothing by spreading over clients.
@@ -156,8 +174,12 @@ describe.each(backends)('registration rate limit on $name', ({ name }) => {
     expect(limited).toMatchObject({ status: 200, body: { error: true, message: MSG.tooManyTries(15), data: null } });
     expect((await service.call('login', loginFields('baru@contoh.my'))).body.message).toBe(MSG.loginRefused);
 
-    expect((await service.call('register', registration('baru@contoh.my'), { ip: '198.51.100.51' })).body.error).toBe(false);
+    expect((await service.call('register', registration('baru@contoh.my'), { ip: '198.51.100.51' })).body.error).toBe(
+      false,
+    );
     service.clock.advance(900_000);
-    expect((await service.call('register', registration('lagi@contoh.my'), { ip: '203.0.113.9' })).body.error).toBe(false);
+    expect((await service.call('register', registration('lagi@contoh.my'), { ip: '203.0.113.9' })).body.error).toBe(
+      false,
+    );
   });
 });

@@ -56,7 +56,8 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
 
     const account = key ? await repository.findAccountByEmailKey(key) : null;
     const password = fields.get('password');
-    const valid = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(account?.passwordHash ?? null, password));
+    const valid =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(account?.passwordHash ?? null, password));
     if (!account || !valid) return refused(MSG.loginRefused);
 
     // A fresh key per sign-in; earlier keys stay valid so the grower's other phones keep working.

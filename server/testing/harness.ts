@@ -68,7 +68,8 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
       await client.connect();
       try {
         const parts: string[] = [];
-        for (const table of TABLES) parts.push(JSON.stringify((await client.query(`SELECT * FROM ${schema}.${table}`)).rows));
+        for (const table of TABLES)
+          parts.push(JSON.stringify((await client.query(`SELECT * FROM ${schema}.${table}`)).rows));
         return parts.join('\n');
       } finally {
         await client.end();
@@ -156,7 +157,9 @@ export async function startService(backend: BackendName, options: ServiceOptions
     try {
       parsed = response.json();
     } catch {
-      throw new Error(`/v1/${pathName} answered ${response.statusCode} with a body that is not JSON: ${response.body.slice(0, 200)}`);
+      throw new Error(
+        `/v1/${pathName} answered ${response.statusCode} with a body that is not JSON: ${response.body.slice(0, 200)}`,
+      );
     }
     return { status: response.statusCode, body: parsed, headers: response.headers };
   }
@@ -165,7 +168,8 @@ export async function startService(backend: BackendName, options: ServiceOptions
 }
 
 export const PASSWORD = 'kebun-cili-2025';
-export const PORTRAIT = 'data:image/jpg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
+export const PORTRAIT =
+  'data:image/jpg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/';
 
 export function registration(email: string, password = PASSWORD): Record<string, string> {
   return {

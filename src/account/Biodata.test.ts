@@ -13,7 +13,16 @@ import { ScriptedService } from './scriptedService';
 const service = new ScriptedService();
 let fake: FakePlatform;
 const KEY = 'k'.repeat(64);
-const STORED = { ...newProfile(), apikey: KEY, email: 'pak@contoh.my', nama: 'Mat', gambar: '', kad_pengenalan: '', telefonno: '011', umur: 50 };
+const STORED = {
+  ...newProfile(),
+  apikey: KEY,
+  email: 'pak@contoh.my',
+  nama: 'Mat',
+  gambar: '',
+  kad_pengenalan: '',
+  telefonno: '011',
+  umur: 50,
+};
 
 beforeAll(async () => {
   globalSetting.url = await service.start();
@@ -33,7 +42,8 @@ afterEach(() => {
 });
 
 const toasts = () => fake.toasts.map((t) => `${t.position}/${t.duration}: ${t.message}`);
-const storedRow = async () => (await Sqlite.db.execute('SELECT apikey, email, nama, gambar, kad_pengenalan, telefonno, umur FROM pengguna')).rows;
+const storedRow = async () =>
+  (await Sqlite.db.execute('SELECT apikey, email, nama, gambar, kad_pengenalan, telefonno, umur FROM pengguna')).rows;
 
 test.each([
   ['', DEFAULT_PORTRAIT],
@@ -54,8 +64,19 @@ describe('the picture', () => {
   test('Kamera asks the camera for Base64 at quality 50, saved to the album, and shows it at once', async () => {
     fake.answerActionSheet(0).answerPhoto({ format: 'jpeg', base64: 'QUJD\nREVG' });
     await Biodata.actionsheet();
-    expect(fake.actionSheets).toEqual([{ title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' }]);
-    expect(fake.photoRequests).toEqual([{ source: 'camera', result: 'base64', quality: 50, saveToGallery: true, allowEditing: true, correctOrientation: true }]);
+    expect(fake.actionSheets).toEqual([
+      { title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' },
+    ]);
+    expect(fake.photoRequests).toEqual([
+      {
+        source: 'camera',
+        result: 'base64',
+        quality: 50,
+        saveToGallery: true,
+        allowEditing: true,
+        correctOrientation: true,
+      },
+    ]);
     expect(Biodata.picture).toBe('data:image/jpeg;base64,QUJDREVG');
   });
 
@@ -83,22 +104,45 @@ describe('the picture', () => {
 describe('Kemaskini', () => {
   test('accepted: sends the edited row with hash and appid, stores it and shows the service message', async () => {
     service.answer('updateprofile', { error: false, message: 'Profil telah berjaya dikemaskini.' });
-    Object.assign(Biodata.profileField, { nama: 'Mat Tani', kad_pengenalan: '700101-01-5555', umur: 'lima puluh', telefonno: '012' });
+    Object.assign(Biodata.profileField, {
+      nama: 'Mat Tani',
+      kad_pengenalan: '700101-01-5555',
+      umur: 'lima puluh',
+      telefonno: '012',
+    });
     Biodata.onSuccess('QUJD');
     await Biodata.kemaskini();
     expect(service.sentTo('updateprofile')[0]!.fields).toEqual({
-      apikey: KEY, gambar: 'data:image/jpeg;base64,QUJD', kad_pengenalan: '700101-01-5555', telefonno: '012', email: 'pak@contoh.my',
-      umur: 'lima puluh', nama: 'Mat Tani', hash: createHash('md5').update('pak@contoh.my').digest('hex'), appid: 'zentola',
+      apikey: KEY,
+      gambar: 'data:image/jpeg;base64,QUJD',
+      kad_pengenalan: '700101-01-5555',
+      telefonno: '012',
+      email: 'pak@contoh.my',
+      umur: 'lima puluh',
+      nama: 'Mat Tani',
+      hash: createHash('md5').update('pak@contoh.my').digest('hex'),
+      appid: 'zentola',
     });
     expect(await storedRow()).toEqual([
-      { apikey: KEY, email: 'pak@contoh.my', nama: 'Mat Tani', gambar: 'data:image/jpeg;base64,QUJD', kad_pengenalan: '700101-01-5555', telefonno: '012', umur: 'lima puluh' },
+      {
+        apikey: KEY,
+        email: 'pak@contoh.my',
+        nama: 'Mat Tani',
+        gambar: 'data:image/jpeg;base64,QUJD',
+        kad_pengenalan: '700101-01-5555',
+        telefonno: '012',
+        umur: 'lima puluh',
+      },
     ]);
     expect(toasts()).toEqual(['center/short: Profil telah berjaya dikemaskini.']);
     expect(fake.loadingShown).toBe(false);
   });
 
   test.each([
-    [{ body: { error: true, message: 'Kunci akses tidak sah. Sila login semula.' } }, 'Kunci akses tidak sah. Sila login semula.'],
+    [
+      { body: { error: true, message: 'Kunci akses tidak sah. Sila login semula.' } },
+      'Kunci akses tidak sah. Sila login semula.',
+    ],
     [{ status: 502, body: 'Bad Gateway' }, 'System Error'],
   ])('refused or unanswered (%j): nothing is stored', async (answer, message) => {
     service.answer('updateprofile', answer);
@@ -122,13 +166,30 @@ describe('refreshing', () => {
 
   test('accepted: the row takes the reply (picture cleaned), while its stored key and address stay', async () => {
     service.answer('profile', {
-      error: false, message: 'Profil berjaya dibaca.',
-      data: { apikey: KEY, email: 'pak@contoh.my', gambar: 'data:image/jpeg;base64,WFla\r\nWFla', name: 'Mat Tani', kad_pengenalan: '7001', telefonno: '019', umur: 51 },
+      error: false,
+      message: 'Profil berjaya dibaca.',
+      data: {
+        apikey: KEY,
+        email: 'pak@contoh.my',
+        gambar: 'data:image/jpeg;base64,WFla\r\nWFla',
+        name: 'Mat Tani',
+        kad_pengenalan: '7001',
+        telefonno: '019',
+        umur: 51,
+      },
     });
     await Biodata.refreshProfile();
     expect(service.sentTo('profile')[0]!.fields).toEqual({ apikey: KEY });
     expect(await storedRow()).toEqual([
-      { apikey: KEY, email: 'pak@contoh.my', nama: 'Mat Tani', gambar: 'data:image/jpeg;base64,WFlaWFla', kad_pengenalan: '7001', telefonno: '019', umur: 51 },
+      {
+        apikey: KEY,
+        email: 'pak@contoh.my',
+        nama: 'Mat Tani',
+        gambar: 'data:image/jpeg;base64,WFlaWFla',
+        kad_pengenalan: '7001',
+        telefonno: '019',
+        umur: 51,
+      },
     ]);
     expect(Biodata.picture).toBe('data:image/jpeg;base64,WFlaWFla');
     expect(toasts()).toEqual([]);
@@ -136,7 +197,10 @@ describe('refreshing', () => {
   });
 
   test.each([
-    [{ body: { error: true, message: 'Kunci akses tidak sah. Sila login semula.' } }, ['center/long: Kunci akses tidak sah. Sila login semula.']],
+    [
+      { body: { error: true, message: 'Kunci akses tidak sah. Sila login semula.' } },
+      ['center/long: Kunci akses tidak sah. Sila login semula.'],
+    ],
     [{ body: '<html>maintenance</html>' }, []],
   ])('refused or unanswered (%j): falls back to the stored row', async (answer, expected) => {
     service.answer('profile', answer);

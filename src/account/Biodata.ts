@@ -78,8 +78,15 @@ export const Biodata = reactive({
     rec.appid = globalSetting.appid;
     void platform.showLoading();
     const result = await postAccount('updateprofile', {
-      apikey: rec.apikey, gambar: rec.gambar, kad_pengenalan: rec.kad_pengenalan, telefonno: rec.telefonno,
-      email: rec.email, umur: rec.umur, nama: rec.nama, hash: rec.hash, appid: rec.appid,
+      apikey: rec.apikey,
+      gambar: rec.gambar,
+      kad_pengenalan: rec.kad_pengenalan,
+      telefonno: rec.telefonno,
+      email: rec.email,
+      umur: rec.umur,
+      nama: rec.nama,
+      hash: rec.hash,
+      appid: rec.appid,
     });
     void platform.hideLoading();
     if (!acceptedOrReport(result)) return;
@@ -114,7 +121,12 @@ export const Biodata = reactive({
 async function takePicture(source: PhotoSource): Promise<void> {
   try {
     const photo = await platform.getPhoto({
-      source, result: 'base64', quality: 50, saveToGallery: source === 'camera', allowEditing: true, correctOrientation: true,
+      source,
+      result: 'base64',
+      quality: 50,
+      saveToGallery: source === 'camera',
+      allowEditing: true,
+      correctOrientation: true,
     });
     if (!photo.base64) throw new Error('No picture data');
     Biodata.onSuccess(photo.base64);

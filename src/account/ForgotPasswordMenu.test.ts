@@ -3,7 +3,12 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform';
 import { globalSetting } from '../shell/settings';
 import { nav, registerScreen } from '../shell/navigator';
-import { ForgotPasswordMenu, MSG_NEW_PASSWORD_MISMATCH, MSG_PASSWORD_CHANGED, MSG_TOKEN_SENT } from './ForgotPasswordMenu';
+import {
+  ForgotPasswordMenu,
+  MSG_NEW_PASSWORD_MISMATCH,
+  MSG_PASSWORD_CHANGED,
+  MSG_TOKEN_SENT,
+} from './ForgotPasswordMenu';
 import { ScriptedService } from './scriptedService';
 
 const service = new ScriptedService();
@@ -46,13 +51,21 @@ describe('requesting a token', () => {
     expect(toasts()).toEqual([`center/short: ${MSG_TOKEN_SENT}`]);
     expect(ForgotPasswordMenu.tab).toBe('reset-password-tab');
     expect(ForgotPasswordMenu.inListView).toBe(false);
-    expect(ForgotPasswordMenu.resetPasswordField).toEqual({ aturantoken: 'TOKEN-LAMA', aturanemel: '', aturanpw1: '', aturanpw2: '' });
+    expect(ForgotPasswordMenu.resetPasswordField).toEqual({
+      aturantoken: 'TOKEN-LAMA',
+      aturanemel: '',
+      aturanpw1: '',
+      aturanpw2: '',
+    });
     expect(scrolls).toBe(1);
     expect(fake.loadingShown).toBe(false);
   });
 
   test.each([
-    [{ body: { error: 1, message: 'Terlalu banyak cubaan. Sila cuba lagi dalam 10 minit.' } }, 'Terlalu banyak cubaan. Sila cuba lagi dalam 10 minit.'],
+    [
+      { body: { error: 1, message: 'Terlalu banyak cubaan. Sila cuba lagi dalam 10 minit.' } },
+      'Terlalu banyak cubaan. Sila cuba lagi dalam 10 minit.',
+    ],
     [{ body: 'Service Unavailable' }, 'System Error'],
   ])('a refusal or no answer keeps the first panel (%j)', async (answer, message) => {
     service.answer('reset', answer);
@@ -73,7 +86,12 @@ describe('setting the new password', () => {
   });
 
   test('two different new passwords show the mismatch toast and send nothing', async () => {
-    Object.assign(ForgotPasswordMenu.resetPasswordField, { aturantoken: 'T1', aturanemel: 'pak@contoh.my', aturanpw1: 'baharu-123', aturanpw2: 'baharu-124' });
+    Object.assign(ForgotPasswordMenu.resetPasswordField, {
+      aturantoken: 'T1',
+      aturanemel: 'pak@contoh.my',
+      aturanpw1: 'baharu-123',
+      aturanpw2: 'baharu-124',
+    });
     await ForgotPasswordMenu.passwordReset();
     expect(toasts()).toEqual([`center/short: ${MSG_NEW_PASSWORD_MISMATCH}`]);
     expect(service.received).toEqual([]);
@@ -82,9 +100,18 @@ describe('setting the new password', () => {
 
   test('an accepted change sends address, token and password only, and ends on the login screen', async () => {
     service.answer('changepass2', { error: false, message: 'Kata laluan telah berjaya ditukar.' });
-    Object.assign(ForgotPasswordMenu.resetPasswordField, { aturantoken: 'AB12CD34', aturanemel: 'pak@contoh.my', aturanpw1: 'baharu-123', aturanpw2: 'baharu-123' });
+    Object.assign(ForgotPasswordMenu.resetPasswordField, {
+      aturantoken: 'AB12CD34',
+      aturanemel: 'pak@contoh.my',
+      aturanpw1: 'baharu-123',
+      aturanpw2: 'baharu-123',
+    });
     await ForgotPasswordMenu.passwordReset();
-    expect(service.sentTo('changepass2')[0]!.fields).toEqual({ email: 'pak@contoh.my', token: 'AB12CD34', password: 'baharu-123' });
+    expect(service.sentTo('changepass2')[0]!.fields).toEqual({
+      email: 'pak@contoh.my',
+      token: 'AB12CD34',
+      password: 'baharu-123',
+    });
     expect(toasts()).toEqual([`center/short: ${MSG_PASSWORD_CHANGED}`]);
     expect(ForgotPasswordMenu.tab).toBe('request-token-tab');
     expect(ForgotPasswordMenu.inListView).toBe(true);
@@ -93,7 +120,10 @@ describe('setting the new password', () => {
   });
 
   test('two empty passwords are sent; a refused token keeps the panel as typed', async () => {
-    service.answer('changepass2', { error: true, message: 'Token tidak sah atau telah tamat tempoh. Sila mohon token baharu.' });
+    service.answer('changepass2', {
+      error: true,
+      message: 'Token tidak sah atau telah tamat tempoh. Sila mohon token baharu.',
+    });
     Object.assign(ForgotPasswordMenu.resetPasswordField, { aturantoken: 'SALAH', aturanemel: 'pak@contoh.my' });
     await ForgotPasswordMenu.passwordReset();
     expect(service.sentTo('changepass2')[0]!.fields.password).toBe('');

@@ -17,7 +17,8 @@ export type ForgotPasswordTab = 'request-token-tab' | 'reset-password-tab';
 
 export const MSG_TOKEN_SENT = 'Permohonan token telah berjaya. Sila semak emel anda.';
 export const MSG_NEW_PASSWORD_MISMATCH = 'Kata Laluan Baru dan Ulang Kata Laluan Baru tidak sepadan.';
-export const MSG_PASSWORD_CHANGED = 'Kata Laluan telah berjaya ditukar. Sila login menggunakan email dan kata laluan baru yang telah didaftarkan.';
+export const MSG_PASSWORD_CHANGED =
+  'Kata Laluan telah berjaya ditukar. Sila login menggunakan email dan kata laluan baru yang telah didaftarkan.';
 
 const freshReset = (): ResetPasswordModel => ({ aturantoken: '', aturanemel: '', aturanpw1: '', aturanpw2: '' });
 
@@ -81,7 +82,11 @@ export const ForgotPasswordMenu = reactive({
       return;
     }
     void platform.showLoading();
-    const result = await postAccount('changepass2', { email: rec.aturanemel, token: rec.aturantoken, password: rec.aturanpw1 });
+    const result = await postAccount('changepass2', {
+      email: rec.aturanemel,
+      token: rec.aturantoken,
+      password: rec.aturanpw1,
+    });
     const changed = acceptedOrReport(result);
     if (changed) {
       void platform.hideLoading();

@@ -15,8 +15,13 @@ const service = new ScriptedService();
 let fake: FakePlatform;
 
 const loginData = {
-  email: 'pak.mat@contoh.my', gambar: 'data:image/jpeg;base64,QUJD\r\nREVG', name: 'Mat Tani', kad_pengenalan: '700101-01-5555',
-  telefonno: '0123456789', umur: '55', apikey: 'a'.repeat(64),
+  email: 'pak.mat@contoh.my',
+  gambar: 'data:image/jpeg;base64,QUJD\r\nREVG',
+  name: 'Mat Tani',
+  kad_pengenalan: '700101-01-5555',
+  telefonno: '0123456789',
+  umur: '55',
+  apikey: 'a'.repeat(64),
 };
 
 beforeAll(async () => {
@@ -48,11 +53,26 @@ describe('signing in', () => {
     await LoginMenu.login();
 
     expect(service.sentTo('login')[0]!.fields).toEqual({
-      email: 'Pak.Mat@contoh.my ', password: 'rahsia kebun', appid: 'zentola', apikey: '', devicemodel: 'SM-G960F,Android(10)', gambar: DEFAULT_PORTRAIT,
+      email: 'Pak.Mat@contoh.my ',
+      password: 'rahsia kebun',
+      appid: 'zentola',
+      apikey: '',
+      devicemodel: 'SM-G960F,Android(10)',
+      gambar: DEFAULT_PORTRAIT,
     });
-    const { rows } = await Sqlite.db.execute('SELECT apikey, email, nama, gambar, kad_pengenalan, telefonno, umur FROM pengguna');
+    const { rows } = await Sqlite.db.execute(
+      'SELECT apikey, email, nama, gambar, kad_pengenalan, telefonno, umur FROM pengguna',
+    );
     expect(rows).toEqual([
-      { apikey: loginData.apikey, email: 'pak.mat@contoh.my', nama: 'Mat Tani', gambar: 'data:image/jpeg;base64,QUJDREVG', kad_pengenalan: '700101-01-5555', telefonno: '0123456789', umur: 55 },
+      {
+        apikey: loginData.apikey,
+        email: 'pak.mat@contoh.my',
+        nama: 'Mat Tani',
+        gambar: 'data:image/jpeg;base64,QUJDREVG',
+        kad_pengenalan: '700101-01-5555',
+        telefonno: '0123456789',
+        umur: 55,
+      },
     ]);
     expect(penggunaDataSource.first?.email).toBe('pak.mat@contoh.my');
     expect(globalSetting.apikey).toBe(loginData.apikey);
@@ -63,10 +83,22 @@ describe('signing in', () => {
   });
 
   test.each([
-    ['refused', { body: { error: true, message: 'E-mel atau kata laluan tidak sah.' } }, 'center/short: E-mel atau kata laluan tidak sah.'],
+    [
+      'refused',
+      { body: { error: true, message: 'E-mel atau kata laluan tidak sah.' } },
+      'center/short: E-mel atau kata laluan tidak sah.',
+    ],
     ['answered with a page, not JSON', { body: '<html>502</html>' }, 'center/short: System Error'],
-    ['answered with an HTTP error', { status: 503, body: { error: true, message: 'Sibuk' } }, 'center/short: System Error'],
-    ['accepted without an account in the reply', { body: { error: false, message: 'ok', data: null } }, 'center/short: System Error'],
+    [
+      'answered with an HTTP error',
+      { status: 503, body: { error: true, message: 'Sibuk' } },
+      'center/short: System Error',
+    ],
+    [
+      'accepted without an account in the reply',
+      { body: { error: false, message: 'ok', data: null } },
+      'center/short: System Error',
+    ],
   ])('a login %s leaves the grower on the login panel with what was typed', async (_case, answer, toast) => {
     service.answer('login', answer);
     LoginMenu.loginField.email = 'pak@contoh.my';
@@ -85,7 +117,11 @@ describe('registering', () => {
   beforeEach(() => LoginMenu.changeView('daftar-tab'));
 
   test('two passwords that differ in one letter show the mismatch toast and send nothing', async () => {
-    Object.assign(LoginMenu.daftarField, { email: 'baru@contoh.my', password: 'kebun-cili-1', ulang_password: 'kebun-Cili-1' });
+    Object.assign(LoginMenu.daftarField, {
+      email: 'baru@contoh.my',
+      password: 'kebun-cili-1',
+      ulang_password: 'kebun-Cili-1',
+    });
     await LoginMenu.daftar();
     expect(toasts()).toEqual([`center/short: ${MSG_PASSWORD_MISMATCH}`]);
     expect(service.received).toEqual([]);
@@ -97,8 +133,16 @@ describe('registering', () => {
     LoginMenu.daftarField.email = 'Baru@Kébun.my';
     await LoginMenu.daftar();
     expect(service.sentTo('register')[0]!.fields).toEqual({
-      email: 'Baru@Kébun.my', gambar: DEFAULT_PORTRAIT, kad_pengenalan: '', nama: '', password: '', ulang_password: '', telefonno: '',
-      appid: 'zentola', hash: createHash('md5').update('Baru@Kébun.my', 'utf8').digest('hex'), apikey: '',
+      email: 'Baru@Kébun.my',
+      gambar: DEFAULT_PORTRAIT,
+      kad_pengenalan: '',
+      nama: '',
+      password: '',
+      ulang_password: '',
+      telefonno: '',
+      appid: 'zentola',
+      hash: createHash('md5').update('Baru@Kébun.my', 'utf8').digest('hex'),
+      apikey: '',
     });
     expect(toasts()).toEqual(['center/short: Kata laluan mestilah sekurang-kurangnya 8 aksara.']);
     expect(LoginMenu.inListView).toBe(false);
@@ -109,7 +153,11 @@ describe('registering', () => {
     // The move back to the login panel does not renew its record.
     LoginMenu.loginField.email = 'kekal@contoh.my';
     service.answer('register', { error: false, message: 'Pendaftaran berjaya.' });
-    Object.assign(LoginMenu.daftarField, { email: 'baru@contoh.my', password: 'kebun-cili-1', ulang_password: 'kebun-cili-1' });
+    Object.assign(LoginMenu.daftarField, {
+      email: 'baru@contoh.my',
+      password: 'kebun-cili-1',
+      ulang_password: 'kebun-cili-1',
+    });
     await LoginMenu.daftar();
     expect(toasts()).toEqual([`center/short: ${MSG_REGISTERED}`]);
     expect(LoginMenu.tab).toBe('login-tab');

@@ -34,15 +34,29 @@ export interface DaftarModel {
 export type LoginTab = 'login-tab' | 'daftar-tab';
 
 export const MSG_PASSWORD_MISMATCH = 'Kata Laluan dan Ulang Kata Laluan tidak sepadan.';
-export const MSG_REGISTERED = 'Pendaftaran telah berjaya. Sila login menggunakan email dan kata laluan yang telah didaftarkan.';
+export const MSG_REGISTERED =
+  'Pendaftaran telah berjaya. Sila login menggunakan email dan kata laluan yang telah didaftarkan.';
 
 const freshLogin = (): LoginModel => ({
-  email: '', password: '', appid: globalSetting.appid, apikey: '', devicemodel: globalSetting.devicemodel, gambar: DEFAULT_PORTRAIT,
+  email: '',
+  password: '',
+  appid: globalSetting.appid,
+  apikey: '',
+  devicemodel: globalSetting.devicemodel,
+  gambar: DEFAULT_PORTRAIT,
 });
 
 const freshDaftar = (): DaftarModel => ({
-  email: '', gambar: DEFAULT_PORTRAIT, kad_pengenalan: '', nama: '', password: '', ulang_password: '', telefonno: '',
-  appid: globalSetting.appid, hash: '', apikey: '',
+  email: '',
+  gambar: DEFAULT_PORTRAIT,
+  kad_pengenalan: '',
+  nama: '',
+  password: '',
+  ulang_password: '',
+  telefonno: '',
+  appid: globalSetting.appid,
+  hash: '',
+  apikey: '',
 });
 
 /** The login screen's model: the gate of the application, and the registration of new accounts. */

@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { cleanGambar, emailHash, formBody, isTrueLike, judgeReply, postAccount, profileFromReply } from './accountClient';
+import {
+  cleanGambar,
+  emailHash,
+  formBody,
+  isTrueLike,
+  judgeReply,
+  postAccount,
+  profileFromReply,
+} from './accountClient';
 import { globalSetting } from '../shell/settings';
 
 describe('judging a reply', () => {
@@ -28,7 +36,10 @@ describe('judging a reply', () => {
     ['{"error":0,"message":"ok"}', { status: 'accepted', message: 'ok', data: null }],
     ['{"error":"","message":"ok"}', { status: 'accepted', message: 'ok', data: null }],
     ['{"message":"tiada error"}', { status: 'accepted', message: 'tiada error', data: null }],
-    ['{"error":true,"message":"E-mel atau kata laluan tidak sah."}', { status: 'refused', message: 'E-mel atau kata laluan tidak sah.' }],
+    [
+      '{"error":true,"message":"E-mel atau kata laluan tidak sah."}',
+      { status: 'refused', message: 'E-mel atau kata laluan tidak sah.' },
+    ],
     ['{"error":1,"message":"Ditolak"}', { status: 'refused', message: 'Ditolak' }],
     ['{"error":"ya"}', { status: 'refused', message: 'System Error' }],
     ['<html>Bad gateway</html>', { status: 'transport' }],
@@ -58,12 +69,17 @@ describe('cleaning and hashing', () => {
     expect(cleanGambar(raw)).toBe('');
   });
 
-  test.each(['petani@contoh.my', 'Petani@Contoh.my', ' petani@contoh.my', 'pak.mat@kébun.my', 'ladang@例え.jp', '🌾@padi.my', ''])(
-    'hash of %j is the MD5 of its UTF-8 bytes',
-    (email) => {
-      expect(emailHash(email)).toBe(createHash('md5').update(email, 'utf8').digest('hex'));
-    },
-  );
+  test.each([
+    'petani@contoh.my',
+    'Petani@Contoh.my',
+    ' petani@contoh.my',
+    'pak.mat@kébun.my',
+    'ladang@例え.jp',
+    '🌾@padi.my',
+    '',
+  ])('hash of %j is the MD5 of its UTF-8 bytes', (email) => {
+    expect(emailHash(email)).toBe(createHash('md5').update(email, 'utf8').digest('hex'));
+  });
 
   test('addresses differing only in case hash differently', () => {
     expect(emailHash('Petani@contoh.my')).not.toBe(emailHash('petani@contoh.my'));
@@ -83,12 +99,23 @@ describe('form body', () => {
 describe('profile from a reply', () => {
   test('takes nama from name and cleans the picture', () => {
     const p = profileFromReply({
-      email: 'a@b.my', gambar: 'data:image/jpeg;base64,AB\r\nCD', name: 'Mat Tani', kad_pengenalan: '800101-01-1234',
-      telefonno: null, umur: 45, apikey: 'k'.repeat(40), password: 'never kept',
+      email: 'a@b.my',
+      gambar: 'data:image/jpeg;base64,AB\r\nCD',
+      name: 'Mat Tani',
+      kad_pengenalan: '800101-01-1234',
+      telefonno: null,
+      umur: 45,
+      apikey: 'k'.repeat(40),
+      password: 'never kept',
     });
     expect(p).toEqual({
-      email: 'a@b.my', gambar: 'data:image/jpeg;base64,ABCD', nama: 'Mat Tani', kad_pengenalan: '800101-01-1234',
-      telefonno: '', umur: 45, apikey: 'k'.repeat(40),
+      email: 'a@b.my',
+      gambar: 'data:image/jpeg;base64,ABCD',
+      nama: 'Mat Tani',
+      kad_pengenalan: '800101-01-1234',
+      telefonno: '',
+      umur: 45,
+      apikey: 'k'.repeat(40),
     });
   });
 

@@ -58,7 +58,8 @@ export function emailHash(email: string): string {
 /** The form-encoded UTF-8 body; absent values are sent as empty fields so the service sees every name. */
 export function formBody(fields: FormFields): string {
   const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) params.append(name, value === null || value === undefined ? '' : String(value));
+  for (const [name, value] of Object.entries(fields))
+    params.append(name, value === null || value === undefined ? '' : String(value));
   return params.toString();
 }
 
@@ -90,7 +91,11 @@ export function requestUrl(path: AccountPath): string {
  * Sends one request. Never throws: every ending is an AccountResult. Only the path and the kind of
  * ending are logged; bodies and replies carry passwords, tokens and access keys.
  */
-export async function postAccount(path: AccountPath, fields: FormFields, fetchImpl: typeof fetch = fetch): Promise<AccountResult> {
+export async function postAccount(
+  path: AccountPath,
+  fields: FormFields,
+  fetchImpl: typeof fetch = fetch,
+): Promise<AccountResult> {
   let result: AccountResult;
   try {
     const response = await fetchImpl(requestUrl(path), {

@@ -13,7 +13,15 @@ export interface ProfileModel {
   apikey: string;
 }
 
-export const newProfile = (): ProfileModel => ({ email: '', gambar: '', kad_pengenalan: '', nama: '', telefonno: '', umur: '', apikey: '' });
+export const newProfile = (): ProfileModel => ({
+  email: '',
+  gambar: '',
+  kad_pengenalan: '',
+  nama: '',
+  telefonno: '',
+  umur: '',
+  apikey: '',
+});
 
 /** The profile store over `pengguna`. Write failures go to the debug log only; the screens go on. */
 export const penggunaDataSource = reactive({
@@ -21,8 +29,13 @@ export const penggunaDataSource = reactive({
 
   async read(): Promise<boolean> {
     try {
-      const r = await Sqlite.db.execute('SELECT apikey, gambar, kad_pengenalan, telefonno, email, umur, nama FROM pengguna ORDER BY rowid');
-      penggunaDataSource.rows = r.rows.map((row) => ({ ...newProfile(), ...(row as Partial<ProfileModel>) })) as ProfileModel[];
+      const r = await Sqlite.db.execute(
+        'SELECT apikey, gambar, kad_pengenalan, telefonno, email, umur, nama FROM pengguna ORDER BY rowid',
+      );
+      penggunaDataSource.rows = r.rows.map((row) => ({
+        ...newProfile(),
+        ...(row as Partial<ProfileModel>),
+      })) as ProfileModel[];
       return true;
     } catch (e) {
       logFailure(e);
@@ -46,9 +59,10 @@ export const penggunaDataSource = reactive({
   /** Writes the editable fields of the rows with the record's e-mail; key and e-mail stay as stored. */
   async update(p: ProfileModel): Promise<boolean> {
     try {
-      await Sqlite.db.execute('UPDATE pengguna SET nama = ?, gambar = ?, kad_pengenalan = ?, telefonno = ?, umur = ? WHERE email = ?', [
-        p.nama, p.gambar, p.kad_pengenalan, p.telefonno, p.umur === '' ? null : p.umur, p.email,
-      ]);
+      await Sqlite.db.execute(
+        'UPDATE pengguna SET nama = ?, gambar = ?, kad_pengenalan = ?, telefonno = ?, umur = ? WHERE email = ?',
+        [p.nama, p.gambar, p.kad_pengenalan, p.telefonno, p.umur === '' ? null : p.umur, p.email],
+      );
       return true;
     } catch (e) {
       logFailure(e);

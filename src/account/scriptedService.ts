@@ -44,7 +44,11 @@ export class ScriptedService {
       req.on('data', (chunk: string) => (raw += chunk));
       req.on('end', () => {
         const path = (req.url ?? '').replace(/^\/v1\//, '');
-        this.received.push({ path, contentType: req.headers['content-type'] ?? '', fields: Object.fromEntries(new URLSearchParams(raw)) });
+        this.received.push({
+          path,
+          contentType: req.headers['content-type'] ?? '',
+          fields: Object.fromEntries(new URLSearchParams(raw)),
+        });
         const next = this.queues.get(path)?.shift() ?? { status: 500, body: 'no answer scripted' };
         const text = typeof next.body === 'string' ? next.body : JSON.stringify(next.body);
         res.writeHead(next.status ?? 200, { 'Content-Type': 'application/json' }).end(text);

@@ -18,14 +18,19 @@ async function choose(kumpulan: string, plantings: Partial<PenanamanModel>[]): P
   await jenisMusimDS.read();
   HomePageViewModel.sawah = Object.assign(newSawah(), { sawahid: 1 });
   // The chart only reads the store's rows: hold them as a read would leave them.
-  penanamanDS.state.rows = plantings.map((p) => Object.assign(newPenanaman(), { sawahid: 1, chartTahunPenanaman: YEAR }, p));
+  penanamanDS.state.rows = plantings.map((p) =>
+    Object.assign(newPenanaman(), { sawahid: 1, chartTahunPenanaman: YEAR }, p),
+  );
 }
 
 modelTestHooks((f) => (fake = f));
 
 describe('chart model', () => {
   test('paddy: both season series in list order, the harvest measure and the current year on every showing', async () => {
-    await choose('padi', [{ jenismusimid: 1, jumlahberattuaian: 2.5, jumlahkos: 300 }, { jenismusimid: 1, chartTahunPenanaman: YEAR - 1, jumlahberattuaian: 1 }]);
+    await choose('padi', [
+      { jenismusimid: 1, jumlahberattuaian: 2.5, jumlahkos: 300 },
+      { jenismusimid: 1, chartTahunPenanaman: YEAR - 1, jumlahberattuaian: 1 },
+    ]);
     vm.pilihanTahun = 3;
     vm.graftype = 'jumlahkos';
     await vm.showView();

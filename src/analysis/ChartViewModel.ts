@@ -28,11 +28,15 @@ const isPadi = () => methodSettings(selection.kumpulanselected).isSawahType;
 
 /** A reference row applies to the method when its key list names it (as the stores select them). */
 const ofMethod = (r: { kumpulan?: unknown }) =>
-  String(r.kumpulan ?? '').toLowerCase().split(/\s+/).includes(selection.kumpulanselected.toLowerCase());
+  String(r.kumpulan ?? '')
+    .toLowerCase()
+    .split(/\s+/)
+    .includes(selection.kumpulanselected.toLowerCase());
 
 /** Season types in list order (paddy), or the method's varieties by name. */
 function seriesList(): SeriesEntry[] {
-  if (isPadi()) return jenisMusimDS.rows.filter(ofMethod).map((r) => ({ id: Number(r.id), name: String(r.jenismusim ?? '') }));
+  if (isPadi())
+    return jenisMusimDS.rows.filter(ofMethod).map((r) => ({ id: Number(r.id), name: String(r.jenismusim ?? '') }));
   return varietiDS.rows
     .filter(ofMethod)
     .map((r) => ({ id: Number(r.id), name: String(r.varieti ?? '') }))

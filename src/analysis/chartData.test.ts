@@ -4,7 +4,15 @@ import { penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
 import { toStoredDate } from '../shell/dates';
-import { buildChartData, chartTitle, methodWords, tooltipText, yearRange, type ChartPlanting, type GrafType } from './chartData';
+import {
+  buildChartData,
+  chartTitle,
+  methodWords,
+  tooltipText,
+  yearRange,
+  type ChartPlanting,
+  type GrafType,
+} from './chartData';
 
 const SEASONS = [
   { id: 1, name: 'Musim 1 / Musim Utama' },
@@ -18,8 +26,14 @@ const VARIETIES = [
 
 function planting(p: Partial<ChartPlanting> & { year: number }): ChartPlanting {
   return {
-    sawahid: 1, varietiid: 1, jenismusimid: 1, chartTahunPenanaman: p.year,
-    jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilbersih: 0, ...p,
+    sawahid: 1,
+    varietiid: 1,
+    jenismusimid: 1,
+    chartTahunPenanaman: p.year,
+    jumlahberattuaian: 0,
+    jumlahkos: 0,
+    jumlahhasilbersih: 0,
+    ...p,
   };
 }
 
@@ -36,7 +50,15 @@ const PADDY = [
 ];
 
 const paddy = (pilihanTahun: number, graftype: GrafType = 'jumlahberattuaian') =>
-  buildChartData({ plantings: PADDY, sawahid: 1, graftype, pilihanTahun, currentYear: NOW, seriesList: SEASONS, seriesField: 'jenismusimid' });
+  buildChartData({
+    plantings: PADDY,
+    sawahid: 1,
+    graftype,
+    pilihanTahun,
+    currentYear: NOW,
+    seriesList: SEASONS,
+    seriesField: 'jenismusimid',
+  });
 
 describe('categories and values by year range', () => {
   test.each([
@@ -63,8 +85,22 @@ describe('categories and values by year range', () => {
   });
 
   test('a farm without plantings in range keeps every series and has no categories', () => {
-    const d = buildChartData({ plantings: PADDY, sawahid: 3, graftype: 'jumlahkos', pilihanTahun: 5, currentYear: NOW, seriesList: SEASONS, seriesField: 'jenismusimid' });
-    expect(d).toEqual({ labels: [], datasets: [{ label: SEASONS[0].name, data: [] }, { label: SEASONS[1].name, data: [] }] });
+    const d = buildChartData({
+      plantings: PADDY,
+      sawahid: 3,
+      graftype: 'jumlahkos',
+      pilihanTahun: 5,
+      currentYear: NOW,
+      seriesList: SEASONS,
+      seriesField: 'jenismusimid',
+    });
+    expect(d).toEqual({
+      labels: [],
+      datasets: [
+        { label: SEASONS[0].name, data: [] },
+        { label: SEASONS[1].name, data: [] },
+      ],
+    });
   });
 
   test('varieties: same variety and year add up, sums keep two decimals, values follow the list order', () => {
@@ -74,7 +110,15 @@ describe('categories and values by year range', () => {
       planting({ year: 2025, varietiid: 2, jumlahberattuaian: '27.50' }),
       planting({ year: 2025, varietiid: 2, sawahid: 9, jumlahberattuaian: 1000 }),
     ];
-    const d = buildChartData({ plantings, sawahid: '1', graftype: 'jumlahberattuaian', pilihanTahun: 0, currentYear: NOW, seriesList: VARIETIES, seriesField: 'varietiid' });
+    const d = buildChartData({
+      plantings,
+      sawahid: '1',
+      graftype: 'jumlahberattuaian',
+      pilihanTahun: 0,
+      currentYear: NOW,
+      seriesList: VARIETIES,
+      seriesField: 'varietiid',
+    });
     expect(d.datasets).toEqual([
       { label: 'FERTIGASI CILI', data: [27.5] },
       { label: 'FERTIGASI MELON', data: [0] },
@@ -93,12 +137,42 @@ describe('categories and values by year range', () => {
 
 describe('titles and tooltips', () => {
   test.each([
-    { padi: true, graftype: 'jumlahberattuaian' as const, title: 'Graf Tuaian (Tan) Mengikut Musim', tip: 'Musim 1 / Musim Utama: 1,234.50 Tan' },
-    { padi: true, graftype: 'jumlahkos' as const, title: 'Graf Kos (RM) Mengikut Musim', tip: 'Musim 1 / Musim Utama: RM1,234.50' },
-    { padi: true, graftype: 'jumlahhasilbersih' as const, title: 'Graf Hasil (RM) Mengikut Musim', tip: 'Musim 1 / Musim Utama: RM1,234.50' },
-    { padi: false, graftype: 'jumlahberattuaian' as const, title: 'Graf Tuaian (Kilogram) Mengikut Varieti', tip: 'Musim 1 / Musim Utama: 1,234.50 Kilogram' },
-    { padi: false, graftype: 'jumlahkos' as const, title: 'Graf Kos (RM) Mengikut Varieti', tip: 'Musim 1 / Musim Utama: RM1,234.50' },
-    { padi: false, graftype: 'jumlahhasilbersih' as const, title: 'Graf Hasil (RM) Mengikut Varieti', tip: 'Musim 1 / Musim Utama: RM1,234.50' },
+    {
+      padi: true,
+      graftype: 'jumlahberattuaian' as const,
+      title: 'Graf Tuaian (Tan) Mengikut Musim',
+      tip: 'Musim 1 / Musim Utama: 1,234.50 Tan',
+    },
+    {
+      padi: true,
+      graftype: 'jumlahkos' as const,
+      title: 'Graf Kos (RM) Mengikut Musim',
+      tip: 'Musim 1 / Musim Utama: RM1,234.50',
+    },
+    {
+      padi: true,
+      graftype: 'jumlahhasilbersih' as const,
+      title: 'Graf Hasil (RM) Mengikut Musim',
+      tip: 'Musim 1 / Musim Utama: RM1,234.50',
+    },
+    {
+      padi: false,
+      graftype: 'jumlahberattuaian' as const,
+      title: 'Graf Tuaian (Kilogram) Mengikut Varieti',
+      tip: 'Musim 1 / Musim Utama: 1,234.50 Kilogram',
+    },
+    {
+      padi: false,
+      graftype: 'jumlahkos' as const,
+      title: 'Graf Kos (RM) Mengikut Varieti',
+      tip: 'Musim 1 / Musim Utama: RM1,234.50',
+    },
+    {
+      padi: false,
+      graftype: 'jumlahhasilbersih' as const,
+      title: 'Graf Hasil (RM) Mengikut Varieti',
+      tip: 'Musim 1 / Musim Utama: RM1,234.50',
+    },
   ])('$graftype (padi $padi): "$title"', ({ padi, graftype, title, tip }) => {
     const words = methodWords(padi);
     expect(chartTitle(graftype, words)).toBe(title);
@@ -115,20 +189,43 @@ describe('planting year as the store derives it', () => {
     await freshDatabase();
     await settled();
     selection.kumpulanselected = 'fertigasi';
-    const p = penanamanDS.add(Object.assign(newPenanaman(), {
-      sawahid: 1, varietiid: 2, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: '28 DISEMBER 2024', kumpulan: 'fertigasi',
-    }));
+    const p = penanamanDS.add(
+      Object.assign(newPenanaman(), {
+        sawahid: 1,
+        varietiid: 2,
+        jenismusimid: 99,
+        tahunpenanaman: '99',
+        tarikhaktivitipertama: '28 DISEMBER 2024',
+        kumpulan: 'fertigasi',
+      }),
+    );
     expect(await penanamanDS.save()).toEqual({ ok: true });
-    Object.assign(p, { tarikhmula: toStoredDate('28 DISEMBER 2024'), tarikhtamat: toStoredDate('20 MAC 2025'), jumlahberattuaian: 12 });
+    Object.assign(p, {
+      tarikhmula: toStoredDate('28 DISEMBER 2024'),
+      tarikhtamat: toStoredDate('20 MAC 2025'),
+      jumlahberattuaian: 12,
+    });
     expect(await penanamanDS.save()).toEqual({ ok: true });
     expect(await penanamanDS.read()).toBe(true);
 
     const chart = (pilihanTahun: number) =>
-      buildChartData({ plantings: penanamanDS.rows, sawahid: 1, graftype: 'jumlahberattuaian', pilihanTahun, currentYear: 2025, seriesList: VARIETIES, seriesField: 'varietiid' });
+      buildChartData({
+        plantings: penanamanDS.rows,
+        sawahid: 1,
+        graftype: 'jumlahberattuaian',
+        pilihanTahun,
+        currentYear: 2025,
+        seriesList: VARIETIES,
+        seriesField: 'varietiid',
+      });
     expect(chart(0).labels).toEqual([]);
     expect(chart(1)).toEqual({
       labels: [2024],
-      datasets: [{ label: 'FERTIGASI CILI', data: [12] }, { label: 'FERTIGASI MELON', data: [0] }, { label: 'FERTIGASI TOMATO', data: [0] }],
+      datasets: [
+        { label: 'FERTIGASI CILI', data: [12] },
+        { label: 'FERTIGASI MELON', data: [0] },
+        { label: 'FERTIGASI TOMATO', data: [0] },
+      ],
     });
   });
 });

@@ -29,7 +29,10 @@ export const AktivitiViewModel = reactive({
   aktivitiByStatusId: 0,
   aktivitiSortType: true,
   aktivitiBil: { today: '00', next: '00', past: '00', all: '00' } as Record<'today' | 'next' | 'past' | 'all', string>,
-  aktivitiBilByStatus: { rancang: '00', selesaiij: '00', xlaksana: '00' } as Record<'rancang' | 'selesaiij' | 'xlaksana', string>,
+  aktivitiBilByStatus: { rancang: '00', selesaiij: '00', xlaksana: '00' } as Record<
+    'rancang' | 'selesaiij' | 'xlaksana',
+    string
+  >,
   originalfilter: null as Condition[] | null,
   aktivitilistvisibility: true,
   aktivitiActiveTab: true as boolean | number,
@@ -98,7 +101,9 @@ async function janaAktiviti(): Promise<void> {
   const template = getTemplate(Number(p.varietiid));
   if (!first || !template) {
     platform.hideLoading();
-    await platform.alert(!first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Jadual aktiviti bagi varieti ini tiada.');
+    await platform.alert(
+      !first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Jadual aktiviti bagi varieti ini tiada.',
+    );
     return;
   }
 

@@ -28,7 +28,11 @@ export const localNotificationDS = {
   async read(): Promise<boolean> {
     try {
       const pending = await platform.listPendingNotifications();
-      this.state.rows = pending.map((n) => ({ id: String(n.id), sawahid: text(n.extra?.sawahid), penanamanid: text(n.extra?.penanamanid) }));
+      this.state.rows = pending.map((n) => ({
+        id: String(n.id),
+        sawahid: text(n.extra?.sawahid),
+        penanamanid: text(n.extra?.penanamanid),
+      }));
       return true;
     } catch (e) {
       debugLog('localNotificationDS', (e as Error)?.message ?? e);
@@ -47,7 +51,8 @@ async function janaPeringatan(): Promise<void> {
   const id = Number(p.penanamanid);
   const activities = aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
   const { reminders, skipped } = buildReminders(activities, p, new Date());
-  if (skipped > 0) debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
+  if (skipped > 0)
+    debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
   void platform.scheduleNotifications(reminders).catch((e) => debugLog('janaPeringatan', (e as Error)?.message ?? e));
 
   void platform.showLoading();

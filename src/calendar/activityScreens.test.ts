@@ -28,11 +28,34 @@ beforeEach(() => {
 /** A farm with one planting of the variety whose first activity lies `daysAgo` days before today. */
 async function plant(varietiid: number, kumpulan: string, daysAgo: number, done: number[] = []): Promise<void> {
   selection.kumpulanselected = kumpulan;
-  const farm = sawahDS.add(Object.assign(newSawah(), { plotno: 'A1', kawasanid: 99, jenistanahid: 99, saiz: 1, saizunitid: 1, kumpulan, lokasi: 'KEBUN' }));
+  const farm = sawahDS.add(
+    Object.assign(newSawah(), {
+      plotno: 'A1',
+      kawasanid: 99,
+      jenistanahid: 99,
+      saiz: 1,
+      saizunitid: 1,
+      kumpulan,
+      lokasi: 'KEBUN',
+    }),
+  );
   await sawahDS.save();
-  const p = penanamanDS.add(Object.assign(newPenanaman(), { sawahid: farm.sawahid, varietiid, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: addDays(todayStored(), -daysAgo), kumpulan }));
+  const p = penanamanDS.add(
+    Object.assign(newPenanaman(), {
+      sawahid: farm.sawahid,
+      varietiid,
+      jenismusimid: 99,
+      tahunpenanaman: '99',
+      tarikhaktivitipertama: addDays(todayStored(), -daysAgo),
+      kumpulan,
+    }),
+  );
   await penanamanDS.save();
-  const c = buildCalendar(getTemplate(varietiid)!, addDays(todayStored(), -daysAgo), { penanamanid: p.penanamanid, sawahid: farm.sawahid, kumpulan });
+  const c = buildCalendar(getTemplate(varietiid)!, addDays(todayStored(), -daysAgo), {
+    penanamanid: p.penanamanid,
+    sawahid: farm.sawahid,
+    kumpulan,
+  });
   c.activities.forEach((a, i) => aktivitiDS.add(Object.assign(a, { statusid: done.includes(i) ? 1 : 0 })));
   expect((await saveTogether([aktivitiDS] as never)).ok).toBe(true);
   await Promise.all([aktivitiDS.read(), penanamanDS.read()]);
@@ -45,7 +68,8 @@ function positions(): number[] {
   return aktivitiDS.selected.value.map((a) => a.aktivitipos);
 }
 const byPos = (pos: number) => aktivitiDS.rows.find((a) => a.aktivitipos === pos)!;
-const storedStatus = async (id: number) => Number((await Sqlite.db.execute('SELECT statusid FROM aktiviti WHERE aktivitiid = ?', [id])).rows[0].statusid);
+const storedStatus = async (id: number) =>
+  Number((await Sqlite.db.execute('SELECT statusid FROM aktiviti WHERE aktivitiid = ?', [id])).rows[0].statusid);
 
 async function openByDate(): Promise<void> {
   vm.aktivitiViewBy = 'tarikhmula';
@@ -127,8 +151,15 @@ describe('the detail', () => {
     const a = byPos(0);
     const other = byPos(1);
     const today = todayStored();
-    for (const [aid, tarikh, nota] of [[a.aktivitiid, today, 'kedua'], [a.aktivitiid, addDays(today, -3), 'pertama'], [other.aktivitiid, today, 'lain']] as const) {
-      await Sqlite.db.execute('INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)', [a.penanamanid, a.sawahid, aid, nota, tarikh, 'fertigasi']);
+    for (const [aid, tarikh, nota] of [
+      [a.aktivitiid, today, 'kedua'],
+      [a.aktivitiid, addDays(today, -3), 'pertama'],
+      [other.aktivitiid, today, 'lain'],
+    ] as const) {
+      await Sqlite.db.execute(
+        'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
+        [a.penanamanid, a.sawahid, aid, nota, tarikh, 'fertigasi'],
+      );
     }
     await openByDate();
     vm.selectaktiviti(a);
@@ -206,7 +237,9 @@ describe('status changes (maize: 7 activities, two done)', () => {
   });
 
   test('a failed write puts the status and the counts back and shows the database’s message', async () => {
-    await Sqlite.db.execute(`CREATE TRIGGER no_status BEFORE UPDATE ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER no_status BEFORE UPDATE ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
     await openByStatus(0);
     const a = aktivitiDS.selected.value[0];
     vm.selectaktiviti(a);

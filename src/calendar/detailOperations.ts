@@ -37,7 +37,8 @@ export async function aktivitiShow(): Promise<void> {
   void platform.showLoading();
   await pause(500);
   // The way back to a list restores it as it was (tab, direction, search).
-  for (const list of ['senaraiaktiviti', 'senaraiaktivitibystatus'] as const) if (isBuilt(list)) vm.reload[list] = false;
+  for (const list of ['senaraiaktiviti', 'senaraiaktivitibystatus'] as const)
+    if (isBuilt(list)) vm.reload[list] = false;
   vm.reload.aktiviti = true;
   await pause(500);
   void platform.hideLoading();
@@ -99,7 +100,8 @@ export async function updateStatus(statusid: number): Promise<void> {
   }
   const next = Number(statusid);
   const countsBefore = { ...vm.aktivitiBilByStatus };
-  if (vm.aktivitiViewBy === 'statusid') vm.aktivitiBilByStatus = moveStatusCount(countsBefore, Number(a.statusid), next);
+  if (vm.aktivitiViewBy === 'statusid')
+    vm.aktivitiBilByStatus = moveStatusCount(countsBefore, Number(a.statusid), next);
   a.statusid = next;
 
   const store = vm.aktivitiViewBy === 'frommainmenu' ? aktivitiHariIniDS : aktivitiDS;

@@ -12,10 +12,21 @@ describe('calendar generation', () => {
     const c = gen(2, '01 MAC 2024');
     expect(show(c.activities[0].tarikhmula)).toBe('01 Mac 2024');
     expect(show(c.activities[4].tarikhmula)).toBe('06 Mac 2024');
-    expect([show(c.activities[10].tarikhmula), show(c.activities[10].tarikhtamat)]).toEqual(['26 Mac 2024', '03 Ogos 2024']);
+    expect([show(c.activities[10].tarikhmula), show(c.activities[10].tarikhtamat)]).toEqual([
+      '26 Mac 2024',
+      '03 Ogos 2024',
+    ]);
     expect(show(c.tarikhmula)).toBe('06 Mac 2024');
     expect(show(c.tarikhtamat)).toBe('04 Ogos 2024');
-    expect(c.activities[0]).toMatchObject({ penanamanid: 4, sawahid: 2, kumpulan: 'fertigasi', aktivititype: 0, statusid: 0, aktiviti: '', aktivitiid: 0 });
+    expect(c.activities[0]).toMatchObject({
+      penanamanid: 4,
+      sawahid: 2,
+      kumpulan: 'fertigasi',
+      aktivititype: 0,
+      statusid: 0,
+      aktiviti: '',
+      aktivitiid: 0,
+    });
   });
 
   test('paddy: both day-0 entries start on the first-activity day, which is the planting day', () => {
@@ -36,7 +47,9 @@ describe('calendar generation', () => {
     const c = gen(v, '01 JAN 2025');
     expect(c.activities.map((a) => a.aktivitipos)).toEqual(t.map((_, i) => i));
     const day = (s: string) => (Number(s) - Number(toStoredDate('01 JAN 2025'))) / 86400;
-    expect(c.activities.map((a) => [day(a.tarikhmula), day(a.tarikhtamat)])).toEqual(t.map((e) => [e.harimula, e.haritamat]));
+    expect(c.activities.map((a) => [day(a.tarikhmula), day(a.tarikhtamat)])).toEqual(
+      t.map((e) => [e.harimula, e.haritamat]),
+    );
     const starts = c.activities.map((a) => Number(a.tarikhmula));
     expect([...starts].sort((a, b) => a - b)).not.toEqual(starts);
   });

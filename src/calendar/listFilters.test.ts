@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { applyQuery } from '../store/query';
 import { addDays, todayStored } from '../shell/dates';
-import { dateTabConditions, searchConditions, showEmptyText, sortButtonColours, startSort, statusConditions, type DateTab } from './listFilters';
+import {
+  dateTabConditions,
+  searchConditions,
+  showEmptyText,
+  sortButtonColours,
+  startSort,
+  statusConditions,
+  type DateTab,
+} from './listFilters';
 import { moveStatusCount, statusBulletColour } from './status';
 
 const t0 = todayStored(new Date('2025-03-15T10:00'));
@@ -15,7 +23,8 @@ const row = (id: number, start: number, end: number, extra: Record<string, unkno
   ...extra,
 });
 const TABS: DateTab[] = ['hariini', 'dirancang', 'lepas', 'semua'];
-const tabsOf = (r: ReturnType<typeof row>) => TABS.filter((t) => applyQuery([r], dateTabConditions(t, 7, t0), null).length === 1);
+const tabsOf = (r: ReturnType<typeof row>) =>
+  TABS.filter((t) => applyQuery([r], dateTabConditions(t, 7, t0), null).length === 1);
 
 describe('date tabs', () => {
   test.each([
@@ -31,7 +40,10 @@ describe('date tabs', () => {
 
   test('only the planting’s own activities are listed', () => {
     const other = { ...row(2, 0, 0), penanamanid: 8 };
-    for (const t of TABS) expect(applyQuery([row(1, 0, 0), other], dateTabConditions(t, 7, t0), null).map((r) => r.aktivitiid)).toEqual(t === 'dirancang' || t === 'lepas' ? [] : [1]);
+    for (const t of TABS)
+      expect(applyQuery([row(1, 0, 0), other], dateTabConditions(t, 7, t0), null).map((r) => r.aktivitiid)).toEqual(
+        t === 'dirancang' || t === 'lepas' ? [] : [1],
+      );
   });
 });
 
@@ -42,7 +54,8 @@ describe('search and order', () => {
     row(3, 2, 2, { aktivitiStr: 'Pemantauan dan kawalan perosak', statusid: 0 }),
     row(4, 2, 8, { aktivitiStr: 'Memasang pancang', statusid: 1 }),
   ];
-  const ids = (filter = searchConditions(dateTabConditions('semua', 7, t0), ''), asc = true) => applyQuery(rows, filter, startSort(asc)).map((r) => r.aktivitiid);
+  const ids = (filter = searchConditions(dateTabConditions('semua', 7, t0), ''), asc = true) =>
+    applyQuery(rows, filter, startSort(asc)).map((r) => r.aktivitiid);
 
   test('a lower-case text found inside a name written with capitals', () => {
     expect(ids(searchConditions(dateTabConditions('semua', 7, t0), 'reput'))).toEqual([2]);
@@ -91,7 +104,11 @@ describe('status counts and colours', () => {
 
   test('two changes in a row (0 to 1, then 1 to 2) count as one from 0 to 2; two digits past nine', () => {
     expect(moveStatusCount(moveStatusCount(counts, 0, 1), 1, 2)).toEqual(moveStatusCount(counts, 0, 2));
-    expect(moveStatusCount({ rancang: '09', selesaiij: '99', xlaksana: '00' }, 0, 1)).toEqual({ rancang: '08', selesaiij: '100', xlaksana: '00' });
+    expect(moveStatusCount({ rancang: '09', selesaiij: '99', xlaksana: '00' }, 0, 1)).toEqual({
+      rancang: '08',
+      selesaiij: '100',
+      xlaksana: '00',
+    });
   });
 
   test.each([

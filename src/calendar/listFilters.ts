@@ -7,7 +7,11 @@ import type { Condition, Sort } from '../store/query';
  */
 export type DateTab = 'hariini' | 'dirancang' | 'lepas' | 'semua';
 
-export const plantingCondition = (penanamanid: number | string): Condition => ({ field: 'penanamanid', op: 'eq', value: Number(penanamanid) });
+export const plantingCondition = (penanamanid: number | string): Condition => ({
+  field: 'penanamanid',
+  op: 'eq',
+  value: Number(penanamanid),
+});
 
 /** The planting condition plus the tab's window: today (running), planned (starts later), past (ended). */
 export function dateTabConditions(tab: DateTab, penanamanid: number | string, t0: string): Condition[] {
@@ -54,6 +58,10 @@ export function sortButtonColours(ascending: boolean): { asc: string; desc: stri
  * `aktivitilistvisibility`, which only tab changes, fresh entries and status changes set, so a
  * search that matches nothing leaves it as it was.
  */
-export function showEmptyText(layout: 'tarikhmula' | 'statusid', shownRows: number, aktivitilistvisibility: boolean): boolean {
+export function showEmptyText(
+  layout: 'tarikhmula' | 'statusid',
+  shownRows: number,
+  aktivitilistvisibility: boolean,
+): boolean {
   return layout === 'tarikhmula' ? shownRows === 0 : !aktivitilistvisibility;
 }

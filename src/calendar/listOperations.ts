@@ -24,7 +24,11 @@ const shownRows = () => aktivitiDS.selected.value.length;
 function applyList(conditions: Condition[]): Promise<boolean> {
   const vm = AktivitiViewModel;
   vm.originalfilter = conditions;
-  return aktivitiDS.query({ filter: searchConditions(conditions, vm.carian), sort: startSort(vm.aktivitiSortType), group: null });
+  return aktivitiDS.query({
+    filter: searchConditions(conditions, vm.carian),
+    sort: startSort(vm.aktivitiSortType),
+    group: null,
+  });
 }
 
 function scrollToTop(): void {

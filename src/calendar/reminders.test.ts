@@ -13,7 +13,15 @@ import { setPauseScale, setPlatform } from '../platform';
 import { nav, registerScreen } from '../shell/navigator';
 import { addDays, formatFormDate, toStoredDate } from '../shell/dates';
 
-const METHOD: Record<number, string> = { 1: 'padi', 2: 'fertigasi', 3: 'hidroponik', 4: 'cendawan', 5: 'fertigasi', 6: 'fertigasi', 7: 'konventional' };
+const METHOD: Record<number, string> = {
+  1: 'padi',
+  2: 'fertigasi',
+  3: 'hidroponik',
+  4: 'cendawan',
+  5: 'fertigasi',
+  6: 'fertigasi',
+  7: 'konventional',
+};
 const at = (text: string) => new Date(text); // local time: TZ is pinned to Asia/Kuala_Lumpur
 
 let fake: FakePlatform;
@@ -37,7 +45,14 @@ async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): 
   vi.setSystemTime(now);
   selection.kumpulanselected = METHOD[varietiid];
   const p = penanamanDS.add(
-    Object.assign(newPenanaman(), { sawahid, varietiid, jenismusimid: 99, tahunpenanaman: '99', tarikhaktivitipertama: formatFormDate(first), kumpulan: METHOD[varietiid] }),
+    Object.assign(newPenanaman(), {
+      sawahid,
+      varietiid,
+      jenismusimid: 99,
+      tahunpenanaman: '99',
+      tarikhaktivitipertama: formatFormDate(first),
+      kumpulan: METHOD[varietiid],
+    }),
   );
   expect(await penanamanDS.save()).toEqual({ ok: true });
   PenanamanViewModel.penanaman = p;
@@ -53,31 +68,36 @@ describe('booking a new planting’s reminders (fake notification service, Andro
     [5, 124],
     [6, 1051],
     [7, 92],
-  ])('variety %i created the day before its first activity books %i reminders in one call', async (varietiid, count) => {
-    await plantAt(varietiid, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
+  ])(
+    'variety %i created the day before its first activity books %i reminders in one call',
+    async (varietiid, count) => {
+      await plantAt(varietiid, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
 
-    expect(fake.scheduleCalls).toHaveLength(1);
-    const booked = fake.scheduleCalls[0];
-    expect(booked).toHaveLength(count);
-    expect(new Set(booked.map((n) => n.id)).size).toBe(count);
-    expect(fake.notifications.size).toBe(count);
-    const p = PenanamanViewModel.penanaman;
-    for (const n of booked) {
-      expect([n.at.getHours(), n.at.getMinutes()]).toEqual([6, 0]);
-      expect(n.id).toBeLessThanOrEqual(2 ** 31 - 1);
-    }
-    expect(booked[0]).toMatchObject({
-      title: REMINDER_TITLE,
-      smallIcon: 'screen',
-      largeIcon: 'screen',
-      extra: { sawahid: '3', penanamanid: String(p.penanamanid) },
-    });
-    // The text of each reminder is its activity's names, one per line.
-    const t = getTemplate(varietiid)!;
-    const last = aktivitiDS.rows.find((a) => a.penanamanid === p.penanamanid && a.aktivitipos === t.length - 1)!;
-    expect(booked.find((n) => n.id === reminderId(last.aktivitiid, 0))?.body).toBe(t[t.length - 1].aktiviti.join('\n'));
-    expect(nav.current).toBe('senaraipenanaman');
-  });
+      expect(fake.scheduleCalls).toHaveLength(1);
+      const booked = fake.scheduleCalls[0];
+      expect(booked).toHaveLength(count);
+      expect(new Set(booked.map((n) => n.id)).size).toBe(count);
+      expect(fake.notifications.size).toBe(count);
+      const p = PenanamanViewModel.penanaman;
+      for (const n of booked) {
+        expect([n.at.getHours(), n.at.getMinutes()]).toEqual([6, 0]);
+        expect(n.id).toBeLessThanOrEqual(2 ** 31 - 1);
+      }
+      expect(booked[0]).toMatchObject({
+        title: REMINDER_TITLE,
+        smallIcon: 'screen',
+        largeIcon: 'screen',
+        extra: { sawahid: '3', penanamanid: String(p.penanamanid) },
+      });
+      // The text of each reminder is its activity's names, one per line.
+      const t = getTemplate(varietiid)!;
+      const last = aktivitiDS.rows.find((a) => a.penanamanid === p.penanamanid && a.aktivitipos === t.length - 1)!;
+      expect(booked.find((n) => n.id === reminderId(last.aktivitiid, 0))?.body).toBe(
+        t[t.length - 1].aktiviti.join('\n'),
+      );
+      expect(nav.current).toBe('senaraipenanaman');
+    },
+  );
 
   test('tomato: an activity with three names reads them on three lines; its longest activity reaches day index 172', async () => {
     await plantAt(6, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
@@ -162,8 +182,17 @@ describe('reminder identifiers', () => {
 
   test('a day whose identifier would not fit is left out and counted, the rest still booked', () => {
     const d = toStoredDate('15 MAC 2025');
-    const big: ReminderActivity = { aktivitiid: 10_737_418, aktivitipos: 7, tarikhmula: d, tarikhtamat: addDays(d, 59) };
-    const { reminders, skipped } = buildReminders([big], { sawahid: 1, penanamanid: 1, varietiid: 6 }, at('2025-03-01T00:00'));
+    const big: ReminderActivity = {
+      aktivitiid: 10_737_418,
+      aktivitipos: 7,
+      tarikhmula: d,
+      tarikhtamat: addDays(d, 59),
+    };
+    const { reminders, skipped } = buildReminders(
+      [big],
+      { sawahid: 1, penanamanid: 1, varietiid: 6 },
+      at('2025-03-01T00:00'),
+    );
     expect(reminders).toHaveLength(48);
     expect(skipped).toBe(12);
   });
@@ -177,13 +206,21 @@ describe('cancelling reminders of a deleted farm or planting', () => {
     { aktivitiid: first + 1, aktivitipos: 1, tarikhmula: d, tarikhtamat: d },
   ];
   async function bookThree(): Promise<void> {
-    for (const [sawahid, penanamanid, first] of [[1, 10, 100], [1, 11, 200], [2, 12, 300]]) {
-      await fake.scheduleNotifications(buildReminders(acts(first), { sawahid, penanamanid, varietiid: 6 }, now).reminders);
+    for (const [sawahid, penanamanid, first] of [
+      [1, 10, 100],
+      [1, 11, 200],
+      [2, 12, 300],
+    ]) {
+      await fake.scheduleNotifications(
+        buildReminders(acts(first), { sawahid, penanamanid, varietiid: 6 }, now).reminders,
+      );
     }
   }
   const plantingsLeft = async () => {
     await PeringatanViewModel.localNotificationDS.read();
-    return [...new Set(PeringatanViewModel.localNotificationDS.rows.map((r) => `${r.sawahid}/${r.penanamanid}`))].sort();
+    return [
+      ...new Set(PeringatanViewModel.localNotificationDS.rows.map((r) => `${r.sawahid}/${r.penanamanid}`)),
+    ].sort();
   };
 
   test.each([
@@ -201,7 +238,11 @@ describe('cancelling reminders of a deleted farm or planting', () => {
   test('the listing reads each reminder’s id and attached data as text', async () => {
     await bookThree();
     await PeringatanViewModel.localNotificationDS.read();
-    expect(PeringatanViewModel.localNotificationDS.rows).toContainEqual({ id: String(reminderId(201, 0)), sawahid: '1', penanamanid: '11' });
+    expect(PeringatanViewModel.localNotificationDS.rows).toContainEqual({
+      id: String(reminderId(201, 0)),
+      sawahid: '1',
+      penanamanid: '11',
+    });
     expect(PeringatanViewModel.localNotificationDS.rows).toHaveLength(9);
   });
 

@@ -70,7 +70,11 @@ export interface BuiltReminders {
  * at 06:00 local time. The text is the activity's names from its template entry, one per line;
  * the attached data carries the farm and planting ids, through which cancellation finds them.
  */
-export function buildReminders(activities: readonly ReminderActivity[], planting: ReminderPlanting, now: Date): BuiltReminders {
+export function buildReminders(
+  activities: readonly ReminderActivity[],
+  planting: ReminderPlanting,
+  now: Date,
+): BuiltReminders {
   const extra: ReminderExtra = { sawahid: decimal(planting.sawahid), penanamanid: decimal(planting.penanamanid) };
   const varietiid = Number(planting.varietiid);
   const reminders: Reminder[] = [];
@@ -87,7 +91,15 @@ export function buildReminders(activities: readonly ReminderActivity[], planting
         skipped++;
         continue;
       }
-      reminders.push({ id, title: REMINDER_TITLE, body, at, smallIcon: REMINDER_ICON, largeIcon: REMINDER_ICON, extra: { ...extra } });
+      reminders.push({
+        id,
+        title: REMINDER_TITLE,
+        body,
+        at,
+        smallIcon: REMINDER_ICON,
+        largeIcon: REMINDER_ICON,
+        extra: { ...extra },
+      });
     }
   }
   return { reminders, skipped };
@@ -104,7 +116,11 @@ export interface ReminderListing {
  * The identifiers to cancel for a farm (planting id 0 or less: every planting of the farm) or for
  * one planting of it. Ids compare as decimal texts, as the attached data holds them.
  */
-export function remindersToCancel(listing: readonly ReminderListing[], sawahid: number | string, penanamanid: number | string): number[] {
+export function remindersToCancel(
+  listing: readonly ReminderListing[],
+  sawahid: number | string,
+  penanamanid: number | string,
+): number[] {
   const farm = decimal(sawahid);
   const planting = Math.trunc(Number(penanamanid)) || 0;
   const plantingText = String(planting);

@@ -26,7 +26,12 @@ export type MusimTab = 'semua' | 'utama' | 'luar';
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 const validator = useValidator(
   () => PenanamanViewModel.penanaman,
-  () => penanamanRules({ varieti: () => ids(varietiDS.rows), jenismusim: () => ids(jenisMusimDS.rows), sasaranunit: () => ids(sasaranUnitDS.rows) }),
+  () =>
+    penanamanRules({
+      varieti: () => ids(varietiDS.rows),
+      jenismusim: () => ids(jenisMusimDS.rows),
+      sasaranunit: () => ids(sasaranUnitDS.rows),
+    }),
 );
 
 /** The planting screens' model; `penanaman` is the current planting (the store's own record). */
@@ -128,7 +133,9 @@ function search(text: string): void {
 
 function applyListQuery(): void {
   const text = PenanamanViewModel.searchText.trim();
-  const filter = text ? [...PenanamanViewModel.conditions, { field: 'searchtahun', op: 'contains' as const, value: text }] : PenanamanViewModel.conditions;
+  const filter = text
+    ? [...PenanamanViewModel.conditions, { field: 'searchtahun', op: 'contains' as const, value: text }]
+    : PenanamanViewModel.conditions;
   void penanamanDS.query({ filter, sort: { field: 'tarikhmula', dir: 'desc' } });
 }
 
@@ -161,7 +168,9 @@ async function navigateToNoAktivitiNotes(): Promise<void> {
   closePopover();
   removeSenaraiAktivitiPage();
   PenanamanViewModel.reload = false;
-  const mine: Condition[] = [{ field: 'penanamanid', op: 'eq', value: Number(PenanamanViewModel.penanaman.penanamanid) }];
+  const mine: Condition[] = [
+    { field: 'penanamanid', op: 'eq', value: Number(PenanamanViewModel.penanaman.penanamanid) },
+  ];
   await notesDS.query({ filter: mine, group: 'aktivitiid' });
   await aktivitiDS.query({ filter: mine });
   await navigate('senaraiaktivitinotes');
@@ -203,7 +212,9 @@ async function hapusMaklumatPenanaman(): Promise<void> {
   removeSenaraiAktivitiPage();
   void platform.showLoading();
   await pause(500);
-  void clearLocalNotification(p.sawahid, p.penanamanid).catch((e) => debugLog('hapusMaklumatPenanaman', (e as Error)?.message ?? e));
+  void clearLocalNotification(p.sawahid, p.penanamanid).catch((e) =>
+    debugLog('hapusMaklumatPenanaman', (e as Error)?.message ?? e),
+  );
   const result = await deletePlanting(p);
   if (!result.ok) {
     void platform.hideLoading();

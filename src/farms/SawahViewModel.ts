@@ -16,7 +16,12 @@ const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
 const validator = useValidator(
   () => SawahViewModel.sawah,
-  () => sawahRules({ kawasan: () => ids(kawasanDS.rows), jenistanah: () => ids(jenisTanahDS.rows), saizunit: () => ids(saizUnitDS.rows) }),
+  () =>
+    sawahRules({
+      kawasan: () => ids(kawasanDS.rows),
+      jenistanah: () => ids(jenisTanahDS.rows),
+      saizunit: () => ids(saizUnitDS.rows),
+    }),
 );
 
 /** The farm form's model. In edit mode `sawah` is the listed farm itself, so "Kembali" must undo. */
@@ -36,7 +41,9 @@ export const SawahViewModel = reactive({
 
 /** On every showing: a fresh farm with the method's defaults, or the current farm. */
 function sawahBaru(): void {
-  SawahViewModel.sawah = SawahViewModel.sawahtuaianSimpanActionType ? initSawahModel(newSawah(), selection.kumpulanselected) : HomePageViewModel.sawah;
+  SawahViewModel.sawah = SawahViewModel.sawahtuaianSimpanActionType
+    ? initSawahModel(newSawah(), selection.kumpulanselected)
+    : HomePageViewModel.sawah;
   validator.clear();
   void platform.hideLoading();
 }

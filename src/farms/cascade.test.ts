@@ -13,7 +13,12 @@ const readAll = async () => {
   for (const s of allStores) expect(await s.read()).toBe(true);
 };
 const inMemory = (field: 'sawahid' | 'penanamanid', id: number) =>
-  Object.fromEntries(allStores.map((s) => [s.def.name, (s.rows as unknown as Record<string, unknown>[]).filter((r) => r[field] === id).length]));
+  Object.fromEntries(
+    allStores.map((s) => [
+      s.def.name,
+      (s.rows as unknown as Record<string, unknown>[]).filter((r) => r[field] === id).length,
+    ]),
+  );
 const none = { sawah: 0, penanaman: 0, aktiviti: 0, tuaian: 0, kos: 0, notes: 0, noteattachments: 0 };
 
 let fake: FakePlatform;
@@ -26,7 +31,11 @@ beforeEach(async () => {
 });
 
 const reminder = (id: number, sawahid: number, penanamanid: number) => ({
-  id, title: 't', body: 'b', at: new Date(Date.now() + 86400000), extra: { sawahid: String(sawahid), penanamanid: String(penanamanid) },
+  id,
+  title: 't',
+  body: 'b',
+  at: new Date(Date.now() + 86400000),
+  extra: { sawahid: String(sawahid), penanamanid: String(penanamanid) },
 });
 
 describe('farm cascade', () => {
@@ -36,10 +45,20 @@ describe('farm cascade', () => {
     fake.answerConfirm(true);
     await HomePageViewModel.hapusSawah();
 
-    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menghapuskan maklumat sawah ini?', title: 'Hapus Maklumat' }]);
+    expect(fake.confirms).toEqual([
+      { message: 'Anda pasti untuk menghapuskan maklumat sawah ini?', title: 'Hapus Maklumat' },
+    ]);
     expect(await countRows('sawahid', 1)).toEqual(none);
     expect(inMemory('sawahid', 1)).toEqual(Object.fromEntries(allStores.map((s) => [s.def.name, 0])));
-    expect(await countRows('sawahid', 2)).toEqual({ sawah: 1, penanaman: 1, aktiviti: 3, tuaian: 1, kos: 1, notes: 1, noteattachments: 1 });
+    expect(await countRows('sawahid', 2)).toEqual({
+      sawah: 1,
+      penanaman: 1,
+      aktiviti: 3,
+      tuaian: 1,
+      kos: 1,
+      notes: 1,
+      noteattachments: 1,
+    });
     expect(fake.loadingShown).toBe(false);
     expect(fake.alerts).toEqual([]);
     await vi.waitFor(() => expect(fake.pendingIds()).toEqual([31]));
@@ -49,13 +68,23 @@ describe('farm cascade', () => {
     HomePageViewModel.selectSawah(sawahDS.get(1)!);
     fake.answerConfirm(false);
     await HomePageViewModel.hapusSawah();
-    expect(await countRows('sawahid', 1)).toEqual({ sawah: 1, penanaman: 2, aktiviti: 6, tuaian: 2, kos: 2, notes: 2, noteattachments: 2 });
+    expect(await countRows('sawahid', 1)).toEqual({
+      sawah: 1,
+      penanaman: 2,
+      aktiviti: 6,
+      tuaian: 2,
+      kos: 2,
+      notes: 2,
+      noteattachments: 2,
+    });
     expect(fake.loadingShows).toBe(0);
     expect(sawahDS.rows).toHaveLength(2);
   });
 
   test('a farm without plantings: only its row goes', async () => {
-    await Sqlite.db.execute(`INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES ('P3',99,99,1,1,'fertigasi','X')`);
+    await Sqlite.db.execute(
+      `INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES ('P3',99,99,1,1,'fertigasi','X')`,
+    );
     await sawahDS.read();
     HomePageViewModel.selectSawah(sawahDS.get(3)!);
     await HomePageViewModel.hapusMaklumatSawah();
@@ -65,12 +94,30 @@ describe('farm cascade', () => {
 
   // Each delete used to run on its own: a failure in one table left a half-deleted farm behind.
   test('a failing delete leaves the whole farm in place, in the database and in memory, and says why', async () => {
-    await Sqlite.db.execute(`CREATE TRIGGER kos_locked BEFORE DELETE ON kos BEGIN SELECT RAISE(ABORT, 'kos is locked'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER kos_locked BEFORE DELETE ON kos BEGIN SELECT RAISE(ABORT, 'kos is locked'); END`,
+    );
     HomePageViewModel.selectSawah(sawahDS.get(1)!);
     await HomePageViewModel.hapusMaklumatSawah();
 
-    expect(await countRows('sawahid', 1)).toEqual({ sawah: 1, penanaman: 2, aktiviti: 6, tuaian: 2, kos: 2, notes: 2, noteattachments: 2 });
-    expect(inMemory('sawahid', 1)).toEqual({ sawahDS: 1, penanamanDS: 2, aktivitiDS: 6, tuaianDS: 2, kosDS: 2, notesDS: 2, noteAttachmentsDS: 2 });
+    expect(await countRows('sawahid', 1)).toEqual({
+      sawah: 1,
+      penanaman: 2,
+      aktiviti: 6,
+      tuaian: 2,
+      kos: 2,
+      notes: 2,
+      noteattachments: 2,
+    });
+    expect(inMemory('sawahid', 1)).toEqual({
+      sawahDS: 1,
+      penanamanDS: 2,
+      aktivitiDS: 6,
+      tuaianDS: 2,
+      kosDS: 2,
+      notesDS: 2,
+      noteAttachmentsDS: 2,
+    });
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('kos is locked')]);
     expect(fake.loadingShown).toBe(false);
     // Restored rows carry no cascade mark, so a later single delete stays single.
@@ -80,17 +127,34 @@ describe('farm cascade', () => {
 });
 
 describe('planting cascade', () => {
-  test('removes the planting and what is under it; the farm\'s other planting keeps all its records and reminders', async () => {
+  test("removes the planting and what is under it; the farm's other planting keeps all its records and reminders", async () => {
     await fake.scheduleNotifications([reminder(11, 1, 1), reminder(12, 1, 2)]);
     PenanamanViewModel.selectpenanaman(penanamanDS.get(1)!);
     fake.answerConfirm(true);
     await PenanamanViewModel.hapusPenanaman();
 
-    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menghapuskan maklumat penanaman ini?', title: 'Hapus Maklumat' }]);
+    expect(fake.confirms).toEqual([
+      { message: 'Anda pasti untuk menghapuskan maklumat penanaman ini?', title: 'Hapus Maklumat' },
+    ]);
     const { sawah: _farm, ...gone } = none;
     expect(await countRows('penanamanid', 1)).toEqual(gone);
-    expect(await countRows('penanamanid', 2)).toEqual({ penanaman: 1, aktiviti: 3, tuaian: 1, kos: 1, notes: 1, noteattachments: 1 });
-    expect(inMemory('penanamanid', 1)).toEqual({ sawahDS: 0, penanamanDS: 0, aktivitiDS: 0, tuaianDS: 0, kosDS: 0, notesDS: 0, noteAttachmentsDS: 0 });
+    expect(await countRows('penanamanid', 2)).toEqual({
+      penanaman: 1,
+      aktiviti: 3,
+      tuaian: 1,
+      kos: 1,
+      notes: 1,
+      noteattachments: 1,
+    });
+    expect(inMemory('penanamanid', 1)).toEqual({
+      sawahDS: 0,
+      penanamanDS: 0,
+      aktivitiDS: 0,
+      tuaianDS: 0,
+      kosDS: 0,
+      notesDS: 0,
+      noteAttachmentsDS: 0,
+    });
     expect(penanamanDS.rows.map((p) => p.penanamanid)).toEqual([2, 3]);
     expect(sawahDS.rows).toHaveLength(2);
     await vi.waitFor(() => expect(fake.pendingIds()).toEqual([12]));
@@ -98,10 +162,19 @@ describe('planting cascade', () => {
   });
 
   test('a failing delete keeps the planting whole', async () => {
-    await Sqlite.db.execute(`CREATE TRIGGER notes_locked BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'notes locked'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER notes_locked BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'notes locked'); END`,
+    );
     PenanamanViewModel.selectpenanaman(penanamanDS.get(2)!);
     await PenanamanViewModel.hapusMaklumatPenanaman();
-    expect(await countRows('penanamanid', 2)).toEqual({ penanaman: 1, aktiviti: 3, tuaian: 1, kos: 1, notes: 1, noteattachments: 1 });
+    expect(await countRows('penanamanid', 2)).toEqual({
+      penanaman: 1,
+      aktiviti: 3,
+      tuaian: 1,
+      kos: 1,
+      notes: 1,
+      noteattachments: 1,
+    });
     expect(penanamanDS.rows.map((p) => p.penanamanid)).toEqual([1, 2, 3]);
     expect(aktivitiDS.rows.filter((a) => a.penanamanid === 2)).toHaveLength(3);
     expect(fake.alerts).toHaveLength(1);

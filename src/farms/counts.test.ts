@@ -1,10 +1,22 @@
 import { describe, expect, test } from 'vitest';
-import { countOnDay, farmCardCounts, plantingCounts, progressBadge, showsTodayBadge, todayCountText, type DatedActivity } from './counts';
+import {
+  countOnDay,
+  farmCardCounts,
+  plantingCounts,
+  progressBadge,
+  showsTodayBadge,
+  todayCountText,
+  type DatedActivity,
+} from './counts';
 import { addDays, toStoredDate } from '../shell/dates';
 
 const today = toStoredDate('15 MAC 2024');
 const day = (offset: number) => addDays(today, offset);
-const act = (from: number, to: number, statusid = 0): DatedActivity => ({ tarikhmula: day(from), tarikhtamat: day(to), statusid });
+const act = (from: number, to: number, statusid = 0): DatedActivity => ({
+  tarikhmula: day(from),
+  tarikhtamat: day(to),
+  statusid,
+});
 
 describe("today's activities", () => {
   test.each([
@@ -36,7 +48,10 @@ describe("today's activities", () => {
 });
 
 test('a farm card counts its own plantings and its activities on today, of any planting', () => {
-  const plantings = new Map<unknown, unknown[]>([[1, [{}, {}]], [2, [{}]]]);
+  const plantings = new Map<unknown, unknown[]>([
+    [1, [{}, {}]],
+    [2, [{}]],
+  ]);
   const acts = new Map<unknown, DatedActivity[]>([
     [1, [act(-1, 1), act(0, 0, 1), act(1, 3), act(-5, -2)]],
     [2, [act(2, 4)]],
@@ -49,16 +64,30 @@ test('a farm card counts its own plantings and its activities on today, of any p
 
 describe('planting counts', () => {
   test('today, next and past split all; statuses are counted apart', () => {
-    const c = plantingCounts([act(-1, 1, 1), act(0, 0, 0), act(1, 3, 0), act(-5, -2, 2), act(-9, -9, 1), act(30, 31, 0)], today);
+    const c = plantingCounts(
+      [act(-1, 1, 1), act(0, 0, 0), act(1, 3, 0), act(-5, -2, 2), act(-9, -9, 1), act(30, 31, 0)],
+      today,
+    );
     expect(c).toEqual({ today: '02', next: '02', past: '02', all: '06', byStatus: ['03', '02', '01'] });
   });
 
   test('a planting without activities shows 00 everywhere', () => {
-    expect(plantingCounts([], today)).toEqual({ today: '00', next: '00', past: '00', all: '00', byStatus: ['00', '00', '00'] });
+    expect(plantingCounts([], today)).toEqual({
+      today: '00',
+      next: '00',
+      past: '00',
+      all: '00',
+      byStatus: ['00', '00', '00'],
+    });
   });
 
   test('counts of a hundred and more keep all digits', () => {
-    expect(plantingCounts(Array.from({ length: 123 }, () => act(2, 2)), today).next).toBe('123');
+    expect(
+      plantingCounts(
+        Array.from({ length: 123 }, () => act(2, 2)),
+        today,
+      ).next,
+    ).toBe('123');
   });
 });
 

@@ -27,9 +27,19 @@ describe('farm form', () => {
     await openNewFarmForm('fertigasi');
     Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'kg. baru', saiz: '2.55', saizunitid: 2 });
     await SawahViewModel.simpanSawahBaru();
-    expect(await rows('SELECT plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi FROM sawah')).toEqual([
-      { plotno: 'L1', kawasanid: 99, jenistanahid: 99, saiz: 2.55, saizunitid: 2, kumpulan: 'fertigasi', lokasi: 'KG. BARU' },
-    ]);
+    expect(await rows('SELECT plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi FROM sawah')).toEqual(
+      [
+        {
+          plotno: 'L1',
+          kawasanid: 99,
+          jenistanahid: 99,
+          saiz: 2.55,
+          saizunitid: 2,
+          kumpulan: 'fertigasi',
+          lokasi: 'KG. BARU',
+        },
+      ],
+    );
     expect(nav.current).toBe('homepage');
     expect(sawahDS.rows.map((r) => r.sawahid)).toEqual([1]);
     expect(fake.alerts).toEqual([]);
@@ -79,7 +89,9 @@ describe('farm form', () => {
   });
 
   test('a failed insert shows the database message, leaves no half-saved farm, and the form stays', async () => {
-    await Sqlite.db.execute(`CREATE TRIGGER no_farms BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER no_farms BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
     await openNewFarmForm('fertigasi');
     Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '1', saizunitid: 1 });
     await SawahViewModel.simpanSawahBaru();
@@ -104,13 +116,36 @@ describe('planting form', () => {
   test('a mushroom planting stores the season 99 and year "99", gets its calendar and returns to the list', async () => {
     await openPlantingForm('cendawan');
     expect(PenanamanViewModel.polibeg_bongkah).toBe('Bil Bongkah');
-    Object.assign(PenanamanViewModel.penanaman, { varietiid: 4, bilpolibeg: '500', bilpekerja: '3', sasaran: '7.25', sasaranunitid: 2, tarikhaktivitipertama: '05 ogos 2024' });
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 4,
+      bilpolibeg: '500',
+      bilpekerja: '3',
+      sasaran: '7.25',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 ogos 2024',
+    });
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
 
-    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menjana maklumat penanaman ini?', title: 'Jana Maklumat' }]);
-    expect(await rows('SELECT sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, bilpolibeg, bilpekerja, kumpulan, tarikhaktivitipertama FROM penanaman')).toEqual([
-      { sawahid: 1, varietiid: 4, jenismusimid: 99, tahunpenanaman: '99', sasaran: 7.25, bilpolibeg: 500, bilpekerja: 3, kumpulan: 'cendawan', tarikhaktivitipertama: toStoredDate('05 OGOS 2024') },
+    expect(fake.confirms).toEqual([
+      { message: 'Anda pasti untuk menjana maklumat penanaman ini?', title: 'Jana Maklumat' },
+    ]);
+    expect(
+      await rows(
+        'SELECT sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, bilpolibeg, bilpekerja, kumpulan, tarikhaktivitipertama FROM penanaman',
+      ),
+    ).toEqual([
+      {
+        sawahid: 1,
+        varietiid: 4,
+        jenismusimid: 99,
+        tahunpenanaman: '99',
+        sasaran: 7.25,
+        bilpolibeg: 500,
+        bilpekerja: 3,
+        kumpulan: 'cendawan',
+        tarikhaktivitipertama: toStoredDate('05 OGOS 2024'),
+      },
     ]);
     expect(Number((await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1'))[0].n)).toBeGreaterThan(0);
     expect(nav.current).toBe('senaraipenanaman');
@@ -120,7 +155,14 @@ describe('planting form', () => {
 
   test('7.255 is refused; "Tidak" stores nothing and keeps the entries', async () => {
     await openPlantingForm('fertigasi');
-    Object.assign(PenanamanViewModel.penanaman, { varietiid: 6, bilpolibeg: '100', bilpekerja: '2', sasaran: '7.255', sasaranunitid: 2, tarikhaktivitipertama: '05 OGOS 2024' });
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '7.255',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 OGOS 2024',
+    });
     await PenanamanViewModel.simpanPenanamanBaru();
     expect({ ...PenanamanViewModel.messages }).toEqual({ sasaran: 'Sasaran is not valid.' });
     expect(fake.confirms).toEqual([]);
@@ -135,8 +177,17 @@ describe('planting form', () => {
 
   test('a failed insert shows the message, generates nothing and keeps the form for another try', async () => {
     await openPlantingForm('fertigasi');
-    await Sqlite.db.execute(`CREATE TRIGGER no_plantings BEFORE INSERT ON penanaman BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
-    Object.assign(PenanamanViewModel.penanaman, { varietiid: 6, bilpolibeg: '100', bilpekerja: '2', sasaran: '10', sasaranunitid: 2, tarikhaktivitipertama: '05 OGOS 2024' });
+    await Sqlite.db.execute(
+      `CREATE TRIGGER no_plantings BEFORE INSERT ON penanaman BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '10',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 OGOS 2024',
+    });
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('disk I/O error')]);
@@ -146,7 +197,7 @@ describe('planting form', () => {
     expect(nav.current).toBe('penanaman');
   });
 
-  test('the date picker starts at today on an empty field, at the field\'s date otherwise, and clears the message', async () => {
+  test("the date picker starts at today on an empty field, at the field's date otherwise, and clears the message", async () => {
     await openPlantingForm('fertigasi');
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(PenanamanViewModel.messages.tarikhaktivitipertama).toBe('Tarikh Mula is required.');

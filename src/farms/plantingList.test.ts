@@ -32,7 +32,7 @@ describe('seasons and the year search', () => {
     ]);
   });
 
-  test('the farm\'s plantings, newest planting date first; a season tab narrows them', async () => {
+  test("the farm's plantings, newest planting date first; a season tab narrows them", async () => {
     await openFarm('padi');
     expect(listed()).toEqual([3, 2, 1]);
     PenanamanViewModel.luarMusim();
@@ -91,14 +91,24 @@ test('a tap on a card selects it and fills the counts the activity lists show', 
   expect(PenanamanViewModel.penanamanGetActivitiStatus(1, 0)).toBe('04');
 });
 
-test('the farm cards count plantings and today\'s activities per farm; back from the list they are fresh', async () => {
-  await seedFarms('fertigasi', 3, [{ sawahid: 1, firstDay: 0 }, { sawahid: 1, firstDay: -1 }, { sawahid: 2, firstDay: 5 }]);
+test("the farm cards count plantings and today's activities per farm; back from the list they are fresh", async () => {
+  await seedFarms('fertigasi', 3, [
+    { sawahid: 1, firstDay: 0 },
+    { sawahid: 1, firstDay: -1 },
+    { sawahid: 2, firstDay: 5 },
+  ]);
   await MainMenuViewModel.gotoHomePage('fertigasi');
   HomePageViewModel.bindingListview();
   expect(HomePageViewModel.sawahVisibility).toBe(true);
-  expect(sawahDS.rows.map((f) => [f.bilPenanaman, f.todayactivitycount])).toEqual([[2, '02'], [1, 0], [0, 0]]);
+  expect(sawahDS.rows.map((f) => [f.bilPenanaman, f.todayactivitycount])).toEqual([
+    [2, '02'],
+    [1, 0],
+    [0, 0],
+  ]);
 
-  await Sqlite.db.execute(`INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (3, 2, 'fertigasi', '0', '0', '0')`);
+  await Sqlite.db.execute(
+    `INSERT INTO penanaman (sawahid, varietiid, kumpulan, tarikhaktivitipertama, tarikhmula, tarikhtamat) VALUES (3, 2, 'fertigasi', '0', '0', '0')`,
+  );
   HomePageViewModel.selectSawah(sawahDS.get(3)!);
   await HomePageViewModel.navigateToSenaraiPenanaman();
   await PenanamanViewModel.viewShow();

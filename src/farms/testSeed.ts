@@ -12,11 +12,19 @@ export interface SeedPlanting {
   jenismusimid?: number;
 }
 
-export async function seedFarms(kumpulan: string, farms: number, plantings: SeedPlanting[], activitiesEach = 3): Promise<void> {
+export async function seedFarms(
+  kumpulan: string,
+  farms: number,
+  plantings: SeedPlanting[],
+  activitiesEach = 3,
+): Promise<void> {
   const today = todayStored();
   await Sqlite.db.transaction(async (tx) => {
     for (let f = 1; f <= farms; f++) {
-      await tx.execute('INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,99,99,2.5,1,?,?)', [`P${f}`, kumpulan, `LOKASI ${f}`]);
+      await tx.execute(
+        'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,99,99,2.5,1,?,?)',
+        [`P${f}`, kumpulan, `LOKASI ${f}`],
+      );
     }
     for (const p of plantings) {
       const first = addDays(today, p.firstDay ?? 0);
@@ -36,10 +44,22 @@ export async function seedFarms(kumpulan: string, farms: number, plantings: Seed
         );
         if (i === 0) firstActivity = aid;
       }
-      await tx.execute(`INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (?,?,2,5,2,3,15,?,?)`, [pid, p.sawahid, today, kumpulan]);
-      await tx.execute(`INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, tarikh, kumpulan) VALUES (?,?,2,1,1,1,3,15,12,?,?)`, [pid, p.sawahid, today, kumpulan]);
-      const { lastInsertRowid: nid } = await tx.execute(`INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,'nota',?,?)`, [pid, p.sawahid, firstActivity, today, kumpulan]);
-      await tx.execute(`INSERT INTO noteattachments (notesid, penanamanid, sawahid, aktivitiid, filelocation, tarikh, kumpulan) VALUES (?,?,?,?,'file:///x.jpg',?,?)`, [nid, pid, p.sawahid, firstActivity, today, kumpulan]);
+      await tx.execute(
+        `INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (?,?,2,5,2,3,15,?,?)`,
+        [pid, p.sawahid, today, kumpulan],
+      );
+      await tx.execute(
+        `INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, tarikh, kumpulan) VALUES (?,?,2,1,1,1,3,15,12,?,?)`,
+        [pid, p.sawahid, today, kumpulan],
+      );
+      const { lastInsertRowid: nid } = await tx.execute(
+        `INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,'nota',?,?)`,
+        [pid, p.sawahid, firstActivity, today, kumpulan],
+      );
+      await tx.execute(
+        `INSERT INTO noteattachments (notesid, penanamanid, sawahid, aktivitiid, filelocation, tarikh, kumpulan) VALUES (?,?,?,?,'file:///x.jpg',?,?)`,
+        [nid, pid, p.sawahid, firstActivity, today, kumpulan],
+      );
     }
   });
 }

@@ -3,13 +3,31 @@ import { validateAll, validateField, useValidator } from '../shell/validation';
 import { penanamanRules, sawahRules } from './validation';
 import { initPenanamanModel, initSawahModel } from './defaults';
 import { newPenanaman, newSawah } from '../store/models';
-import { pre_jenismusim, pre_jenistanah, pre_kawasan, pre_saizunit, pre_sasaranunit, pre_varieti, type RefRow } from '../store/referenceData';
+import {
+  pre_jenismusim,
+  pre_jenistanah,
+  pre_kawasan,
+  pre_saizunit,
+  pre_sasaranunit,
+  pre_varieti,
+  type RefRow,
+} from '../store/referenceData';
 
 // The rows a method's drop-downs offer, as the reference stores hold them after the method's read.
-const idsFor = (list: readonly RefRow[], key: string) => () => list.filter((r) => r.kumpulan.split(' ').includes(key)).map((r) => r.id);
-const farmRules = (key: string) => sawahRules({ kawasan: idsFor(pre_kawasan, key), jenistanah: idsFor(pre_jenistanah, key), saizunit: idsFor(pre_saizunit, key) });
+const idsFor = (list: readonly RefRow[], key: string) => () =>
+  list.filter((r) => r.kumpulan.split(' ').includes(key)).map((r) => r.id);
+const farmRules = (key: string) =>
+  sawahRules({
+    kawasan: idsFor(pre_kawasan, key),
+    jenistanah: idsFor(pre_jenistanah, key),
+    saizunit: idsFor(pre_saizunit, key),
+  });
 const plantingRules = (key: string) =>
-  penanamanRules({ varieti: idsFor(pre_varieti, key), jenismusim: idsFor(pre_jenismusim, key), sasaranunit: idsFor(pre_sasaranunit, key) });
+  penanamanRules({
+    varieti: idsFor(pre_varieti, key),
+    jenismusim: idsFor(pre_jenismusim, key),
+    sasaranunit: idsFor(pre_sasaranunit, key),
+  });
 const rule = (rules: ReturnType<typeof farmRules>, field: string) => rules.find((r) => r.field === field)!;
 
 describe('decimal and whole-number patterns', () => {
@@ -79,8 +97,28 @@ describe('whole forms', () => {
   });
 
   test.each([
-    ['padi', { varietiid: 1, jenismusimid: 2, tahunpenanaman: '2024', sasaran: '5', sasaranunitid: 1, tarikhaktivitipertama: '05 OGOS 2024' }],
-    ['cendawan', { varietiid: 4, bilpolibeg: '500', bilpekerja: '2', sasaran: '7.25', sasaranunitid: 2, tarikhaktivitipertama: '05 OGOS 2024' }],
+    [
+      'padi',
+      {
+        varietiid: 1,
+        jenismusimid: 2,
+        tahunpenanaman: '2024',
+        sasaran: '5',
+        sasaranunitid: 1,
+        tarikhaktivitipertama: '05 OGOS 2024',
+      },
+    ],
+    [
+      'cendawan',
+      {
+        varietiid: 4,
+        bilpolibeg: '500',
+        bilpekerja: '2',
+        sasaran: '7.25',
+        sasaranunitid: 2,
+        tarikhaktivitipertama: '05 OGOS 2024',
+      },
+    ],
   ])('the %s defaults fill the hidden planting fields', (key, visible) => {
     const planting = Object.assign(initPenanamanModel(newPenanaman(), key), visible);
     expect(validateAll(planting, plantingRules(key))).toEqual({});
@@ -99,7 +137,10 @@ describe('whole forms', () => {
 
 test('the form validator keeps messages until the field passes', () => {
   const planting = initPenanamanModel(newPenanaman(), 'fertigasi');
-  const v = useValidator(() => planting, () => plantingRules('fertigasi'));
+  const v = useValidator(
+    () => planting,
+    () => plantingRules('fertigasi'),
+  );
   expect(v.validate()).toBe(false);
   expect(v.messages.tarikhaktivitipertama).toBe('Tarikh Mula is required.');
   planting.tarikhaktivitipertama = '05 OGOS 2024';

@@ -22,12 +22,28 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
   selection.kumpulanselected = kumpulan;
   vm.isSawahType = kumpulan === 'padi';
   for (const s of [varietiDS, sasaranUnitDS, jenisMusimDS]) await s.read();
-  const farm = sawahDS.add(Object.assign(newSawah(), { plotno: 'A1', kawasanid: kumpulan === 'padi' ? 1 : 99, jenistanahid: 99, saiz: 1, saizunitid: 1, kumpulan, lokasi: 'KG. BARU' }));
+  const farm = sawahDS.add(
+    Object.assign(newSawah(), {
+      plotno: 'A1',
+      kawasanid: kumpulan === 'padi' ? 1 : 99,
+      jenistanahid: 99,
+      saiz: 1,
+      saizunitid: 1,
+      kumpulan,
+      lokasi: 'KG. BARU',
+    }),
+  );
   await sawahDS.save();
-  penanamanDS.add(Object.assign(newPenanaman(), {
-    sawahid: farm.sawahid, varietiid: kumpulan === 'padi' ? 1 : 2, jenismusimid: kumpulan === 'padi' ? 1 : 99, tahunpenanaman: '2024',
-    tarikhaktivitipertama: '01 JULAI 2024', kumpulan,
-  }));
+  penanamanDS.add(
+    Object.assign(newPenanaman(), {
+      sawahid: farm.sawahid,
+      varietiid: kumpulan === 'padi' ? 1 : 2,
+      jenismusimid: kumpulan === 'padi' ? 1 : 99,
+      tahunpenanaman: '2024',
+      tarikhaktivitipertama: '01 JULAI 2024',
+      kumpulan,
+    }),
+  );
   await penanamanDS.save();
   for (const s of [penanamanDS, tuaianDS, kosDS]) await s.read();
   HomePageViewModel.sawah = farm;
@@ -46,7 +62,8 @@ async function addHarvest(berat: string, beratunit: number, harga: string, tarik
 
 const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
 const totals = () => rows('SELECT jumlahberattuaian, jumlahkos, jumlahhasilkasar, jumlahhasilbersih FROM penanaman');
-const costs = () => rows('SELECT kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, kumpulan FROM kos');
+const costs = () =>
+  rows('SELECT kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, kumpulan FROM kos');
 
 modelTestHooks((f) => (fake = f));
 
@@ -54,17 +71,45 @@ describe('harvest chain', () => {
   test('the first paddy harvest creates the cost record and the planting totals; a second one updates them', async () => {
     await plantingOf('padi');
     await addHarvest('500', KG, '800');
-    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menyimpan maklumat tuaian ini?', title: 'Simpan Maklumat' }]);
-    expect(nav.current).toBe('senaraituaian');
-    expect(await rows('SELECT berat, beratunit, harga, kos, tarikh, kumpulan, penanamanid, sawahid, varietiid FROM tuaian')).toEqual([
-      { berat: 500, beratunit: KG, harga: 800, kos: 0, tarikh: String(new Date(2024, 7, 5).getTime() / 1000), kumpulan: 'padi', penanamanid: 1, sawahid: 1, varietiid: 1 },
+    expect(fake.confirms).toEqual([
+      { message: 'Anda pasti untuk menyimpan maklumat tuaian ini?', title: 'Simpan Maklumat' },
     ]);
-    expect(await costs()).toEqual([{ kostetap: 0, kosbahan: 0, kostenagakerja: 0, jumlahkos: 0, pendapatankasar: 400, pendapatanbersih: 400, kumpulan: 'padi' }]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 0.5, jumlahkos: 0, jumlahhasilkasar: 400, jumlahhasilbersih: 400 }]);
+    expect(nav.current).toBe('senaraituaian');
+    expect(
+      await rows('SELECT berat, beratunit, harga, kos, tarikh, kumpulan, penanamanid, sawahid, varietiid FROM tuaian'),
+    ).toEqual([
+      {
+        berat: 500,
+        beratunit: KG,
+        harga: 800,
+        kos: 0,
+        tarikh: String(new Date(2024, 7, 5).getTime() / 1000),
+        kumpulan: 'padi',
+        penanamanid: 1,
+        sawahid: 1,
+        varietiid: 1,
+      },
+    ]);
+    expect(await costs()).toEqual([
+      {
+        kostetap: 0,
+        kosbahan: 0,
+        kostenagakerja: 0,
+        jumlahkos: 0,
+        pendapatankasar: 400,
+        pendapatanbersih: 400,
+        kumpulan: 'padi',
+      },
+    ]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 0.5, jumlahkos: 0, jumlahhasilkasar: 400, jumlahhasilbersih: 400 },
+    ]);
 
     await addHarvest('2', TAN, '800');
     expect(await costs()).toMatchObject([{ pendapatankasar: 2000, pendapatanbersih: 2000 }]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 2.5, jumlahkos: 0, jumlahhasilkasar: 2000, jumlahhasilbersih: 2000 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 2.5, jumlahkos: 0, jumlahhasilkasar: 2000, jumlahhasilbersih: 2000 },
+    ]);
     // the store holds what the planting card shows
     expect(PenanamanViewModel.penanaman).toMatchObject({ jumlahberattuaian: 2.5, jumlahhasilbersih: 2000 });
     expect(vm.kos).toMatchObject({ kosid: 1, pendapatankasar: 2000 });
@@ -75,7 +120,9 @@ describe('harvest chain', () => {
     await plantingOf('fertigasi');
     await addHarvest('12.5', KG, '8.40');
     await addHarvest('15', KG, '8.40');
-    expect(await totals()).toEqual([{ jumlahberattuaian: 27.5, jumlahkos: 0, jumlahhasilkasar: 231, jumlahhasilbersih: 231 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 27.5, jumlahkos: 0, jumlahhasilkasar: 231, jumlahhasilbersih: 231 },
+    ]);
   });
 
   test('costs saved from the tab give the total and the net income; deleting the last harvest leaves gross 0 and net minus the cost', async () => {
@@ -86,24 +133,36 @@ describe('harvest chain', () => {
     Object.assign(vm.kos, { kostetap: '100', kosbahan: '250.50', kostenagakerja: '49.50' });
     fake.answerConfirm(true);
     await vm.simpanKosBaru();
-    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menyimpan maklumat kos ini?', title: 'Simpan Maklumat' });
+    expect(fake.confirms.at(-1)).toEqual({
+      message: 'Anda pasti untuk menyimpan maklumat kos ini?',
+      title: 'Simpan Maklumat',
+    });
     expect(vm.editkosstatus).toBe(false);
     expect(await costs()).toMatchObject([{ jumlahkos: 400, pendapatankasar: 1000, pendapatanbersih: 600 }]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 100, jumlahkos: 400, jumlahhasilkasar: 1000, jumlahhasilbersih: 600 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 100, jumlahkos: 400, jumlahhasilkasar: 1000, jumlahhasilbersih: 600 },
+    ]);
 
     vm.selecttuaian(tuaianDS.rows[0]);
     fake.answerConfirm(true);
     await vm.hapusTuaian();
-    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menghapuskan maklumat tuaian ini?', title: 'Hapus Maklumat' });
+    expect(fake.confirms.at(-1)).toEqual({
+      message: 'Anda pasti untuk menghapuskan maklumat tuaian ini?',
+      title: 'Hapus Maklumat',
+    });
     expect(await rows('SELECT * FROM tuaian')).toEqual([]);
     expect(await costs()).toMatchObject([{ jumlahkos: 400, pendapatankasar: 0, pendapatanbersih: -400 }]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 0, jumlahkos: 400, jumlahhasilkasar: 0, jumlahhasilbersih: -400 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 0, jumlahkos: 400, jumlahhasilkasar: 0, jumlahhasilbersih: -400 },
+    ]);
     expect(vm.tuaianVisibility).toBe(false);
   });
 
   test('deleting a harvest of a planting without a cost record creates none', async () => {
     await plantingOf('padi');
-    await Sqlite.db.execute(`INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (1,1,1,2,1,800,0,'0','padi')`);
+    await Sqlite.db.execute(
+      `INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (1,1,1,2,1,800,0,'0','padi')`,
+    );
     await vm.showView();
     vm.selecttuaian(tuaianDS.rows[0]);
     fake.answerConfirm(true);
@@ -131,7 +190,9 @@ describe('harvest chain', () => {
     fake.answerConfirm(true);
     await vm.kemaskiniTuaian();
     expect(await rows('SELECT berat, beratunit FROM tuaian')).toEqual([{ berat: 1500, beratunit: KG }]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 1.5, jumlahkos: 0, jumlahhasilkasar: 1500, jumlahhasilbersih: 1500 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 1.5, jumlahkos: 0, jumlahhasilkasar: 1500, jumlahhasilbersih: 1500 },
+    ]);
     expect(await rows('SELECT COUNT(*) AS n FROM kos')).toEqual([{ n: 1 }]);
   });
 
@@ -147,7 +208,8 @@ describe('harvest chain', () => {
 
   test('with two cost records the tab shows and saves the first, the planting totals take the last', async () => {
     await plantingOf('fertigasi');
-    await Sqlite.db.execute(`INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, tarikh, kumpulan)
+    await Sqlite.db
+      .execute(`INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar, pendapatanbersih, tarikh, kumpulan)
       VALUES (1,1,2,10,0,0,10,0,-10,'0','fertigasi'), (1,1,2,70,0,0,70,0,-70,'0','fertigasi')`);
     await kosDS.read();
     await vm.showView();
@@ -157,7 +219,9 @@ describe('harvest chain', () => {
       { kosid: 1, pendapatankasar: 50, pendapatanbersih: 40 },
       { kosid: 2, pendapatankasar: 0, pendapatanbersih: -70 },
     ]);
-    expect(await totals()).toEqual([{ jumlahberattuaian: 10, jumlahkos: 70, jumlahhasilkasar: 0, jumlahhasilbersih: -70 }]);
+    expect(await totals()).toEqual([
+      { jumlahberattuaian: 10, jumlahkos: 70, jumlahhasilkasar: 0, jumlahhasilbersih: -70 },
+    ]);
   });
 
   test('"Tidak" stores nothing', async () => {
@@ -173,7 +237,9 @@ describe('harvest chain', () => {
 
   test('a failing write stores neither the harvest, nor its cost record, nor the totals, and says why', async () => {
     await plantingOf('padi');
-    await Sqlite.db.execute(`CREATE TRIGGER refuse BEFORE UPDATE ON penanaman BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON penanaman BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`,
+    );
     nav.current = 'tuaian';
     await addHarvest('500', KG, '800');
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('storan penuh')]);
@@ -195,7 +261,9 @@ describe('harvest chain', () => {
   test('a failing edit keeps the form open on the stored values, its date still a date', async () => {
     await plantingOf('fertigasi');
     await addHarvest('10', KG, '2');
-    await Sqlite.db.execute(`CREATE TRIGGER refuse BEFORE UPDATE ON tuaian BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`);
+    await Sqlite.db.execute(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON tuaian BEGIN SELECT RAISE(ABORT, 'storan penuh'); END`,
+    );
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
     vm.tuaianBaru();
@@ -256,7 +324,9 @@ describe('harvest form validation', () => {
     Object.assign(vm.kos, { kostetap: '1,000', kosbahan: '', kostenagakerja: '.5' });
     await vm.simpanKosBaru();
     expect({ ...vm.kosMessages }).toEqual({
-      kostetap: 'Kos Tetap is not valid.', kosbahan: 'Kos Bahan is required.', kostenagakerja: 'Kos Tenaga Kerja is not valid.',
+      kostetap: 'Kos Tetap is not valid.',
+      kosbahan: 'Kos Bahan is required.',
+      kostenagakerja: 'Kos Tenaga Kerja is not valid.',
     });
     await vm.editKos('batal');
     expect(vm.editkosstatus).toBe(false);

@@ -40,14 +40,19 @@ function harvestsOfPlanting(): TuaianModel[] {
 function isNewAndChanged(k: KosModel): boolean {
   if (id(k.kosid) > 0) return false;
   const fresh = newKos() as unknown as Record<string, unknown>;
-  return Object.keys(fresh).some((f) => String(fresh[f]) !== String((k as unknown as Record<string, unknown>)[f] ?? ''));
+  return Object.keys(fresh).some(
+    (f) => String(fresh[f]) !== String((k as unknown as Record<string, unknown>)[f] ?? ''),
+  );
 }
 
 export const tuaianValidator = useValidator(
   () => TuaianViewModel.tuaian,
   () => tuaianRules(() => TuaianViewModel.unitChoices().map((u) => u.id)),
 );
-export const kosValidator = useValidator(() => TuaianViewModel.kos, () => kosRules);
+export const kosValidator = useValidator(
+  () => TuaianViewModel.kos,
+  () => kosRules,
+);
 
 /**
  * The harvest and cost screens' model. `isSawahType` is set by the main menu whenever a method is

@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import {
-  formatAmount, grossIncome, harvestIncome, isDecimalText, netIncome, parseAmount, round2, totalCost, totalWeight,
+  formatAmount,
+  grossIncome,
+  harvestIncome,
+  isDecimalText,
+  netIncome,
+  parseAmount,
+  round2,
+  totalCost,
+  totalWeight,
 } from './amounts';
 
 const TAN = 1;
@@ -65,10 +73,20 @@ describe('weight and price inputs', () => {
 
 describe('income of a harvest', () => {
   test.each([
-    { name: 'paddy, 500 kilogram at 800 a tonne', t: { berat: 500, beratunit: KG, harga: 800 }, padi: true, income: 400 },
+    {
+      name: 'paddy, 500 kilogram at 800 a tonne',
+      t: { berat: 500, beratunit: KG, harga: 800 },
+      padi: true,
+      income: 400,
+    },
     { name: 'paddy, 0.5 tan at 800 a tonne', t: { berat: 0.5, beratunit: TAN, harga: 800 }, padi: true, income: 400 },
     { name: 'paddy, 2 tan at 1,200.50', t: { berat: 2, beratunit: TAN, harga: 1200.5 }, padi: true, income: 2401 },
-    { name: 'fertigation, 12.5 kilogram at 8.40', t: { berat: 12.5, beratunit: KG, harga: 8.4 }, padi: false, income: 105 },
+    {
+      name: 'fertigation, 12.5 kilogram at 8.40',
+      t: { berat: 12.5, beratunit: KG, harga: 8.4 },
+      padi: false,
+      income: 105,
+    },
     { name: 'form texts', t: { berat: '12.5', beratunit: '2', harga: '8.40' }, padi: false, income: 105 },
     // only paddy converts: other methods are priced by the kilogram whatever the unit says
     { name: 'fertigation, unit 1 not converted', t: { berat: 3, beratunit: TAN, harga: 2 }, padi: false, income: 6 },
@@ -103,11 +121,32 @@ describe('costs and net income', () => {
 
 describe('total weight', () => {
   test.each([
-    { name: 'paddy, 2 tan and 500 kilogram', h: [{ berat: 2, beratunit: TAN }, { berat: 500, beratunit: KG }], padi: true, total: 2.5 },
-    { name: 'fertigation, 20 and 7.5 kilogram', h: [{ berat: 20, beratunit: KG }, { berat: 7.5, beratunit: KG }], padi: false, total: 27.5 },
+    {
+      name: 'paddy, 2 tan and 500 kilogram',
+      h: [
+        { berat: 2, beratunit: TAN },
+        { berat: 500, beratunit: KG },
+      ],
+      padi: true,
+      total: 2.5,
+    },
+    {
+      name: 'fertigation, 20 and 7.5 kilogram',
+      h: [
+        { berat: 20, beratunit: KG },
+        { berat: 7.5, beratunit: KG },
+      ],
+      padi: false,
+      total: 27.5,
+    },
     { name: 'paddy, 1,250.5 kilogram', h: [{ berat: 1250.5, beratunit: KG }], padi: true, total: 1.25 },
     { name: 'none', h: [], padi: true, total: 0 },
   ])('$name gives $total', ({ h, padi, total }) => {
-    expect(totalWeight(h.map((x) => ({ ...x, harga: 0 })), padi)).toBe(total);
+    expect(
+      totalWeight(
+        h.map((x) => ({ ...x, harga: 0 })),
+        padi,
+      ),
+    ).toBe(total);
   });
 });

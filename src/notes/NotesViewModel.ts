@@ -55,7 +55,12 @@ async function selectnotes(note: NotesModel): Promise<void> {
   // picture added to it is filed under the right activity.
   const activity =
     aktivitiDS.get(Number(note.aktivitiid)) ??
-    Object.assign(newAktiviti(), { aktivitiid: note.aktivitiid, penanamanid: note.penanamanid, sawahid: note.sawahid, kumpulan: note.kumpulan });
+    Object.assign(newAktiviti(), {
+      aktivitiid: note.aktivitiid,
+      penanamanid: note.penanamanid,
+      sawahid: note.sawahid,
+      kumpulan: note.kumpulan,
+    });
   if (activity.tarikhmula) activity.tarikhaktiviti = activityDateLabel(activity);
   AktivitiViewModel.aktiviti = activity;
   await pause(500);

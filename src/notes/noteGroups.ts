@@ -48,7 +48,10 @@ export function groupNotesByActivity(
         aktivitiid: id,
         tarikhaktiviti: a ? activityDateLabel(a) : '',
         aktiviti: activityLines(a),
-        notes: byActivity.get(id)!.slice().sort((x, y) => Number(x.notesid) - Number(y.notesid)),
+        notes: byActivity
+          .get(id)!
+          .slice()
+          .sort((x, y) => Number(x.notesid) - Number(y.notesid)),
       };
     });
 }

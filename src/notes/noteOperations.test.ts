@@ -11,14 +11,23 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { AktivitiViewModel as vm } from '../calendar/AktivitiViewModel';
 import { NotesViewModel } from './NotesViewModel';
 import {
-  cameraOption, hapusNota, hapusNotaAttachment, janaNotaBaru, navigateToAktivitiView, navigateToNotaBaru, notaBaru, noteForm,
-  noteValidator, selectnote,
+  cameraOption,
+  hapusNota,
+  hapusNotaAttachment,
+  janaNotaBaru,
+  navigateToAktivitiView,
+  navigateToNotaBaru,
+  notaBaru,
+  noteForm,
+  noteValidator,
+  selectnote,
 } from './noteOperations';
 
 let fake: FakePlatform;
 const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
 
-for (const id of ['notes', 'aktiviti', 'senaraiaktivitinotes', 'senaraipenanaman']) registerScreen(id, async () => defineComponent({}));
+for (const id of ['notes', 'aktiviti', 'senaraiaktivitinotes', 'senaraipenanaman'])
+  registerScreen(id, async () => defineComponent({}));
 
 beforeEach(async () => {
   await freshDatabase();
@@ -66,7 +75,14 @@ describe('a new note', () => {
     await openNew();
     expect(nav.current).toBe('notes');
     expect(noteForm.tarikh).toBe(formatFormDate(new Date()));
-    expect(vm.nota).toMatchObject({ notesid: 0, aktivitiid: 4, penanamanid: 2, sawahid: 1, kumpulan: 'fertigasi', nota: '' });
+    expect(vm.nota).toMatchObject({
+      notesid: 0,
+      aktivitiid: 4,
+      penanamanid: 2,
+      sawahid: 1,
+      kumpulan: 'fertigasi',
+      nota: '',
+    });
     await janaNotaBaru();
     expect(noteValidator.messages).toEqual({ nota: 'Nota is required.' });
     expect(fake.confirms).toEqual([]);
@@ -78,19 +94,29 @@ describe('a new note', () => {
     vm.nota!.nota = 'x';
     fake.answerConfirm(false);
     await janaNotaBaru();
-    expect(fake.confirms).toEqual([{ message: 'Anda pasti untuk menyimpan nota untuk aktiviti ini?', title: 'Jana Maklumat' }]);
+    expect(fake.confirms).toEqual([
+      { message: 'Anda pasti untuk menyimpan nota untuk aktiviti ini?', title: 'Jana Maklumat' },
+    ]);
     expect(await rows('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 0 }]);
   });
 
   test('two pictures (a cancelled pick between them) are stored with the new note, and the detail lists notes by date', async () => {
     await storeNote('kemudian', [], '09 OGOS 2024');
     await openNew();
-    fake.answerPhoto({ format: 'jpeg', uri: 'file:///p/1.jpg' }).cancelPhoto().answerPhoto({ format: 'jpeg', uri: 'file:///p/2.jpg' });
+    fake
+      .answerPhoto({ format: 'jpeg', uri: 'file:///p/1.jpg' })
+      .cancelPhoto()
+      .answerPhoto({ format: 'jpeg', uri: 'file:///p/2.jpg' });
     await cameraOption('kamera');
     await cameraOption('galeri');
     await cameraOption('galeri');
     expect(fake.photoRequests.map((r) => r.source)).toEqual(['camera', 'gallery', 'gallery']);
-    expect(fake.photoRequests[0]).toMatchObject({ result: 'uri', quality: 100, allowEditing: false, correctOrientation: true });
+    expect(fake.photoRequests[0]).toMatchObject({
+      result: 'uri',
+      quality: 100,
+      allowEditing: false,
+      correctOrientation: true,
+    });
     expect(fake.alerts).toEqual([]);
     expect(noteAttachmentsDS.selected.value.map((a) => a.filelocation)).toEqual(['file:///p/1.jpg', 'file:///p/2.jpg']);
 
@@ -118,7 +144,9 @@ describe('a new note', () => {
     await cameraOption('kamera');
     vm.nota!.nota = 'tak jadi';
     await navigateToAktivitiView();
-    expect(await rows('SELECT (SELECT COUNT(*) FROM notes) + (SELECT COUNT(*) FROM noteattachments) AS n')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT (SELECT COUNT(*) FROM notes) + (SELECT COUNT(*) FROM noteattachments) AS n')).toEqual([
+      { n: 0 },
+    ]);
     await openNew();
     expect(vm.isAttachment).toBe(false);
     expect(noteAttachmentsDS.selected.value).toEqual([]);
@@ -135,7 +163,10 @@ describe('an existing note', () => {
     NotesViewModel.attachment = noteAttachmentsDS.selected.value[0];
     fake.answerConfirm(true);
     await hapusNotaAttachment();
-    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menghapuskan lampiran ini?', title: 'Hapus Maklumat' });
+    expect(fake.confirms.at(-1)).toEqual({
+      message: 'Anda pasti untuk menghapuskan lampiran ini?',
+      title: 'Hapus Maklumat',
+    });
     expect(vm.isAttachment).toBe(false);
     expect(await rows('SELECT COUNT(*) AS n FROM noteattachments')).toEqual([{ n: 1 }]);
     const asked = fake.confirms.length;
@@ -146,7 +177,7 @@ describe('an existing note', () => {
 
   // Left pending, a change made on a visit from the notes list would be written by the next save
   // of any other note.
-  test('leaving a note opened from the notes list drops that visit\'s picture changes', async () => {
+  test("leaving a note opened from the notes list drops that visit's picture changes", async () => {
     const first = await storeNote('satu', ['file:///p/1.jpg']);
     const second = await storeNote('dua', []);
     vm.fromlistnote = true;
@@ -164,7 +195,9 @@ describe('an existing note', () => {
     notaBaru();
     vm.nota!.nota = 'dua, disunting';
     await janaNotaBaru();
-    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([{ notesid: first, filelocation: 'file:///p/1.jpg' }]);
+    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([
+      { notesid: first, filelocation: 'file:///p/1.jpg' },
+    ]);
     expect(nav.current).toBe('senaraiaktivitinotes');
   });
 
@@ -178,7 +211,10 @@ describe('an existing note', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM noteattachments')).toEqual([{ n: 4 }]);
     fake.answerConfirm(true);
     await hapusNota();
-    expect(fake.confirms.at(-1)).toEqual({ message: 'Anda pasti untuk menghapuskan nota ini?', title: 'Hapus Maklumat' });
+    expect(fake.confirms.at(-1)).toEqual({
+      message: 'Anda pasti untuk menghapuskan nota ini?',
+      title: 'Hapus Maklumat',
+    });
     expect(await rows('SELECT notesid FROM notes')).toEqual([{ notesid: keep }]);
     expect(await rows('SELECT notesid FROM noteattachments')).toEqual([{ notesid: keep }]);
     expect(nav.current).toBe('aktiviti');

@@ -28,9 +28,13 @@ const RULES: readonly FieldRule[] = [
   { field: 'nota', name: 'Nota', required: true },
 ];
 
-export const noteValidator = useValidator(() => ({ tarikh: noteForm.tarikh, nota: AktivitiViewModel.nota?.nota ?? '' }), () => RULES);
+export const noteValidator = useValidator(
+  () => ({ tarikh: noteForm.tarikh, nota: AktivitiViewModel.nota?.nota ?? '' }),
+  () => RULES,
+);
 
-export const isNewNote = (): boolean => AktivitiViewModel.notaaktivitistatus === true || AktivitiViewModel.notaaktivitistatus === 1;
+export const isNewNote = (): boolean =>
+  AktivitiViewModel.notaaktivitistatus === true || AktivitiViewModel.notaaktivitistatus === 1;
 
 const byNote = (notesid: number) => [{ field: 'notesid', op: 'eq' as const, value: Number(notesid) }];
 
@@ -181,7 +185,10 @@ export async function navigateToAktivitiView(): Promise<void> {
   if (!AktivitiViewModel.fromlistnote) {
     await pause(500);
     const aktivitiid = Number(AktivitiViewModel.aktiviti?.aktivitiid ?? 0);
-    void notesDS.query({ filter: [{ field: 'aktivitiid', op: 'eq', value: aktivitiid }], sort: { field: 'tarikh', dir: 'asc' } });
+    void notesDS.query({
+      filter: [{ field: 'aktivitiid', op: 'eq', value: aktivitiid }],
+      sort: { field: 'tarikh', dir: 'asc' },
+    });
     await noteAttachmentsDS.read();
     await notesDS.read();
     AktivitiViewModel.aktivitiActiveTab = 0;

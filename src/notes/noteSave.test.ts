@@ -16,7 +16,8 @@ beforeEach(async () => {
 
 const ids = { aktivitiid: 4, penanamanid: 2, sawahid: 1, kumpulan: 'fertigasi' };
 const newNote = (nota: string) => Object.assign(newNotes(), ids, { nota, tarikh: '05 OGOS 2024' });
-const picture = (notesid: number, filelocation: string) => noteAttachmentsDS.add(Object.assign(newNoteAttachments(), ids, { notesid, filelocation }));
+const picture = (notesid: number, filelocation: string) =>
+  noteAttachmentsDS.add(Object.assign(newNoteAttachments(), ids, { notesid, filelocation }));
 const view = (notesid: number) => noteAttachmentsDS.rows.filter((a) => a.notesid === notesid);
 const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;
 
@@ -41,7 +42,11 @@ describe('saving a note with its pictures', () => {
     expect(await rows('SELECT notesid, nota, tarikh FROM notes WHERE notesid = 2')).toEqual([
       { notesid: 2, nota: 'Daun layu\nsiram pagi', tarikh: toStoredDate('05 OGOS 2024') },
     ]);
-    expect(await rows('SELECT noteattachmentid, notesid, aktivitiid, penanamanid, sawahid, filelocation, tarikh, kumpulan FROM noteattachments')).toEqual([
+    expect(
+      await rows(
+        'SELECT noteattachmentid, notesid, aktivitiid, penanamanid, sawahid, filelocation, tarikh, kumpulan FROM noteattachments',
+      ),
+    ).toEqual([
       { noteattachmentid: 1, notesid: 2, ...ids, filelocation: 'file:///a.jpg', tarikh: todayStored() },
       { noteattachmentid: 2, notesid: 2, ...ids, filelocation: 'file:///b.jpg', tarikh: todayStored() },
     ]);
@@ -63,7 +68,9 @@ describe('saving a note with its pictures', () => {
     await Sqlite.db.execute(TABLES.find((t) => t.name === 'noteattachments')!.ddl);
     const retry = await writeNote(first.note, view(0));
     expect(retry.result).toEqual({ ok: true });
-    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([{ notesid: retry.note.notesid, filelocation: 'file:///a.jpg' }]);
+    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([
+      { notesid: retry.note.notesid, filelocation: 'file:///a.jpg' },
+    ]);
   });
 
   test('an existing note writes its text, a removed picture and an added one in one go', async () => {
@@ -74,7 +81,9 @@ describe('saving a note with its pictures', () => {
     picture(note.notesid, 'file:///c.jpg');
     const { result } = await writeNote(note, view(note.notesid));
     expect(result).toEqual({ ok: true });
-    expect(await rows('SELECT nota, tarikh FROM notes')).toEqual([{ nota: 'baru', tarikh: toStoredDate('06 OGOS 2024') }]);
+    expect(await rows('SELECT nota, tarikh FROM notes')).toEqual([
+      { nota: 'baru', tarikh: toStoredDate('06 OGOS 2024') },
+    ]);
     expect(await rows('SELECT notesid, filelocation FROM noteattachments ORDER BY noteattachmentid')).toEqual([
       { notesid: note.notesid, filelocation: 'file:///b.jpg' },
       { notesid: note.notesid, filelocation: 'file:///c.jpg' },
@@ -92,7 +101,9 @@ describe('deleting a note', () => {
 
     expect(await deleteNote(note)).toEqual({ ok: true });
     expect(await rows('SELECT notesid FROM notes')).toEqual([{ notesid: other.notesid }]);
-    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([{ notesid: other.notesid, filelocation: 'file:///z.jpg' }]);
+    expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([
+      { notesid: other.notesid, filelocation: 'file:///z.jpg' },
+    ]);
     expect(noteAttachmentsDS.rows.map((a) => a.filelocation)).toEqual(['file:///z.jpg']);
     expect(noteAttachmentsDS.hasChanges).toBe(false);
   });

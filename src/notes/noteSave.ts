@@ -24,7 +24,10 @@ function failure(e: unknown): SaveResult {
  * its unsaved pictures take the new note's id. Returns the store's reactive note record.
  * On failure nothing is written and the pictures keep the id they had, so a retry works.
  */
-export async function writeNote(note: NotesModel, pictures: readonly NoteAttachmentsModel[]): Promise<{ note: NotesModel; result: SaveResult }> {
+export async function writeNote(
+  note: NotesModel,
+  pictures: readonly NoteAttachmentsModel[],
+): Promise<{ note: NotesModel; result: SaveResult }> {
   const isNew = Number(note.notesid) === 0;
   const rec = isNew ? notesDS.add(note) : note;
   const unsaved = pictures.filter((p) => Number(p.noteattachmentid) === 0);
@@ -66,7 +69,10 @@ export async function deleteNote(note: NotesModel): Promise<SaveResult> {
     noteAttachmentsDS.remove(a);
   });
   try {
-    const settles = await Sqlite.db.transaction(async (tx) => [await notesDS.writeIn(tx), await noteAttachmentsDS.writeIn(tx)]);
+    const settles = await Sqlite.db.transaction(async (tx) => [
+      await notesDS.writeIn(tx),
+      await noteAttachmentsDS.writeIn(tx),
+    ]);
     settles.forEach((settle) => settle());
     return { ok: true };
   } catch (e) {

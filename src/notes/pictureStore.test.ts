@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { createPictureStore, keptFileName, pictureFileName, type PictureFile, type PictureFolder } from './pictureStore';
+import {
+  createPictureStore,
+  keptFileName,
+  pictureFileName,
+  type PictureFile,
+  type PictureFolder,
+} from './pictureStore';
 
 /** An in-memory folder tree that records which names were opened. */
 class MemoryFolder implements PictureFolder {
@@ -24,7 +30,10 @@ class MemoryFolder implements PictureFolder {
       getFile: async () => files.get(name)!,
       createWritable: async () => {
         const parts: Blob[] = [];
-        return { write: async (b: Blob) => void parts.push(b), close: async () => void files.set(name, new Blob(parts)) };
+        return {
+          write: async (b: Blob) => void parts.push(b),
+          close: async () => void files.set(name, new Blob(parts)),
+        };
       },
     };
   }
@@ -61,7 +70,10 @@ describe('picture names and locations', () => {
 describe('picture store', () => {
   test('a kept picture is written under "lampiran" and read back from a new page', async () => {
     const root = new MemoryFolder();
-    const location = await createPictureStore(async () => root).keep(new Blob([new Uint8Array([0xff, 0xd8, 1, 2])]), 'jpeg');
+    const location = await createPictureStore(async () => root).keep(
+      new Blob([new Uint8Array([0xff, 0xd8, 1, 2])]),
+      'jpeg',
+    );
     expect(location).toMatch(/^opfs:lampiran\/[0-9a-f]{32}\.jpg$/);
     const stored = root.folders.get('lampiran')!.files.get(location.slice('opfs:lampiran/'.length))!;
     expect([...new Uint8Array(await stored.arrayBuffer())]).toEqual([0xff, 0xd8, 1, 2]);

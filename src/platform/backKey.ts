@@ -17,7 +17,8 @@ export function closableTopOverlay(doc: Document | undefined = globalThis.docume
   const presented = Array.from(doc.querySelectorAll(OVERLAY_TAGS)).filter(
     (el) => Number((el as { overlayIndex?: number }).overlayIndex) > 0 && !el.classList.contains('overlay-hidden'),
   );
-  const top = presented[presented.length - 1] as (Element & ClosableOverlay & { backdropDismiss?: boolean }) | undefined;
+  const top = presented[presented.length - 1] as
+    (Element & ClosableOverlay & { backdropDismiss?: boolean }) | undefined;
   return top?.backdropDismiss ? top : null;
 }
 

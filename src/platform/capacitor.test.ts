@@ -132,7 +132,13 @@ describe('notifications on the phone', () => {
 });
 
 describe('camera on the phone', () => {
-  const notePhoto: PhotoRequest = { source: 'camera', result: 'uri', quality: 100, allowEditing: false, correctOrientation: true };
+  const notePhoto: PhotoRequest = {
+    source: 'camera',
+    result: 'uri',
+    quality: 100,
+    allowEditing: false,
+    correctOrientation: true,
+  };
   const profileFromGallery: PhotoRequest = {
     source: 'gallery',
     result: 'base64',
@@ -144,10 +150,20 @@ describe('camera on the phone', () => {
 
   test('a note photo asks for a file location and keeps the location the plugin reports', async () => {
     const { fakes, platform } = phone();
-    fakes.Camera.answers.push({ path: 'file:///data/cache/IMG_1.jpg', webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg' });
+    fakes.Camera.answers.push({
+      path: 'file:///data/cache/IMG_1.jpg',
+      webPath: 'https://localhost/_capacitor_file_/data/cache/IMG_1.jpg',
+    });
     const photo = await platform.getPhoto(notePhoto);
     expect(fakes.Camera.requests).toEqual([
-      { quality: 100, resultType: 'uri', source: 'CAMERA', saveToGallery: false, allowEditing: false, correctOrientation: true },
+      {
+        quality: 100,
+        resultType: 'uri',
+        source: 'CAMERA',
+        saveToGallery: false,
+        allowEditing: false,
+        correctOrientation: true,
+      },
     ]);
     expect(photo.uri).toBe('file:///data/cache/IMG_1.jpg');
     expect(photo.webPath).toBe('https://localhost/_capacitor_file_/data/cache/IMG_1.jpg');
@@ -215,7 +231,9 @@ describe('dialogs, toasts and panels on the phone', () => {
     const { fakes, platform } = phone();
     fakes.ui.sheetAnswers.push(1);
     fakes.ui.dateAnswers.push(new Date(2025, 2, 14));
-    expect(await platform.actionSheet({ title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' })).toBe(1);
+    expect(
+      await platform.actionSheet({ title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' }),
+    ).toBe(1);
     expect(await platform.pickDate(new Date(2025, 2, 1))).toEqual(new Date(2025, 2, 14));
     expect(fakes.ui.sheets[0].buttons).toEqual(['Kamera', 'Galeri']);
   });
@@ -238,7 +256,7 @@ describe('device, network, back key and exit on the phone', () => {
     expect(fakes.Device.calls).toBe(1);
   });
 
-  test('the network state is the plugin\'s', async () => {
+  test("the network state is the plugin's", async () => {
     const { fakes, platform } = phone();
     fakes.Network.status = { connected: false, connectionType: 'none' };
     expect(await platform.isOnline()).toBe(false);

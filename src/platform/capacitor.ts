@@ -20,7 +20,13 @@ export interface CapacitorPlugins {
   Dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
   LocalNotifications: Pick<
     LocalNotificationsPlugin,
-    'schedule' | 'getPending' | 'cancel' | 'checkPermissions' | 'requestPermissions' | 'checkExactNotificationSetting' | 'changeExactNotificationSetting'
+    | 'schedule'
+    | 'getPending'
+    | 'cancel'
+    | 'checkPermissions'
+    | 'requestPermissions'
+    | 'checkExactNotificationSetting'
+    | 'changeExactNotificationSetting'
   >;
   Network: Pick<NetworkPlugin, 'getStatus'>;
   Toast: Pick<ToastPlugin, 'show'>;

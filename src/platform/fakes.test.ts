@@ -17,11 +17,16 @@ describe('fake platform', () => {
   });
 
   test('questions are answered in queue order and one without an answer rejects', async () => {
-    const fake = new FakePlatform().answerConfirm(true, false).answerActionSheet(null).answerDate(new Date(2025, 0, 2));
+    const fake = new FakePlatform()
+      .answerConfirm(true, false)
+      .answerActionSheet(null)
+      .answerDate(new Date(2025, 0, 2));
     expect(await fake.confirm('a', 'Simpan Maklumat')).toBe(true);
     expect(await fake.confirm('b', 'Simpan Maklumat')).toBe(false);
     await expect(fake.confirm('c', 'Simpan Maklumat')).rejects.toThrow(/no answer queued for confirm/);
-    expect(await fake.actionSheet({ title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' })).toBeNull();
+    expect(
+      await fake.actionSheet({ title: 'Sumber / Source :', buttons: ['Kamera', 'Galeri'], cancelText: 'Cancel' }),
+    ).toBeNull();
     expect(await fake.pickDate(new Date(2025, 0, 1))).toEqual(new Date(2025, 0, 2));
     await expect(fake.pickDate(new Date(2025, 0, 1))).rejects.toThrow(/pickDate/);
   });
@@ -41,7 +46,9 @@ describe('fake platform', () => {
       { id: 570, title: 't', body: 'b', at, extra: { sawahid: '1', penanamanid: '2' } },
       { id: 571, title: 't', body: 'b', at, extra: { sawahid: '1', penanamanid: '2' } },
     ]);
-    await fake.scheduleNotifications([{ id: 570, title: 't', body: 'again', at, extra: { sawahid: '9', penanamanid: '9' } }]);
+    await fake.scheduleNotifications([
+      { id: 570, title: 't', body: 'again', at, extra: { sawahid: '9', penanamanid: '9' } },
+    ]);
     await fake.scheduleNotifications([]);
     await fake.cancelNotifications([571, 12345]);
     expect(fake.scheduleCalls.map((c) => c.length)).toEqual([2, 1]);

@@ -106,7 +106,10 @@ export class FakePlatform implements Platform {
 
   /** The ids booked now, in ascending order. */
   pendingIds(): number[] {
-    return this.notifications.pending().map((n) => n.id).sort((a, b) => a - b);
+    return this.notifications
+      .pending()
+      .map((n) => n.id)
+      .sort((a, b) => a - b);
   }
 
   private record(op: string, args: unknown[]): void {

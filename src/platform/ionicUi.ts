@@ -1,4 +1,10 @@
-import { actionSheetController, alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  toastController,
+} from '@ionic/vue';
 import DatePickerModal from './DatePickerModal.vue';
 import type { LoadingHandle } from './loadingGate';
 import type { OverlayUi } from './ui';
@@ -7,7 +13,11 @@ import './overlays.css';
 
 /** The phone's toast lengths (Android's short and long). */
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
-const TOAST_POSITION: Record<ToastPosition, 'top' | 'middle' | 'bottom'> = { top: 'top', center: 'middle', bottom: 'bottom' };
+const TOAST_POSITION: Record<ToastPosition, 'top' | 'middle' | 'bottom'> = {
+  top: 'top',
+  center: 'middle',
+  bottom: 'bottom',
+};
 
 /**
  * The screen library's panels. Messages are set as plain text (the library's default), so a

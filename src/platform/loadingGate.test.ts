@@ -83,7 +83,10 @@ describe('loading indicator', () => {
 
   test('a failing indicator never rejects the caller', async () => {
     const errors: unknown[] = [];
-    const gate = new LoadingGate(() => Promise.reject(new Error('no overlay')), (e) => errors.push(e));
+    const gate = new LoadingGate(
+      () => Promise.reject(new Error('no overlay')),
+      (e) => errors.push(e),
+    );
     await expect(gate.show()).resolves.toBeUndefined();
     await expect(gate.hide()).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);

@@ -25,7 +25,9 @@ export function extraObject(extra: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /**
@@ -50,7 +52,11 @@ export class NotificationBook {
 
   /** Full copies of what is booked, for tests. */
   all(): LocalNotification[] {
-    return [...this.byId.values()].map((n) => ({ ...n, at: new Date(n.at), extra: n.extra && structuredClone(n.extra) }));
+    return [...this.byId.values()].map((n) => ({
+      ...n,
+      at: new Date(n.at),
+      extra: n.extra && structuredClone(n.extra),
+    }));
   }
 
   get size(): number {

@@ -5,7 +5,14 @@ import { createFakeCapacitor, type FakeCapacitor } from './capacitorFakes';
 import { platformName } from './common';
 import { FakePlatform } from './fakes';
 import { NotificationBook } from './notificationBook';
-import type { DeviceInfo, LocalNotification, NetworkStatus, PendingNotification, Platform, ToastOptions } from './types';
+import type {
+  DeviceInfo,
+  LocalNotification,
+  NetworkStatus,
+  PendingNotification,
+  Platform,
+  ToastOptions,
+} from './types';
 
 /** A booked notification as the plugin holds it, in the platform's terms again. */
 function fromPlugin(n: LocalNotificationSchema): LocalNotification {
@@ -53,9 +60,18 @@ export class PhoneBackedFakePlatform extends FakePlatform {
         },
       },
       device: {
-        get: (): DeviceInfo => ({ model: device.info.model, platform: platformName(device.info.platform), osVersion: device.info.osVersion }),
+        get: (): DeviceInfo => ({
+          model: device.info.model,
+          platform: platformName(device.info.platform),
+          osVersion: device.info.osVersion,
+        }),
         set: (d: DeviceInfo) => {
-          device.info = { ...device.info, model: d.model, platform: pluginPlatform(d.platform), osVersion: d.osVersion };
+          device.info = {
+            ...device.info,
+            model: d.model,
+            platform: pluginPlatform(d.platform),
+            osVersion: d.osVersion,
+          };
           // The phone build asks the device once; a test that changes the device starts a new one.
           this.phoneBuild = this.makePhone();
         },
@@ -109,7 +125,11 @@ export class PhoneBackedFakePlatform extends FakePlatform {
     this.note('toast', [message, options]);
     await this.phone.toast(message, options);
     const shown = this.plugins.Toast.shown[this.plugins.Toast.shown.length - 1];
-    this.toasts.push({ message: shown.text, duration: shown.duration ?? 'short', position: shown.position ?? 'center' });
+    this.toasts.push({
+      message: shown.text,
+      duration: shown.duration ?? 'short',
+      position: shown.position ?? 'center',
+    });
   }
 
   override async getDeviceInfo(): Promise<DeviceInfo> {

@@ -40,7 +40,8 @@ function pageScale(): number | null {
 
 /** Sets the scale for every later pause; null returns to the page setting or 1. */
 export function setPauseScale(scale: number | null): void {
-  if (scale !== null && validScale(scale) === null) throw new RangeError(`pause scale must be a number of 0 or more, got ${scale}`);
+  if (scale !== null && validScale(scale) === null)
+    throw new RangeError(`pause scale must be a number of 0 or more, got ${scale}`);
   explicitScale = scale;
 }
 

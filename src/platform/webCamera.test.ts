@@ -42,18 +42,27 @@ describe('browser picture picker', () => {
   test.each([
     ['camera', 'environment'],
     ['gallery', undefined],
-  ] as const)('the %s source opens a picture-only picker and resolves with the chosen file', async (source, capture) => {
-    const { doc, inputs } = fakeDocument();
-    const picked = pickImageFile(source, doc);
-    const input = inputs[0];
-    expect([input.type, input.accept, input.attributes.get('capture'), input.clicks, input.inPage]).toEqual(['file', 'image/*', capture, 1, true]);
+  ] as const)(
+    'the %s source opens a picture-only picker and resolves with the chosen file',
+    async (source, capture) => {
+      const { doc, inputs } = fakeDocument();
+      const picked = pickImageFile(source, doc);
+      const input = inputs[0];
+      expect([input.type, input.accept, input.attributes.get('capture'), input.clicks, input.inPage]).toEqual([
+        'file',
+        'image/*',
+        capture,
+        1,
+        true,
+      ]);
 
-    const file = new File([new Uint8Array([1, 2, 3])], 'IMG_1.png', { type: 'image/png' });
-    input.files = [file];
-    input.dispatchEvent(new Event('change'));
-    await expect(picked).resolves.toBe(file);
-    expect(input.inPage).toBe(false);
-  });
+      const file = new File([new Uint8Array([1, 2, 3])], 'IMG_1.png', { type: 'image/png' });
+      input.files = [file];
+      input.dispatchEvent(new Event('change'));
+      await expect(picked).resolves.toBe(file);
+      expect(input.inPage).toBe(false);
+    },
+  );
 
   test.each([
     ['closing the picker', (input: { dispatchEvent(e: Event): boolean }) => input.dispatchEvent(new Event('cancel'))],

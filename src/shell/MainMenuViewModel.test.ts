@@ -29,8 +29,16 @@ describe('choosing a method', () => {
     PenanamanViewModel.polibeg_bongkah = 'Bil Bongkah';
     await MainMenuViewModel.gotoHomePage(key);
     expect(MainMenuViewModel.kumpulanselected).toBe(key);
-    expect([MainMenuViewModel.pagesetting.titleheader, HomePageViewModel.pagesetting.titleheader, SawahViewModel.pagesetting.titleheader]).toEqual([title, title, title]);
-    expect([SawahViewModel.isSawahType, PenanamanViewModel.isSawahType, TuaianViewModel.isSawahType]).toEqual([isSawahType, isSawahType, isSawahType]);
+    expect([
+      MainMenuViewModel.pagesetting.titleheader,
+      HomePageViewModel.pagesetting.titleheader,
+      SawahViewModel.pagesetting.titleheader,
+    ]).toEqual([title, title, title]);
+    expect([SawahViewModel.isSawahType, PenanamanViewModel.isSawahType, TuaianViewModel.isSawahType]).toEqual([
+      isSawahType,
+      isSawahType,
+      isSawahType,
+    ]);
     expect(PenanamanViewModel.polibeg_bongkah).toBe(label);
     expect(nav.current).toBe('homepage');
   });
@@ -52,7 +60,7 @@ describe('choosing a method', () => {
   });
 });
 
-test('showing the main menu clears the method and reads every variety and today\'s activities of every method', async () => {
+test("showing the main menu clears the method and reads every variety and today's activities of every method", async () => {
   await seedFarms('cendawan', 1, [{ sawahid: 1, firstDay: 0 }]);
   await seedFarms('fertigasi', 1, [{ sawahid: 2, firstDay: -1 }], 3);
   await MainMenuViewModel.gotoHomePage('cendawan');
@@ -64,7 +72,7 @@ test('showing the main menu clears the method and reads every variety and today\
   expect(aktivitiHariIniDS.selected.value.map((a) => a.kumpulan)).toEqual(['cendawan', 'fertigasi']);
 });
 
-test('tapping an item of today\'s list makes it the current activity, farm and planting, and selects its method', async () => {
+test("tapping an item of today's list makes it the current activity, farm and planting, and selects its method", async () => {
   await seedFarms('fertigasi', 1, [{ sawahid: 1, firstDay: 0 }], 1);
   await Sqlite.db.execute('UPDATE aktiviti SET tarikhtamat = ? WHERE aktivitiid = 1', [addDays(todayStored(), 2)]);
   MainMenuViewModel.showView();
@@ -75,7 +83,9 @@ test('tapping an item of today\'s list makes it the current activity, farm and p
   PenanamanViewModel.isSawahType = true;
   MainMenuViewModel.selectaktiviti(row);
   expect(AktivitiViewModel.aktiviti).toBe(row);
-  expect(row.tarikhaktiviti).toBe(`${formatStoredDate(todayStored())} hingga ${formatStoredDate(addDays(todayStored(), 2))}`);
+  expect(row.tarikhaktiviti).toBe(
+    `${formatStoredDate(todayStored())} hingga ${formatStoredDate(addDays(todayStored(), 2))}`,
+  );
   expect(row.aktiviti).not.toHaveLength(0);
   expect(selection.kumpulanselected).toBe('fertigasi');
   expect(HomePageViewModel.sawah).toMatchObject({ sawahid: 1, plotno: 'P1', lokasi: 'LOKASI 1' });

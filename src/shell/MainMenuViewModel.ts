@@ -1,8 +1,25 @@
 import { reactive } from 'vue';
 import { selection } from '../store/methodKey';
 import type { AktivitiModel, PenanamanModel, SawahModel } from '../store/models';
-import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
-import { jenisMusimDS, jenisTanahDS, kawasanDS, musimDS, saizUnitDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
+import {
+  aktivitiDS,
+  aktivitiHariIniDS,
+  kosDS,
+  noteAttachmentsDS,
+  notesDS,
+  penanamanDS,
+  sawahDS,
+  tuaianDS,
+} from '../store/stores';
+import {
+  jenisMusimDS,
+  jenisTanahDS,
+  kawasanDS,
+  musimDS,
+  saizUnitDS,
+  sasaranUnitDS,
+  varietiDS,
+} from '../store/ReferenceStore';
 import { getTemplateEntry } from '../calendar/templates';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
@@ -63,7 +80,21 @@ function settings(): void {
   PenanamanViewModel.isSawahType = s.isSawahType;
   TuaianViewModel.isSawahType = s.isSawahType;
   if (s.polibeg_bongkah !== null) PenanamanViewModel.polibeg_bongkah = s.polibeg_bongkah;
-  for (const store of [penanamanDS, aktivitiDS, notesDS, noteAttachmentsDS, tuaianDS, kosDS, varietiDS, kawasanDS, jenisTanahDS, jenisMusimDS, musimDS, saizUnitDS, sasaranUnitDS]) {
+  for (const store of [
+    penanamanDS,
+    aktivitiDS,
+    notesDS,
+    noteAttachmentsDS,
+    tuaianDS,
+    kosDS,
+    varietiDS,
+    kawasanDS,
+    jenisTanahDS,
+    jenisMusimDS,
+    musimDS,
+    saizUnitDS,
+    sasaranUnitDS,
+  ]) {
     void store.read();
   }
   HomePageViewModel.pagesetting = { ...MainMenuViewModel.pagesetting };

@@ -43,8 +43,16 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['cannot be opened', () => Sqlite.useEngineOpener(async () => Promise.reject(new Error('no OPFS'))), 'Pangkalan data tidak dapat dibuka'],
-    ['cannot be created', () => engine.execute('CREATE TABLE musim (id INTEGER)'), 'Pangkalan data tidak dapat disediakan'],
+    [
+      'cannot be opened',
+      () => Sqlite.useEngineOpener(async () => Promise.reject(new Error('no OPFS'))),
+      'Pangkalan data tidak dapat dibuka',
+    ],
+    [
+      'cannot be created',
+      () => engine.execute('CREATE TABLE musim (id INTEGER)'),
+      'Pangkalan data tidak dapat disediakan',
+    ],
   ])('a database that %s shows a clear message instead of a blank screen', async (_, breakIt, message) => {
     await breakIt();
     await onDeviceReady();

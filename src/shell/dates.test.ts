@@ -1,7 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import {
-  activityWhen, addDays, daysBetween, formatDateRange, formatFormDate, formatStoredDate, parseFormDateText,
-  relativeFromNow, toStoredDate, twoDigits, yearOf,
+  activityWhen,
+  addDays,
+  daysBetween,
+  formatDateRange,
+  formatFormDate,
+  formatStoredDate,
+  parseFormDateText,
+  relativeFromNow,
+  toStoredDate,
+  twoDigits,
+  yearOf,
 } from './dates';
 
 // vitest.config pins TZ=Asia/Kuala_Lumpur (UTC+8, no daylight saving).
@@ -30,7 +39,9 @@ describe('form date texts', () => {
   test('formats back in the display and picker forms', () => {
     expect(formatStoredDate('1722787200')).toBe('05 Ogos 2024');
     expect(formatFormDate(new Date(2024, 11, 5))).toBe('05 DISEMBER 2024');
-    expect(formatDateRange(toStoredDate('01 Mac 2024'), toStoredDate('03 Mac 2024'))).toBe('01 Mac 2024 hingga 03 Mac 2024');
+    expect(formatDateRange(toStoredDate('01 Mac 2024'), toStoredDate('03 Mac 2024'))).toBe(
+      '01 Mac 2024 hingga 03 Mac 2024',
+    );
     expect(formatDateRange('1722787200', '1722787200')).toBe('05 Ogos 2024');
     expect(yearOf('0')).toBe(1970);
   });

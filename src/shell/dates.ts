@@ -61,7 +61,10 @@ export function addDays(stored: string | number, days: number): string {
 export function daysBetween(from: string | number, to: string | number): number {
   const a = storedToDate(from);
   const b = storedToDate(to);
-  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86400000);
+  return Math.round(
+    (Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) /
+      86400000,
+  );
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -10,7 +10,9 @@ export function installOffline(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || typeof navigator === 'undefined') return;
   if ('serviceWorker' in navigator) {
     const register = () =>
-      navigator.serviceWorker.register('./sw.js').catch((e: unknown) => debugLog('offline', 'service worker not registered', (e as Error)?.message ?? e));
+      navigator.serviceWorker
+        .register('./sw.js')
+        .catch((e: unknown) => debugLog('offline', 'service worker not registered', (e as Error)?.message ?? e));
     if (document.readyState === 'complete') void register();
     else window.addEventListener('load', () => void register(), { once: true });
   }

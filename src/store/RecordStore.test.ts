@@ -15,21 +15,40 @@ beforeEach(async () => {
 // every row would, in the same order, and follow the rows as they change.
 test('an indexed query selects what a full scan selects, and follows changes', async () => {
   for (let i = 0; i < 30; i++) {
-    aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: i % 3, aktivitipos: i, statusid: i % 2, tarikhmula: String(1700000000 + (i % 5) * 86400), kumpulan: 'fertigasi' }));
+    aktivitiDS.add(
+      Object.assign(newAktiviti(), {
+        penanamanid: i % 3,
+        aktivitipos: i,
+        statusid: i % 2,
+        tarikhmula: String(1700000000 + (i % 5) * 86400),
+        kumpulan: 'fertigasi',
+      }),
+    );
   }
   await aktivitiDS.save();
   const scan = (filter: Condition[]) => applyQuery(aktivitiDS.rows, filter, { field: 'tarikhmula', dir: 'desc' });
   const cases: Condition[][] = [
     [{ field: 'penanamanid', op: 'eq', value: 1 }],
-    [{ field: 'penanamanid', op: 'eq', value: '1' }, { field: 'statusid', op: 'eq', value: 0 }],
-    [{ field: 'kumpulan', op: 'eq', value: 'FERTIGASI' }, { field: 'tarikhmula', op: 'ge', value: '1700172800' }],
+    [
+      { field: 'penanamanid', op: 'eq', value: '1' },
+      { field: 'statusid', op: 'eq', value: 0 },
+    ],
+    [
+      { field: 'kumpulan', op: 'eq', value: 'FERTIGASI' },
+      { field: 'tarikhmula', op: 'ge', value: '1700172800' },
+    ],
     [{ field: 'penanamanid', op: 'eq', value: 7 }],
   ];
   for (const filter of cases) {
     await aktivitiDS.query({ filter, sort: { field: 'tarikhmula', dir: 'desc' } });
     expect(aktivitiDS.selected.value).toEqual(scan(filter));
   }
-  await aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 2 }, { field: 'statusid', op: 'eq', value: 0 }] });
+  await aktivitiDS.query({
+    filter: [
+      { field: 'penanamanid', op: 'eq', value: 2 },
+      { field: 'statusid', op: 'eq', value: 0 },
+    ],
+  });
   const before = aktivitiDS.selected.value.length;
   aktivitiDS.selected.value[0].statusid = 1;
   expect(aktivitiDS.selected.value).toHaveLength(before - 1);

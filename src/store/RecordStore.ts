@@ -45,7 +45,13 @@ export class RecordStore<T extends object> {
   readonly sum: ComputedRef<number>;
 
   constructor(readonly def: StoreDefinition<T>) {
-    this.state = reactive({ rows: [], filter: [], sort: null, group: null, sumField: null }) as unknown as RecordStore<T>['state'];
+    this.state = reactive({
+      rows: [],
+      filter: [],
+      sort: null,
+      group: null,
+      sumField: null,
+    }) as unknown as RecordStore<T>['state'];
     this.selected = computed(() => {
       const { filter, sort } = this.state;
       // An equality condition narrows through the memoised index first, so a query over a large
@@ -55,7 +61,9 @@ export class RecordStore<T extends object> {
       const base = eq ? (this.indexByKey(eq.field).get(indexKey(eq.value)) ?? []) : (this.state.rows as T[]);
       return applyQuery(base, filter, sort);
     });
-    this.groups = computed(() => (this.state.group ? groupRows(this.selected.value, this.state.group) : [{ key: null, rows: this.selected.value }]));
+    this.groups = computed(() =>
+      this.state.group ? groupRows(this.selected.value, this.state.group) : [{ key: null, rows: this.selected.value }],
+    );
     this.sum = computed(() => {
       const f = this.state.sumField;
       return f ? this.selected.value.reduce((s, r) => s + (Number((r as Row)[f]) || 0), 0) : 0;
@@ -104,7 +112,12 @@ export class RecordStore<T extends object> {
   }
 
   /** Sets the query; unset parts keep their value. Returns the read's outcome when one was needed. */
-  query(q: { filter?: Condition[]; sort?: Sort | null; group?: string | null; sumField?: string | null }): Promise<boolean> {
+  query(q: {
+    filter?: Condition[];
+    sort?: Sort | null;
+    group?: string | null;
+    sumField?: string | null;
+  }): Promise<boolean> {
     if (q.filter !== undefined) this.state.filter = q.filter;
     if (q.sort !== undefined) this.state.sort = q.sort;
     if (q.group !== undefined) this.state.group = q.group;

@@ -31,7 +31,10 @@ export class ReferenceStore {
     const where = this.scoped ? ` WHERE kumpulan LIKE '%' || ? || '%'` : '';
     const orderBy = this.order === 'text' ? ` ORDER BY ${this.table} COLLATE NOCASE ASC` : ' ORDER BY rowid';
     try {
-      const r = await Sqlite.db.execute(`SELECT * FROM ${this.table}${where}${orderBy}`, this.scoped ? [selection.kumpulanselected] : []);
+      const r = await Sqlite.db.execute(
+        `SELECT * FROM ${this.table}${where}${orderBy}`,
+        this.scoped ? [selection.kumpulanselected] : [],
+      );
       this.state.rows = r.rows as ReferenceRow[];
       return true;
     } catch (e) {

@@ -15,7 +15,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const count = async (table: string) => Number((await Sqlite.db.execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+const count = async (table: string) =>
+  Number((await Sqlite.db.execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
 
 describe('creation and seeding', () => {
   test('a first start creates the seventeen tables in order and seeds the reference lists in list order', async () => {
@@ -24,10 +25,14 @@ describe('creation and seeding', () => {
     expect(rows.map((r) => r.name)).toEqual(TABLES.map((t) => t.name));
     expect(TABLES).toHaveLength(17);
     for (const ref of REFERENCE_TABLES) {
-      const seeded = await Sqlite.db.execute(`SELECT id, kumpulan, ${ref.table} AS text FROM ${ref.table} ORDER BY rowid`);
+      const seeded = await Sqlite.db.execute(
+        `SELECT id, kumpulan, ${ref.table} AS text FROM ${ref.table} ORDER BY rowid`,
+      );
       expect(seeded.rows).toEqual(ref.rows.map((r) => ({ ...r })));
     }
-    expect((await Sqlite.db.execute('SELECT id, status FROM status ORDER BY rowid')).rows).toEqual(pre_status.map((s) => ({ ...s })));
+    expect((await Sqlite.db.execute('SELECT id, status FROM status ORDER BY rowid')).rows).toEqual(
+      pre_status.map((s) => ({ ...s })),
+    );
     // the reads started by creation give every row (no method selected)
     await settled();
     expect(kawasanDS.rows).toHaveLength(14);

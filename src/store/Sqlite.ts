@@ -87,13 +87,15 @@ export const Sqlite = {
 async function seed(tx: Tx, table: string): Promise<void> {
   const ref = REFERENCE_TABLES.find((r) => r.table === table);
   if (ref) {
-          await tx.batch(
-            ref.rows.map((row) => ({
-              sql: `INSERT INTO ${ref.table} (id, kumpulan, ${ref.table}) VALUES (?, ?, ?)`,
-              params: [row.id, row.kumpulan, row.text],
-            })),
-          );
+    await tx.batch(
+      ref.rows.map((row) => ({
+        sql: `INSERT INTO ${ref.table} (id, kumpulan, ${ref.table}) VALUES (?, ?, ?)`,
+        params: [row.id, row.kumpulan, row.text],
+      })),
+    );
   } else {
-    await tx.batch(pre_status.map((s) => ({ sql: 'INSERT INTO status (id, status) VALUES (?, ?)', params: [s.id, s.status] })));
+    await tx.batch(
+      pre_status.map((s) => ({ sql: 'INSERT INTO status (id, status) VALUES (?, ?)', params: [s.id, s.status] })),
+    );
   }
 }

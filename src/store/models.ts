@@ -122,33 +122,97 @@ export interface NoteAttachmentsModel {
 }
 
 export const newSawah = (): SawahModel => ({
-  sawahid: 0, plotno: '', kawasanid: 0, jenistanahid: 0, saiz: 0, saizunitid: 0, kumpulan: '', lokasi: '',
+  sawahid: 0,
+  plotno: '',
+  kawasanid: 0,
+  jenistanahid: 0,
+  saiz: 0,
+  saizunitid: 0,
+  kumpulan: '',
+  lokasi: '',
 });
 
 export const newPenanaman = (): PenanamanModel => ({
-  penanamanid: 0, sawahid: 0, varietiid: 0, jenismusimid: 0, tahunpenanaman: '', sasaran: 0, sasaranunitid: 0,
-  jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilkasar: 0, jumlahhasilbersih: 0, tarikhaktivitipertama: '',
-  tarikhmula: '', tarikhtamat: '', kumpulan: '', bilpolibeg: 0, bilpekerja: '',
+  penanamanid: 0,
+  sawahid: 0,
+  varietiid: 0,
+  jenismusimid: 0,
+  tahunpenanaman: '',
+  sasaran: 0,
+  sasaranunitid: 0,
+  jumlahberattuaian: 0,
+  jumlahkos: 0,
+  jumlahhasilkasar: 0,
+  jumlahhasilbersih: 0,
+  tarikhaktivitipertama: '',
+  tarikhmula: '',
+  tarikhtamat: '',
+  kumpulan: '',
+  bilpolibeg: 0,
+  bilpekerja: '',
 });
 
 export const newAktiviti = (): AktivitiModel => ({
-  aktivitiid: 0, penanamanid: 0, sawahid: 0, aktiviti: '', aktivitipos: 0, tarikhmula: '', tarikhtamat: '',
-  tarikhmulasebenar: '', tarikhtamatsebenar: '', nota: '', aktivititype: 0, statusid: 0, kumpulan: '',
+  aktivitiid: 0,
+  penanamanid: 0,
+  sawahid: 0,
+  aktiviti: '',
+  aktivitipos: 0,
+  tarikhmula: '',
+  tarikhtamat: '',
+  tarikhmulasebenar: '',
+  tarikhtamatsebenar: '',
+  nota: '',
+  aktivititype: 0,
+  statusid: 0,
+  kumpulan: '',
 });
 
 export const newTuaian = (): TuaianModel => ({
-  tuaianid: 0, penanamanid: 0, sawahid: 0, varietiid: 0, berat: 0, beratunit: 0, harga: 0, kos: 0, tarikh: '', kumpulan: '',
+  tuaianid: 0,
+  penanamanid: 0,
+  sawahid: 0,
+  varietiid: 0,
+  berat: 0,
+  beratunit: 0,
+  harga: 0,
+  kos: 0,
+  tarikh: '',
+  kumpulan: '',
 });
 
 export const newKos = (): KosModel => ({
-  kosid: 0, penanamanid: 0, sawahid: 0, varietiid: 0, kostetap: 0, kosbahan: 0, kostenagakerja: 0, jumlahkos: 0,
-  pendapatankasar: 0, pendapatanbersih: 0, tarikh: '', kumpulan: '',
+  kosid: 0,
+  penanamanid: 0,
+  sawahid: 0,
+  varietiid: 0,
+  kostetap: 0,
+  kosbahan: 0,
+  kostenagakerja: 0,
+  jumlahkos: 0,
+  pendapatankasar: 0,
+  pendapatanbersih: 0,
+  tarikh: '',
+  kumpulan: '',
 });
 
 export const newNotes = (): NotesModel => ({
-  notesid: 0, penanamanid: 0, sawahid: 0, aktivitiid: 0, nota: '', tarikh: '', kumpulan: '',
+  notesid: 0,
+  penanamanid: 0,
+  sawahid: 0,
+  aktivitiid: 0,
+  nota: '',
+  tarikh: '',
+  kumpulan: '',
 });
 
 export const newNoteAttachments = (): NoteAttachmentsModel => ({
-  noteattachmentid: 0, notesid: 0, penanamanid: 0, sawahid: 0, aktivitiid: 0, filelocation: '', tarikh: '', kumpulan: '',
+  noteattachmentid: 0,
+  notesid: 0,
+  penanamanid: 0,
+  sawahid: 0,
+  aktivitiid: 0,
+  filelocation: '',
+  tarikh: '',
+  kumpulan: '',
 });

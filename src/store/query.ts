@@ -22,7 +22,9 @@ export function compareValues(a: unknown, b: unknown): number {
 export function matches(row: Record<string, unknown>, c: Condition): boolean {
   const v = row[c.field];
   if (c.op === 'contains') {
-    return String(v ?? '').toLowerCase().includes(String(c.value ?? '').toLowerCase());
+    return String(v ?? '')
+      .toLowerCase()
+      .includes(String(c.value ?? '').toLowerCase());
   }
   const cmp = compareValues(v, c.value);
   switch (c.op) {
@@ -40,11 +42,16 @@ export function matches(row: Record<string, unknown>, c: Condition): boolean {
 }
 
 export function applyQuery<T extends object>(rows: readonly T[], filter: readonly Condition[], sort: Sort | null): T[] {
-  const out = filter.length ? rows.filter((r) => filter.every((c) => matches(r as Record<string, unknown>, c))) : rows.slice();
+  const out = filter.length
+    ? rows.filter((r) => filter.every((c) => matches(r as Record<string, unknown>, c)))
+    : rows.slice();
   if (sort) {
     const sign = sort.dir === 'desc' ? -1 : 1;
     // Array#sort is stable: rows with equal keys keep the store's (id) order in both directions.
-    out.sort((a, b) => sign * compareValues((a as Record<string, unknown>)[sort.field], (b as Record<string, unknown>)[sort.field]));
+    out.sort(
+      (a, b) =>
+        sign * compareValues((a as Record<string, unknown>)[sort.field], (b as Record<string, unknown>)[sort.field]),
+    );
   }
   return out;
 }

@@ -24,8 +24,19 @@ describe('reference stores', () => {
     expect(texts(kawasanDS.rows, 'kawasan')).toHaveLength(14);
     await choose('padi');
     expect(texts(kawasanDS.rows, 'kawasan')).toEqual([
-      'Batang Lupar', 'IADA Barat Laut Selangor', 'IADA Kemasin Semerak', 'IADA Kerian-Sungai Manik', 'IADA Pulau Pinang',
-      'IADA Seberang Perak', 'KADA', 'KETARA', 'Kota Belud', 'Lain-lain (Luar Jelapang )', 'MADA', 'Pekan', 'Rompin',
+      'Batang Lupar',
+      'IADA Barat Laut Selangor',
+      'IADA Kemasin Semerak',
+      'IADA Kerian-Sungai Manik',
+      'IADA Pulau Pinang',
+      'IADA Seberang Perak',
+      'KADA',
+      'KETARA',
+      'Kota Belud',
+      'Lain-lain (Luar Jelapang )',
+      'MADA',
+      'Pekan',
+      'Rompin',
     ]);
     await choose('cendawan');
     expect(texts(saizUnitDS.rows, 'saizunit')).toEqual(['Kaki persegi', 'Meter persegi']);
@@ -42,22 +53,46 @@ describe('reference stores', () => {
 });
 
 function planting(over: Partial<PenanamanModel> = {}): PenanamanModel {
-  return Object.assign(newPenanaman(), {
-    sawahid: 1, varietiid: 2, jenismusimid: 99, tahunpenanaman: '99', sasaran: 10, sasaranunitid: 2,
-    tarikhaktivitipertama: '05 JANUARI 2024', kumpulan: 'fertigasi', bilpolibeg: 100, bilpekerja: 2,
-  }, over);
+  return Object.assign(
+    newPenanaman(),
+    {
+      sawahid: 1,
+      varietiid: 2,
+      jenismusimid: 99,
+      tahunpenanaman: '99',
+      sasaran: 10,
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 JANUARI 2024',
+      kumpulan: 'fertigasi',
+      bilpolibeg: 100,
+      bilpekerja: 2,
+    },
+    over,
+  );
 }
 
 describe('record stores', () => {
   test('a farm is stored with its location in capitals; an update keeps its method key', async () => {
     selection.kumpulanselected = 'fertigasi';
-    const farm = sawahDS.add(Object.assign(newSawah(), { plotno: 'L1', kawasanid: 99, jenistanahid: 99, saiz: 2.5, saizunitid: 1, kumpulan: 'fertigasi', lokasi: 'kg. baru' }));
+    const farm = sawahDS.add(
+      Object.assign(newSawah(), {
+        plotno: 'L1',
+        kawasanid: 99,
+        jenistanahid: 99,
+        saiz: 2.5,
+        saizunitid: 1,
+        kumpulan: 'fertigasi',
+        lokasi: 'kg. baru',
+      }),
+    );
     expect(await sawahDS.save()).toEqual({ ok: true });
     expect(farm.sawahid).toBe(1);
     farm.lokasi = 'kg. lama';
     expect(sawahDS.hasChanges).toBe(true);
     await sawahDS.save();
-    expect((await Sqlite.db.execute('SELECT lokasi, kumpulan, saiz FROM sawah')).rows).toEqual([{ lokasi: 'KG. LAMA', kumpulan: 'fertigasi', saiz: 2.5 }]);
+    expect((await Sqlite.db.execute('SELECT lokasi, kumpulan, saiz FROM sawah')).rows).toEqual([
+      { lokasi: 'KG. LAMA', kumpulan: 'fertigasi', saiz: 2.5 },
+    ]);
   });
 
   test('a new planting stores the first-activity date as local midnight with zero totals and keeps its text', async () => {
@@ -68,8 +103,13 @@ describe('record stores', () => {
     expect(p.tarikhaktivitipertama).toBe('05 JANUARI 2024');
     const { rows } = await Sqlite.db.execute('SELECT * FROM penanaman');
     expect(rows[0]).toMatchObject({
-      tarikhaktivitipertama: String(new Date(2024, 0, 5).getTime() / 1000), tarikhmula: '0', tarikhtamat: '0',
-      jumlahberattuaian: 0, jumlahkos: 0, jumlahhasilkasar: 0, jumlahhasilbersih: 0,
+      tarikhaktivitipertama: String(new Date(2024, 0, 5).getTime() / 1000),
+      tarikhmula: '0',
+      tarikhtamat: '0',
+      jumlahberattuaian: 0,
+      jumlahkos: 0,
+      jumlahhasilkasar: 0,
+      jumlahhasilbersih: 0,
     });
   });
 
@@ -166,17 +206,35 @@ describe('derived fields', () => {
     const today = todayStored();
     const y = addDays(today, -1);
     const t = addDays(today, 1);
-    await seedPlanting(toStoredDate('20 Nov 2023'), toStoredDate('10 Mac 2024'), [[y, t], [today, today], [y, today], [t, t], [y, y]]);
+    await seedPlanting(toStoredDate('20 Nov 2023'), toStoredDate('10 Mac 2024'), [
+      [y, t],
+      [today, today],
+      [y, today],
+      [t, t],
+      [y, y],
+    ]);
     selection.kumpulanselected = 'fertigasi';
     await aktivitiDS.read();
     await penanamanDS.read();
-    expect(penanamanDS.rows[0]).toMatchObject({ todayAktivitiCount: '03', searchtahun: '2023/2024', chartTahunPenanaman: 2023 });
+    expect(penanamanDS.rows[0]).toMatchObject({
+      todayAktivitiCount: '03',
+      searchtahun: '2023/2024',
+      chartTahunPenanaman: 2023,
+    });
   });
 
   test('activities carry their template texts, the planting variety and note counts; orphans are not returned', async () => {
-    const id = await seedPlanting(toStoredDate('01 Jun 2024'), toStoredDate('01 Jun 2024'), [[todayStored(), todayStored()]]);
-    await Sqlite.db.execute(`INSERT INTO notes (aktivitiid, penanamanid, kumpulan) VALUES (1, ?, 'fertigasi'), (1, ?, 'fertigasi')`, [id, id]);
-    await Sqlite.db.execute(`INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan) VALUES (999, 1, 0, ?, ?, 'fertigasi')`, [todayStored(), todayStored()]);
+    const id = await seedPlanting(toStoredDate('01 Jun 2024'), toStoredDate('01 Jun 2024'), [
+      [todayStored(), todayStored()],
+    ]);
+    await Sqlite.db.execute(
+      `INSERT INTO notes (aktivitiid, penanamanid, kumpulan) VALUES (1, ?, 'fertigasi'), (1, ?, 'fertigasi')`,
+      [id, id],
+    );
+    await Sqlite.db.execute(
+      `INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan) VALUES (999, 1, 0, ?, ?, 'fertigasi')`,
+      [todayStored(), todayStored()],
+    );
     selection.kumpulanselected = 'fertigasi';
     await aktivitiDS.read();
     expect(aktivitiDS.rows).toHaveLength(1);
@@ -186,12 +244,22 @@ describe('derived fields', () => {
     expect(Array.isArray(a.aktiviti) && a.aktiviti.length).toBeGreaterThan(0);
     expect(a.aktivitiStr).toBe((a.aktiviti as string[]).join(','));
     await aktivitiHariIniDS.read();
-    expect(aktivitiHariIniDS.selected.value.map((r) => [r.aktivitiid, r.plotno, r.lokasi])).toEqual([[1, 'P1', 'KG. A']]);
+    expect(aktivitiHariIniDS.selected.value.map((r) => [r.aktivitiid, r.plotno, r.lokasi])).toEqual([
+      [1, 'P1', 'KG. A'],
+    ]);
   });
 
   test("today's list holds an activity from its first to its last day only, of every method", async () => {
     const today = todayStored();
-    await seedPlanting(today, today, [[addDays(today, -2), today], [addDays(today, 1), addDays(today, 3)]], 'cendawan');
+    await seedPlanting(
+      today,
+      today,
+      [
+        [addDays(today, -2), today],
+        [addDays(today, 1), addDays(today, 3)],
+      ],
+      'cendawan',
+    );
     selection.kumpulanselected = 'fertigasi';
     await aktivitiHariIniDS.read();
     expect(aktivitiHariIniDS.selected.value.map((r) => r.aktivitiid)).toEqual([1]);
@@ -199,7 +267,17 @@ describe('derived fields', () => {
 
   test('a cost row reads back with its total recomputed from the three costs', async () => {
     selection.kumpulanselected = 'fertigasi';
-    kosDS.add(Object.assign(newKos(), { penanamanid: 1, kostetap: 10, kosbahan: 20, kostenagakerja: 30.5, jumlahkos: 0, tarikh: '01 Jan 2024', kumpulan: 'fertigasi' }));
+    kosDS.add(
+      Object.assign(newKos(), {
+        penanamanid: 1,
+        kostetap: 10,
+        kosbahan: 20,
+        kostenagakerja: 30.5,
+        jumlahkos: 0,
+        tarikh: '01 Jan 2024',
+        kumpulan: 'fertigasi',
+      }),
+    );
     await kosDS.save();
     await kosDS.read();
     expect(kosDS.rows[0].jumlahkos).toBe(60.5);
@@ -208,16 +286,39 @@ describe('derived fields', () => {
   test('query: and-ed conditions, case-insensitive contains, stable sort both ways, grouping and sum', async () => {
     selection.kumpulanselected = 'fertigasi';
     const d = (s: string) => toStoredDate(s);
-    for (const [pos, start] of [[0, '05 Mac 2024'], [1, '01 Mac 2024'], [2, '05 Mac 2024']] as const) {
-      aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 1, sawahid: 1, aktivitipos: pos, tarikhmula: d(start), tarikhtamat: d(start), kumpulan: 'fertigasi' }));
+    for (const [pos, start] of [
+      [0, '05 Mac 2024'],
+      [1, '01 Mac 2024'],
+      [2, '05 Mac 2024'],
+    ] as const) {
+      aktivitiDS.add(
+        Object.assign(newAktiviti(), {
+          penanamanid: 1,
+          sawahid: 1,
+          aktivitipos: pos,
+          tarikhmula: d(start),
+          tarikhtamat: d(start),
+          kumpulan: 'fertigasi',
+        }),
+      );
     }
     await aktivitiDS.save();
     aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 2, aktivitipos: 9 }));
-    await aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 1 }], sort: { field: 'tarikhmula', dir: 'asc' } });
+    await aktivitiDS.query({
+      filter: [{ field: 'penanamanid', op: 'eq', value: 1 }],
+      sort: { field: 'tarikhmula', dir: 'asc' },
+    });
     expect(aktivitiDS.selected.value.map((r) => r.aktivitipos)).toEqual([1, 0, 2]);
     aktivitiDS.query({ sort: { field: 'tarikhmula', dir: 'desc' } });
     expect(aktivitiDS.selected.value.map((r) => r.aktivitipos)).toEqual([0, 2, 1]);
-    aktivitiDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: 1 }, { field: 'kumpulan', op: 'contains', value: 'TIGA' }], group: 'tarikhmula', sumField: 'aktivitipos' });
+    aktivitiDS.query({
+      filter: [
+        { field: 'penanamanid', op: 'eq', value: 1 },
+        { field: 'kumpulan', op: 'contains', value: 'TIGA' },
+      ],
+      group: 'tarikhmula',
+      sumField: 'aktivitipos',
+    });
     expect(aktivitiDS.groups.value.map((g) => g.rows.map((r) => r.aktivitipos))).toEqual([[0, 2], [1]]);
     expect(aktivitiDS.sum.value).toBe(3);
     aktivitiDS.cancel();
@@ -226,7 +327,16 @@ describe('derived fields', () => {
 
   test('an attachment is stored with the date of the day it was inserted', async () => {
     selection.kumpulanselected = 'fertigasi';
-    noteAttachmentsDS.add({ noteattachmentid: 0, notesid: 1, penanamanid: 1, sawahid: 1, aktivitiid: 1, filelocation: 'x.jpg', tarikh: '01 Jan 2020', kumpulan: 'fertigasi' });
+    noteAttachmentsDS.add({
+      noteattachmentid: 0,
+      notesid: 1,
+      penanamanid: 1,
+      sawahid: 1,
+      aktivitiid: 1,
+      filelocation: 'x.jpg',
+      tarikh: '01 Jan 2020',
+      kumpulan: 'fertigasi',
+    });
     await noteAttachmentsDS.save();
     expect((await Sqlite.db.execute('SELECT tarikh FROM noteattachments')).rows[0].tarikh).toBe(todayStored());
     expect(notesDS.rows).toHaveLength(0);

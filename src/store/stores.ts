@@ -2,7 +2,15 @@ import { RecordStore, num, type StoreDefinition } from './RecordStore';
 import { Sqlite } from './Sqlite';
 import { selection } from './methodKey';
 import type { Statement } from './engine/types';
-import type { AktivitiModel, KosModel, NoteAttachmentsModel, NotesModel, PenanamanModel, SawahModel, TuaianModel } from './models';
+import type {
+  AktivitiModel,
+  KosModel,
+  NoteAttachmentsModel,
+  NotesModel,
+  PenanamanModel,
+  SawahModel,
+  TuaianModel,
+} from './models';
 import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
 import { getTemplateEntry } from '../calendar/templates';
 
@@ -58,11 +66,24 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
     sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar,
       tarikhtamatsebenar, nota, aktivititype, statusid, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
     params: [
-      num(r.penanamanid), num(r.sawahid), Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''), num(r.aktivitipos),
-      r.tarikhmula, r.tarikhtamat, r.tarikhmulasebenar, r.tarikhtamatsebenar, r.nota, num(r.aktivititype), num(r.statusid), r.kumpulan,
+      num(r.penanamanid),
+      num(r.sawahid),
+      Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''),
+      num(r.aktivitipos),
+      r.tarikhmula,
+      r.tarikhtamat,
+      r.tarikhmulasebenar,
+      r.tarikhtamatsebenar,
+      r.nota,
+      num(r.aktivititype),
+      num(r.statusid),
+      r.kumpulan,
     ],
   }),
-  update: (r) => ({ sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?', params: [num(r.statusid), r.aktivitiid] }),
+  update: (r) => ({
+    sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?',
+    params: [num(r.statusid), r.aktivitiid],
+  }),
   destroy: destroyBy('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
@@ -75,11 +96,27 @@ export const sawahDS = new RecordStore<SawahModel>({
   updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
   insert: (r) => ({
     sql: 'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,?,?,?,?,?,?)',
-    params: [r.plotno, num(r.kawasanid), num(r.jenistanahid), num(r.saiz), num(r.saizunitid), r.kumpulan, String(r.lokasi ?? '').toUpperCase()],
+    params: [
+      r.plotno,
+      num(r.kawasanid),
+      num(r.jenistanahid),
+      num(r.saiz),
+      num(r.saizunitid),
+      r.kumpulan,
+      String(r.lokasi ?? '').toUpperCase(),
+    ],
   }),
   update: (r) => ({
     sql: 'UPDATE sawah SET plotno = ?, kawasanid = ?, jenistanahid = ?, saiz = ?, saizunitid = ?, lokasi = ? WHERE sawahid = ?',
-    params: [r.plotno, num(r.kawasanid), num(r.jenistanahid), num(r.saiz), num(r.saizunitid), String(r.lokasi ?? '').toUpperCase(), r.sawahid],
+    params: [
+      r.plotno,
+      num(r.kawasanid),
+      num(r.jenistanahid),
+      num(r.saiz),
+      num(r.saizunitid),
+      String(r.lokasi ?? '').toUpperCase(),
+      r.sawahid,
+    ],
   }),
   destroy: destroyBy('sawah', 'sawahid', []),
 });
@@ -100,22 +137,46 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       r.chartTahunPenanaman = y1;
     }
   },
-  updateFields: ['jumlahberattuaian', 'jumlahkos', 'jumlahhasilkasar', 'jumlahhasilbersih', 'tarikhtamat', 'tarikhmula', 'bilpekerja', 'bilpolibeg'],
+  updateFields: [
+    'jumlahberattuaian',
+    'jumlahkos',
+    'jumlahhasilkasar',
+    'jumlahhasilbersih',
+    'tarikhtamat',
+    'tarikhmula',
+    'bilpekerja',
+    'bilpolibeg',
+  ],
   insert: (r) => ({
     sql: `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, sasaranunitid, jumlahberattuaian,
       jumlahkos, jumlahhasilkasar, jumlahhasilbersih, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan, bilpolibeg, bilpekerja)
       VALUES (?,?,?,?,?,?,0,0,0,0,?,'0','0',?,?,?)`,
     params: [
-      num(r.sawahid), num(r.varietiid), num(r.jenismusimid), String(r.tahunpenanaman ?? ''), num(r.sasaran), num(r.sasaranunitid),
-      formDate(r.tarikhaktivitipertama), r.kumpulan, num(r.bilpolibeg), num(r.bilpekerja),
+      num(r.sawahid),
+      num(r.varietiid),
+      num(r.jenismusimid),
+      String(r.tahunpenanaman ?? ''),
+      num(r.sasaran),
+      num(r.sasaranunitid),
+      formDate(r.tarikhaktivitipertama),
+      r.kumpulan,
+      num(r.bilpolibeg),
+      num(r.bilpekerja),
     ],
   }),
   update: (r) => ({
     sql: `UPDATE penanaman SET jumlahberattuaian = ?, jumlahkos = ?, jumlahhasilkasar = ?, jumlahhasilbersih = ?, tarikhtamat = ?,
       tarikhmula = ?, bilpekerja = ?, bilpolibeg = ? WHERE penanamanid = ?`,
     params: [
-      num(r.jumlahberattuaian), num(r.jumlahkos), num(r.jumlahhasilkasar), num(r.jumlahhasilbersih), String(r.tarikhtamat),
-      String(r.tarikhmula), num(r.bilpekerja), num(r.bilpolibeg), r.penanamanid,
+      num(r.jumlahberattuaian),
+      num(r.jumlahkos),
+      num(r.jumlahhasilkasar),
+      num(r.jumlahhasilbersih),
+      String(r.tarikhtamat),
+      String(r.tarikhmula),
+      num(r.bilpekerja),
+      num(r.bilpolibeg),
+      r.penanamanid,
     ],
   }),
   destroy: destroyBy('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
@@ -128,7 +189,17 @@ export const tuaianDS = new RecordStore<TuaianModel>({
   updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
   insert: (r) => ({
     sql: 'INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?)',
-    params: [num(r.penanamanid), num(r.sawahid), num(r.varietiid), num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.kumpulan],
+    params: [
+      num(r.penanamanid),
+      num(r.sawahid),
+      num(r.varietiid),
+      num(r.berat),
+      num(r.beratunit),
+      num(r.harga),
+      num(r.kos),
+      formDate(r.tarikh),
+      r.kumpulan,
+    ],
   }),
   update: (r) => ({
     sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
@@ -141,22 +212,46 @@ export const kosDS = new RecordStore<KosModel>({
   name: 'kosDS',
   idField: 'kosid',
   read: () => byKey('kos', 'kosid'),
-  derive: (rows) => rows.forEach((r) => (r.jumlahkos = Number(r.kostetap) + Number(r.kosbahan) + Number(r.kostenagakerja))),
-  updateFields: ['kostetap', 'kosbahan', 'kostenagakerja', 'jumlahkos', 'pendapatankasar', 'pendapatanbersih', 'tarikh'],
+  derive: (rows) =>
+    rows.forEach((r) => (r.jumlahkos = Number(r.kostetap) + Number(r.kosbahan) + Number(r.kostenagakerja))),
+  updateFields: [
+    'kostetap',
+    'kosbahan',
+    'kostenagakerja',
+    'jumlahkos',
+    'pendapatankasar',
+    'pendapatanbersih',
+    'tarikh',
+  ],
   insert: (r) => ({
     sql: `INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar,
       pendapatanbersih, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
     params: [
-      num(r.penanamanid), num(r.sawahid), num(r.varietiid), num(r.kostetap), num(r.kosbahan), num(r.kostenagakerja), num(r.jumlahkos),
-      num(r.pendapatankasar), num(r.pendapatanbersih), formDate(r.tarikh), r.kumpulan,
+      num(r.penanamanid),
+      num(r.sawahid),
+      num(r.varietiid),
+      num(r.kostetap),
+      num(r.kosbahan),
+      num(r.kostenagakerja),
+      num(r.jumlahkos),
+      num(r.pendapatankasar),
+      num(r.pendapatanbersih),
+      formDate(r.tarikh),
+      r.kumpulan,
     ],
   }),
   update: (r) => ({
     sql: `UPDATE kos SET kostetap = ?, kosbahan = ?, kostenagakerja = ?, jumlahkos = ?, pendapatankasar = ?, pendapatanbersih = ?,
       tarikh = ? WHERE kosid = ?`,
     params: [
-      num(r.kostetap), num(r.kosbahan), num(r.kostenagakerja), num(r.jumlahkos), num(r.pendapatankasar), num(r.pendapatanbersih),
-      formDate(r.tarikh), r.kosid,
+      num(r.kostetap),
+      num(r.kosbahan),
+      num(r.kostenagakerja),
+      num(r.jumlahkos),
+      num(r.pendapatankasar),
+      num(r.pendapatanbersih),
+      formDate(r.tarikh),
+      r.kosid,
     ],
   }),
   destroy: destroyBy('kos', 'kosid', ['penanamanid', 'sawahid']),
@@ -171,7 +266,10 @@ export const notesDS = new RecordStore<NotesModel>({
     sql: 'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
     params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, formDate(r.tarikh), r.kumpulan],
   }),
-  update: (r) => ({ sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?', params: [r.nota, formDate(r.tarikh), r.notesid] }),
+  update: (r) => ({
+    sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
+    params: [r.nota, formDate(r.tarikh), r.notesid],
+  }),
   destroy: destroyBy('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
 });
 
@@ -183,7 +281,15 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   insert: (r) => ({
     sql: `INSERT INTO noteattachments (notesid, penanamanid, sawahid, aktivitiid, filelocation, tarikh, kumpulan)
       VALUES (?,?,?,?,?,?,?)`,
-    params: [num(r.notesid), num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.filelocation, todayStored(), r.kumpulan],
+    params: [
+      num(r.notesid),
+      num(r.penanamanid),
+      num(r.sawahid),
+      num(r.aktivitiid),
+      r.filelocation,
+      todayStored(),
+      r.kumpulan,
+    ],
   }),
   update: (r) => ({
     sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
@@ -218,7 +324,16 @@ export const aktivitiHariIniDS = new TodayStore({
   update: aktivitiDef.update,
 });
 
-export const recordStores = { sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS, aktivitiHariIniDS };
+export const recordStores = {
+  sawahDS,
+  penanamanDS,
+  aktivitiDS,
+  tuaianDS,
+  kosDS,
+  notesDS,
+  noteAttachmentsDS,
+  aktivitiHariIniDS,
+};
 
 // First reads once each record table exists (no method is selected yet, so they hold nothing).
 for (const [table, store] of [

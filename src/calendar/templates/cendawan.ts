@@ -32,7 +32,13 @@ function pusingan(n: number): TemplateEntry[] {
   const tamat = mula + 5;
   return [
     { harimula: mula, haritamat: tamat, aktiviti: [`Tuaian pusingan ${n}`], keterangan: panduanTuaian, bahan: [] },
-    { harimula: tamat, haritamat: tamat, aktiviti: ['Membungkus hasil'], keterangan: panduanBungkus, bahan: bahanBungkus },
+    {
+      harimula: tamat,
+      haritamat: tamat,
+      aktiviti: ['Membungkus hasil'],
+      keterangan: panduanBungkus,
+      bahan: bahanBungkus,
+    },
   ];
 }
 

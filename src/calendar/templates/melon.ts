@@ -51,11 +51,7 @@ export const melon = defineTemplate([
     harimula: 2,
     haritamat: 3,
     aktiviti: ['Memeriksa polibeg dan pembajaan'],
-    keterangan: [
-      semakPolibeg,
-      titisanAwal,
-      'Catat pokok yang mati untuk disulam kira-kira seminggu selepas menanam.',
-    ],
+    keterangan: [semakPolibeg, titisanAwal, 'Catat pokok yang mati untuk disulam kira-kira seminggu selepas menanam.'],
     bahan: [],
   },
   {

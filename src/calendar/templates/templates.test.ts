@@ -125,7 +125,15 @@ function template(id: number): Template {
 }
 
 function shapeOf(pos: number, e: TemplateEntry): Row {
-  return [pos, e.harimula, e.haritamat, e.aktiviti.length, e.keterangan.length, e.bahan.length, e.bahan.map((b) => b.kadar.length)];
+  return [
+    pos,
+    e.harimula,
+    e.haritamat,
+    e.aktiviti.length,
+    e.keterangan.length,
+    e.bahan.length,
+    e.bahan.map((b) => b.kadar.length),
+  ];
 }
 
 function textsOf(e: TemplateEntry): string[] {
@@ -134,7 +142,11 @@ function textsOf(e: TemplateEntry): string[] {
 
 describe('template shape', () => {
   test('there is one template per variety of the reference list, and no other', () => {
-    expect(Object.keys(pre_aktiviti).map(Number).sort((a, b) => a - b)).toEqual(pre_varieti.map((v) => v.id));
+    expect(
+      Object.keys(pre_aktiviti)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual(pre_varieti.map((v) => v.id));
   });
 
   test.each(varieties)('variety %i has its binding entries, offsets and counts', (id) => {
@@ -187,7 +199,9 @@ describe('reminder counts', () => {
   });
 
   test('the largest day index is 172, at variety 6 position 7 only', () => {
-    const spans = varieties.flatMap((id) => template(id).map((e, pos) => ({ id, pos, span: e.haritamat - e.harimula })));
+    const spans = varieties.flatMap((id) =>
+      template(id).map((e, pos) => ({ id, pos, span: e.haritamat - e.harimula })),
+    );
     const largest = Math.max(...spans.map((s) => s.span));
     expect(largest).toBe(172);
     expect(spans.filter((s) => s.span === largest)).toEqual([{ id: 6, pos: 7, span: 172 }]);

@@ -111,7 +111,9 @@ export const tomato = defineTemplate([
     harimula: 21,
     haritamat: 21,
     aktiviti: ['Menambah kekerapan titisan baja'],
-    keterangan: ['Mulai minggu ke-3 atau ke-4, titiskan baja 4 hingga 6 kali sehari pada EC 1.8 hingga 2.3 mS/cm dan pH 5.5 hingga 5.8.'],
+    keterangan: [
+      'Mulai minggu ke-3 atau ke-4, titiskan baja 4 hingga 6 kali sehari pada EC 1.8 hingga 2.3 mS/cm dan pH 5.5 hingga 5.8.',
+    ],
     bahan: [],
   },
   {

@@ -71,9 +71,9 @@ describe('capacitor engine over the plugin connection', () => {
 
   test('statements the phone rejects come back with the database message and code only', async () => {
     const { engine } = await openFake();
-    const failure = engine.execute('INSERT INTO t (id, k) VALUES (?, ?)', [1, 'a']).then(() =>
-      engine.execute('INSERT INTO t (id, k) VALUES (?, ?)', [1, 'b']),
-    );
+    const failure = engine
+      .execute('INSERT INTO t (id, k) VALUES (?, ?)', [1, 'a'])
+      .then(() => engine.execute('INSERT INTO t (id, k) VALUES (?, ?)', [1, 'b']));
     await expect(failure).rejects.toMatchObject({
       name: 'SqlError',
       message: 'UNIQUE constraint failed: t.id',
@@ -94,9 +94,21 @@ describe('capacitor engine over the plugin connection', () => {
 
 describe('pluginError', () => {
   test.each([
-    [new Error('Run: no such table: x (code 1 SQLITE_ERROR): , while compiling: INSERT INTO x VALUES (1)'), 'no such table: x', 'SQLITE_ERROR'],
-    [new Error('Run: UNIQUE constraint failed: t.k (code 2067 SQLITE_CONSTRAINT_UNIQUE[2067])'), 'UNIQUE constraint failed: t.k', 'SQLITE_CONSTRAINT_UNIQUE'],
-    [new Error('Query: in selectSQL cursor no such column: z (code 1): , while compiling: SELECT z'), 'no such column: z', 1],
+    [
+      new Error('Run: no such table: x (code 1 SQLITE_ERROR): , while compiling: INSERT INTO x VALUES (1)'),
+      'no such table: x',
+      'SQLITE_ERROR',
+    ],
+    [
+      new Error('Run: UNIQUE constraint failed: t.k (code 2067 SQLITE_CONSTRAINT_UNIQUE[2067])'),
+      'UNIQUE constraint failed: t.k',
+      'SQLITE_CONSTRAINT_UNIQUE',
+    ],
+    [
+      new Error('Query: in selectSQL cursor no such column: z (code 1): , while compiling: SELECT z'),
+      'no such column: z',
+      1,
+    ],
     [new Error('Error: RunSQL: run: no such table: nosuch'), 'no such table: nosuch', 0],
     [new Error('Error: SelectSQL: queryAll: near "SELEC": syntax error'), 'near "SELEC": syntax error', 0],
     ['Connection my.kirvo.kalendaraktiviti does not exist', 'Connection my.kirvo.kalendaraktiviti does not exist', 0],
@@ -113,7 +125,9 @@ describe('openCapacitorEngine', () => {
   test('makes one plain read-write connection named after the storage id and opens it', async () => {
     const native = new FakeNativeSqlite();
     const engine = await openCapacitorEngine(NAME, new FakePluginConnections(native));
-    expect(native.created).toEqual([{ name: NAME, encrypted: false, mode: 'no-encryption', version: 1, readonly: false }]);
+    expect(native.created).toEqual([
+      { name: NAME, encrypted: false, mode: 'no-encryption', version: 1, readonly: false },
+    ]);
     expect(native.connections.get(NAME)?.isOpen).toBe(true);
     await engine.close();
     expect(native.connections.size).toBe(0);

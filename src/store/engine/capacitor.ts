@@ -74,14 +74,16 @@ function changed(r: { changes?: { changes?: number; lastId?: number } } | undefi
 // "Query: in selectSQL cursor "), and Android adds its code and the statement ("no such table: t
 // (code 1 SQLITE_ERROR): , while compiling: ..."). The screens show the database's own message, the
 // same on the phone as in the browser, so both are taken off; the code is kept on the error.
-const LAYER = /^(?:Error|Run|RunSQL|run|Query|query|SelectSQL|queryAll|in selectSQL cursor|BeginTransaction|CommitTransaction|RollbackTransaction)\s*:?\s+/;
+const LAYER =
+  /^(?:Error|Run|RunSQL|run|Query|query|SelectSQL|queryAll|in selectSQL cursor|BeginTransaction|CommitTransaction|RollbackTransaction)\s*:?\s+/;
 const ANDROID_TAIL = /\s+\(code (\d+)(?: (SQLITE_\w+)(?:\[\d+\])?)?\)(?::[\s\S]*)?$/;
 
 /** The plugin's rejection (an Error or a bare text) as an SqlError carrying the database's message. */
 export function pluginError(e: unknown): SqlError {
   if (e instanceof SqlError) return e;
-  let message = e instanceof Error ? e.message : typeof e === 'string' ? e : String((e as { message?: unknown })?.message ?? e);
-  for (let before = ''; before !== message; ) {
+  let message =
+    e instanceof Error ? e.message : typeof e === 'string' ? e : String((e as { message?: unknown })?.message ?? e);
+  for (let before = ''; before !== message;) {
     before = message;
     message = message.replace(LAYER, '');
   }

@@ -17,4 +17,6 @@ itBehavesLikeSqlite('better-sqlite3', async () => openNodeEngine());
 itBehavesLikeSqlite('sqlite-wasm', openWasmMemoryEngine);
 // The phone adapter over a working fake of the plugin (real SQLite, the phone's transaction rules);
 // e2e/capacitor-sqlite.spec.ts runs the same cases through the plugin's own web side in Chromium.
-itBehavesLikeSqlite('capacitor plugin (fake connection)', () => openCapacitorEngine('contract', new FakePluginConnections()));
+itBehavesLikeSqlite('capacitor plugin (fake connection)', () =>
+  openCapacitorEngine('contract', new FakePluginConnections()),
+);

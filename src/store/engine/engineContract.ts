@@ -115,7 +115,14 @@ export const ENGINE_CASES: readonly EngineCase[] = [
         return (await tx.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n;
       });
       same(seen, 2, 'rows seen inside the transaction');
-      same((await q.execute('SELECT id, k FROM t ORDER BY id')).rows, [{ id: 1, k: 'A' }, { id: 2, k: 'b' }], 'rows after commit');
+      same(
+        (await q.execute('SELECT id, k FROM t ORDER BY id')).rows,
+        [
+          { id: 1, k: 'A' },
+          { id: 2, k: 'b' },
+        ],
+        'rows after commit',
+      );
       await e.close();
     },
   },

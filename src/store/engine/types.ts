@@ -33,7 +33,10 @@ export interface SqliteEngine {
 
 /** A failure reported by the database, with SQLite's code where the engine knows it. */
 export class SqlError extends Error {
-  constructor(message: string, readonly code: number | string = 0) {
+  constructor(
+    message: string,
+    readonly code: number | string = 0,
+  ) {
     super(message);
     this.name = 'SqlError';
   }

@@ -40,7 +40,10 @@ export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> 
       return r;
     },
     batch(statements: readonly Statement[]) {
-      return send({ kind: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })) });
+      return send({
+        kind: 'batch',
+        statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+      });
     },
     async close() {
       await send({ kind: 'close' });
