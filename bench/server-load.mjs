@@ -38,7 +38,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 async function startService(dataDir) {
   const env = {
     ...process.env,
-    PORT: '0',
+    // 0: any free port; a shared machine may give the run a port of its own.
+    PORT: process.env.BENCH_PORT ?? '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),

@@ -69,7 +69,7 @@ describe.each(backends)('request bodies on $name', ({ name }) => {
 
   test('unknown paths and other methods answer a JSON 404', async () => {
     const service = await startService(name);
-    expect(await service.call('logout', {})).toMatchObject({
+    expect(await service.call('keluar', {})).toMatchObject({
       status: 404,
       body: { error: true, message: MSG.notFound },
     });
@@ -147,12 +147,13 @@ describe.each(backends)('several service processes on one $name database', ({ na
       MSG.tokenRefused,
     );
 
-    // Login attempts: one counted above on b, then one on each; the fourth is over the limit of 3.
-    await a.call('login', loginFields('ali@contoh.my', 'salah-salah'));
-    await b.call('login', loginFields('ali@contoh.my', 'salah-salah'));
-    expect((await a.call('login', loginFields('ali@contoh.my', 'baharu-dari-b'))).body.message).toMatch(
+    // Failures of one client count on both processes: the third reaches the limit of 3.
+    for (const service of [a, b, a]) await service.call('login', loginFields('ali@contoh.my', 'salah-salah'));
+    expect((await b.call('login', loginFields('ali@contoh.my', 'baharu-dari-b'))).body.message).toMatch(
       /^Terlalu banyak cubaan/,
     );
+    const other = await b.call('login', loginFields('ali@contoh.my', 'baharu-dari-b'), { ip: '198.51.100.77' });
+    expect(other.body.error).toBe(false);
   });
 });
 

@@ -10,7 +10,7 @@ import { Deliveries } from './mail/deliveries';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer';
 import { MSG } from './messages';
 import { RateLimiter } from './ratelimit';
-import { refused } from './reply';
+import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
 import type { AccountRepository } from './repository/types';
 import { profileRoutes } from './routes/profile';
@@ -27,6 +27,7 @@ declare module 'fastify' {
 export const BODY_LIMIT = 2 * 1024 * 1024;
 export const API_PREFIX = '/v1';
 const PURGE_INTERVAL_MS = 5 * 60_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -50,8 +51,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // A hop count is honoured at run time although the option's type leaves numbers out.
-    trustProxy: config.trustProxy as boolean | string[],
+    // A list of proxies or true; the settings refuse a hop count, which Fastify 5 would not honour.
+    trustProxy: config.trustProxy,
     requestTimeout: 60_000,
     logger: {
       level: config.logLevel,
@@ -80,12 +81,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: new RateLimiter(repository, config.limits, clock),
     deliveries,
     clock,
+    keyLifetimeMs: config.keyDays * DAY_MS,
   };
   app.decorate('account', context);
 
   const purge = () =>
     repository
-      .purgeExpired(clock(), clock() - context.limiter.windowMs)
+      .purgeExpired(clock(), clock() - context.limiter.windowMs, clock() - context.keyLifetimeMs)
       .catch((error: unknown) =>
         app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
       );
@@ -113,6 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (error instanceof RefusedRequest) {
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.code(200).send(refused(error.message));
+    }
     // Only the code is logged: a parser's message can quote the body it failed on.
     if (status === 413) {
       request.log.info({ code: error.code }, 'request body too large');

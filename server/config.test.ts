@@ -16,6 +16,8 @@ describe('settings from the environment', () => {
       trustProxy: false,
       logLevel: 'info',
       limits: { windowSeconds: 900, perAddress: 10, perClient: 100 },
+      keyDays: 365,
+      backup: { maxBytes: 50 * 1024 * 1024, keep: 3, perDay: 20 },
     });
   });
 
@@ -30,10 +32,14 @@ describe('settings from the environment', () => {
         MAIL_FROM: 'Akaun <akaun@contoh.my>',
         CORS_ORIGINS: 'https://app.contoh.my, http://localhost:5173/',
         STATIC_DIR: 'public-build',
-        TRUST_PROXY: '2',
+        TRUST_PROXY: '10.0.0.2',
         RATE_WINDOW_SECONDS: '60',
         RATE_MAX_PER_ADDRESS: '3',
         RATE_MAX_PER_CLIENT: '30',
+        KEY_DAYS: '30',
+        BACKUP_MAX_MB: '5',
+        BACKUP_KEEP: '2',
+        BACKUP_MAX_PER_DAY: '4',
       },
       '/srv/app',
     );
@@ -46,15 +52,19 @@ describe('settings from the environment', () => {
       mailFrom: 'Akaun <akaun@contoh.my>',
       corsOrigins: ['https://app.contoh.my', 'http://localhost:5173'],
       staticDir: '/srv/app/public-build',
-      trustProxy: 2,
+      trustProxy: ['10.0.0.2'],
       limits: { windowSeconds: 60, perAddress: 3, perClient: 30 },
+      keyDays: 30,
+      backup: { maxBytes: 5 * 1024 * 1024, keep: 2, perDay: 4 },
     });
   });
 
   test.each([
     ['true', true],
     ['off', false],
+    ['0', false],
     ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['2001:db8::/32,loopback', ['2001:db8::/32', 'loopback']],
   ])('TRUST_PROXY=%s', (raw, expected) => {
     expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
@@ -68,7 +78,16 @@ describe('settings from the environment', () => {
     { SMTP_URL: 'mail.contoh.my' },
     { CORS_ORIGINS: 'https://app.contoh.my/path' },
     { CORS_ORIGINS: 'not a url' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'balancer.local' },
+    { KEY_DAYS: '0' },
+    { BACKUP_MAX_MB: 'besar' },
   ])('%o is refused with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  // Fastify 5 takes a hop count in its types only, and would then trust no proxy at all.
+  test.each(['1', '2'])('TRUST_PROXY=%s, a hop count, stops the service with what to write instead', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY does not take a hop count.*CIDR/);
   });
 });

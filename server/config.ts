@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the account service; all come from the environment (see server/README.md). */
@@ -13,14 +14,30 @@ export interface Config {
   /** Origins of a separately hosted app that may call the service; empty: same origin only. */
   corsOrigins: string[];
   staticDir: string;
-  trustProxy: boolean | number | string[];
+  /** false, true (every hop), or the addresses/CIDRs of the proxies in front of the service. */
+  trustProxy: boolean | string[];
   logLevel: string;
   limits: RateLimits;
+  /** An access key unused for this many days stops working. */
+  keyDays: number;
+  backup: BackupLimits;
+}
+
+export interface BackupLimits {
+  /** Largest backup file accepted, in bytes. */
+  maxBytes: number;
+  /** Backups kept per account; the oldest beyond that are dropped. */
+  keep: number;
+  /** Uploads per account per day. */
+  perDay: number;
 }
 
 export interface RateLimits {
   windowSeconds: number;
-  /** Attempts of one action for one e-mail address per window. */
+  /**
+   * Failed attempts of one action for one e-mail address from one client per window; beyond as many
+   * failures for an address from all clients together, its clients with failures wait a growing delay.
+   */
   perAddress: number;
   /** Attempts of one action from one client address per window. */
   perClient: number;
@@ -46,16 +63,34 @@ function positiveInt(env: Env, name: string, fallback: number, { allowZero = fal
   return value;
 }
 
+/** A proxy address, a CIDR range, or one of the names proxy-addr knows (loopback, linklocal, uniquelocal). */
+function isProxyEntry(entry: string): boolean {
+  if (/^(loopback|linklocal|uniquelocal)$/.test(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
 function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
   const value = raw?.trim() ?? '';
   if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
   if (/^(true|yes|on)$/i.test(value)) return true;
-  // A hop count: trust that many proxies in front of the service.
-  if (/^\d+$/.test(value)) return Number(value);
-  return value
+  // Fastify 5 takes a number as a hop count only in its types: at run time it trusts nothing then.
+  if (/^\d+$/.test(value)) {
+    throw new ConfigError(
+      `TRUST_PROXY does not take a hop count ("${value}"): give the proxies' addresses or CIDRs, e.g. TRUST_PROXY=10.0.0.0/8, or true`,
+    );
+  }
+  const entries = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  for (const entry of entries) {
+    if (!isProxyEntry(entry)) throw new ConfigError(`TRUST_PROXY holds an invalid address or CIDR: "${entry}"`);
+  }
+  return entries;
 }
 
 function parseOrigins(raw: string | undefined): string[] {
@@ -100,6 +135,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       windowSeconds: positiveInt(env, 'RATE_WINDOW_SECONDS', 900),
       perAddress: positiveInt(env, 'RATE_MAX_PER_ADDRESS', 10),
       perClient: positiveInt(env, 'RATE_MAX_PER_CLIENT', 100),
+    },
+    keyDays: positiveInt(env, 'KEY_DAYS', 365),
+    backup: {
+      maxBytes: positiveInt(env, 'BACKUP_MAX_MB', 50) * 1024 * 1024,
+      keep: positiveInt(env, 'BACKUP_KEEP', 3),
+      perDay: positiveInt(env, 'BACKUP_MAX_PER_DAY', 20),
     },
   };
 }

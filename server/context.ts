@@ -8,11 +8,14 @@ export interface AccountContext {
   limiter: RateLimiter;
   deliveries: Deliveries;
   clock: () => number;
+  /** An access key unused this long is void. */
+  keyLifetimeMs: number;
 }
 
 /** Keys per account: one per phone or app the grower signs in on; the least recently used go first. */
 export const KEYS_PER_ACCOUNT = 50;
 export const TOKEN_VALID_MINUTES = 30;
+/** Wrong tokens one client may send for one address per rate window. */
 export const TOKEN_MAX_TRIES = 5;
 /** A key's last use is written at most this often, so reading a profile stays a pure read. */
 export const KEY_TOUCH_INTERVAL_MS = 24 * 60 * 60 * 1000;

@@ -18,6 +18,11 @@ export const MSG = {
   pictureInvalid: 'Gambar tidak sah. Sila pilih gambar JPEG atau PNG.',
   fieldTooLong: (label: string, max: number) => `${label} terlalu panjang (maksimum ${max} aksara).`,
   tooManyTries: (minutes: number) => `Terlalu banyak cubaan. Sila cuba lagi dalam ${minutes} minit.`,
+  waitSeconds: (seconds: number) => `Terlalu banyak cubaan. Sila cuba lagi dalam ${seconds} saat.`,
+  passwordWeak:
+    'Kata laluan terlalu mudah diteka. Sila gunakan gabungan beberapa perkataan, nombor dan simbol yang tidak biasa.',
+  controlCharacter: 'Data mengandungi aksara kawalan yang tidak dibenarkan.',
+  loggedOut: 'Anda telah log keluar.',
   bodyTooLarge: 'Data yang dihantar terlalu besar. Sila gunakan gambar yang lebih kecil.',
   bodyMalformed: 'Format permintaan tidak sah.',
   mediaUnsupported: 'Jenis kandungan permintaan tidak disokong.',

@@ -23,3 +23,9 @@ export class BadRequest extends Error {
     super(MSG.bodyMalformed);
   }
 }
+
+/** A request refused for a reason the grower should read: answered as a normal refusal. */
+export class RefusedRequest extends Error {
+  readonly statusCode = 400;
+  readonly code = 'ACCOUNT_REFUSED';
+}

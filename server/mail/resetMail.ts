@@ -1,12 +1,9 @@
+import { APPLICATIONS } from '../routes/fields';
 import type { MailMessage } from './mailer';
 
-/** Display names of the applications that share the accounts, by their `appid`. */
-const APP_NAMES: Record<string, string> = {
-  zentola: 'Kalendar Aktiviti',
-};
-
+/** Only a name from the fixed list reaches a mail: the requester chooses the `appid`. */
 export function appName(appid: string): string {
-  return APP_NAMES[appid] ?? (appid || 'KIRVO');
+  return Object.hasOwn(APPLICATIONS, appid) ? APPLICATIONS[appid]! : 'KIRVO';
 }
 
 export function resetMail(to: string, token: string, appid: string, validMinutes: number): MailMessage {

@@ -57,6 +57,13 @@ CREATE TABLE IF NOT EXISTS rate_counters (
   window_start BIGINT NOT NULL,
   count INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS throttles (
+  key TEXT PRIMARY KEY,
+  window_start BIGINT NOT NULL,
+  failures INTEGER NOT NULL,
+  delay_ms BIGINT NOT NULL,
+  next_at BIGINT NOT NULL
+);
 `;
 
 /** Any fixed number: processes starting together queue on it instead of racing to create tables. */
@@ -205,6 +212,7 @@ export class PostgresRepository implements AccountRepository {
           now,
           change.accountId,
         ]);
+        await client.query(`DELETE FROM api_keys WHERE account_id = $1`, [change.accountId]);
       }
       return outcome;
     });
@@ -222,8 +230,64 @@ export class PostgresRepository implements AccountRepository {
     return Number(rows[0].count);
   }
 
-  async purgeExpired(now: number, counterBefore: number): Promise<void> {
+  async deleteApiKey(keyHash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(`DELETE FROM api_keys WHERE key_hash = $1`, [keyHash]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async readCounter(key: string, windowStart: number): Promise<number> {
+    const { rows } = await this.pool.query(`SELECT count FROM rate_counters WHERE key = $1 AND window_start >= $2`, [
+      key,
+      windowStart,
+    ]);
+    return rows[0] ? Number(rows[0].count) : 0;
+  }
+
+  async throttleFailure(
+    key: string,
+    windowStart: number,
+    now: number,
+    delayFor: (failures: number) => number,
+  ): Promise<number> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query(
+        `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES ($1, $2, 1, 0, 0)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
+           next_at = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
+           window_start = GREATEST(throttles.window_start, EXCLUDED.window_start)
+         RETURNING failures`,
+        [key, windowStart],
+      );
+      const failures = Number(rows[0].failures);
+      const delay = delayFor(failures);
+      await client.query(`UPDATE throttles SET delay_ms = $1, next_at = GREATEST(next_at, $2) WHERE key = $3`, [
+        delay,
+        now + delay,
+        key,
+      ]);
+      return failures;
+    });
+  }
+
+  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
+    // Of several processes asking at once, the row lock lets one take a turn that has a delay.
+    const taken = await this.pool.query(
+      `UPDATE throttles SET next_at = $3 + delay_ms WHERE key = $1 AND window_start >= $2 AND next_at <= $3`,
+      [key, windowStart, now],
+    );
+    if ((taken.rowCount ?? 0) > 0) return 0;
+    const { rows } = await this.pool.query(`SELECT next_at FROM throttles WHERE key = $1 AND window_start >= $2`, [
+      key,
+      windowStart,
+    ]);
+    return rows[0] ? Math.max(1, Number(rows[0].next_at) - now) : 0;
+  }
+
+  async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {
     await this.pool.query(`DELETE FROM reset_tokens WHERE expires_at <= $1`, [now]);
     await this.pool.query(`DELETE FROM rate_counters WHERE window_start < $1`, [counterBefore]);
+    await this.pool.query(`DELETE FROM throttles WHERE window_start < $1`, [counterBefore]);
+    await this.pool.query(`DELETE FROM api_keys WHERE last_used_at < $1`, [keysUnusedSince]);
   }
 }

@@ -54,7 +54,7 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     const outcomes = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         (i % 2 ? a : b).changePasswordWithToken(
-          { accountId: created.id, tokenHash: 'betul', passwordHash: `baru-${i}`, maxTries: 5 },
+          { accountId: created.id, tokenHash: 'betul', passwordHash: `baru-${i}` },
           2,
         ),
       ),
@@ -65,28 +65,64 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     expect((await b.findAccountByEmailKey('ali@contoh.my'))?.passwordHash).toBe(`baru-${winner}`);
   });
 
-  test('parallel wrong tries are all counted: exactly the allowed number, then the token is void', async () => {
+  test('wrong tries never void a token, and using it revokes every key of the account only', async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
-    const created = (await a.createAccount(account('ali@contoh.my'), 1))!;
-    await a.saveResetToken({ accountId: created.id, tokenHash: 'betul', appid: '', expiresAt: 1_000_000 }, 1);
+    const ali = (await a.createAccount(account('ali@contoh.my'), 1))!;
+    const siti = (await a.createAccount(account('siti@contoh.my'), 1))!;
+    for (const [accountId, keyHash] of [
+      [ali.id, 'kunci-1'],
+      [ali.id, 'kunci-2'],
+      [siti.id, 'kunci-siti'],
+    ] as const) {
+      await a.addApiKey({ accountId, keyHash, appid: '', devicemodel: '', keep: 50 }, 1);
+    }
+    await a.saveResetToken({ accountId: ali.id, tokenHash: 'betul', appid: '', expiresAt: 1_000_000 }, 1);
     const outcomes = await Promise.all(
       Array.from({ length: 9 }, (_, i) =>
-        (i % 2 ? a : b).changePasswordWithToken(
-          { accountId: created.id, tokenHash: `salah-${i}`, passwordHash: 'x', maxTries: 5 },
-          2,
-        ),
+        (i % 2 ? a : b).changePasswordWithToken({ accountId: ali.id, tokenHash: `salah-${i}`, passwordHash: 'x' }, 2),
       ),
     );
-    expect(outcomes.filter((o) => o === 'wrong')).toHaveLength(5);
-    const late = await a.changePasswordWithToken(
-      { accountId: created.id, tokenHash: 'betul', passwordHash: 'x', maxTries: 5 },
-      2,
-    );
-    expect(late).toBe('void');
-    expect((await a.findAccountByEmailKey('ali@contoh.my'))?.passwordHash).toBe('hash-lama');
+    expect(outcomes).toEqual(Array(9).fill('wrong'));
+    expect(await b.findKeyOwner('kunci-1')).not.toBeNull();
+    const right = await a.changePasswordWithToken({ accountId: ali.id, tokenHash: 'betul', passwordHash: 'baru' }, 2);
+    expect(right).toBe('changed');
+    expect(await b.findKeyOwner('kunci-1')).toBeNull();
+    expect(await b.findKeyOwner('kunci-2')).toBeNull();
+    expect((await b.findKeyOwner('kunci-siti'))?.account.email).toBe('siti@contoh.my');
+    expect(await b.deleteApiKey('kunci-siti')).toBe(true);
+    expect(await a.deleteApiKey('kunci-siti')).toBe(false);
+    expect(await a.findKeyOwner('kunci-siti')).toBeNull();
   });
 
-  test('purging drops expired tokens and old counters only', async () => {
+  test('a throttle: free turns until it has a delay, then one turn per delay among processes', async () => {
+    const [a, b] = await twoProcesses(await testDatabase(name));
+    const delayFor = (failures: number) => (failures < 2 ? 0 : 10_000);
+    expect(await a.throttleTurn('t', 900_000, 900_000)).toBe(0);
+    expect(await a.throttleFailure('t', 900_000, 900_000, delayFor)).toBe(1);
+    expect(await b.throttleTurn('t', 900_000, 900_001)).toBe(0);
+    expect(await b.throttleFailure('t', 900_000, 900_001, delayFor)).toBe(2);
+    // The failure that reached the delay makes the next turn wait it.
+    expect(await a.throttleTurn('t', 900_000, 905_001)).toBe(5_000);
+    const turns = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).throttleTurn('t', 900_000, 910_001)),
+    );
+    expect(turns.filter((wait) => wait === 0)).toHaveLength(1);
+    expect(turns.filter((wait) => wait === 10_000)).toHaveLength(5);
+    // A new window starts without failures or delay.
+    expect(await a.throttleTurn('t', 1_800_000, 1_800_000)).toBe(0);
+    expect(await a.throttleFailure('t', 1_800_000, 1_800_000, delayFor)).toBe(1);
+  });
+
+  test('a counter is read in its own window only', async () => {
+    const [a, b] = await twoProcesses(await testDatabase(name));
+    await a.hitCounter('login:pair:x', 0);
+    await b.hitCounter('login:pair:x', 0);
+    expect(await a.readCounter('login:pair:x', 0)).toBe(2);
+    expect(await b.readCounter('login:pair:x', 900_000)).toBe(0);
+    expect(await b.readCounter('tiada', 0)).toBe(0);
+  });
+
+  test('purging drops expired tokens, unused keys and old counters only', async () => {
     const [a] = await twoProcesses(await testDatabase(name));
     const ali = (await a.createAccount(account('ali@contoh.my'), 1))!;
     const siti = (await a.createAccount(account('siti@contoh.my'), 1))!;
@@ -94,10 +130,14 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     await a.saveResetToken({ accountId: siti.id, tokenHash: 'baru', appid: '', expiresAt: 10_000 }, 1);
     await a.hitCounter('old', 0);
     await a.hitCounter('new', 900_000);
-    await a.purgeExpired(5_000, 900_000);
+    await a.addApiKey({ accountId: ali.id, keyHash: 'lapuk', appid: '', devicemodel: '', keep: 50 }, 10);
+    await a.addApiKey({ accountId: ali.id, keyHash: 'segar', appid: '', devicemodel: '', keep: 50 }, 3_000);
+    await a.purgeExpired(5_000, 900_000, 2_000);
 
     const change = (accountId: number, tokenHash: string) =>
-      a.changePasswordWithToken({ accountId, tokenHash, passwordHash: 'x', maxTries: 5 }, 200);
+      a.changePasswordWithToken({ accountId, tokenHash, passwordHash: 'x' }, 200);
+    expect(await a.findKeyOwner('lapuk')).toBeNull();
+    expect(await a.findKeyOwner('segar')).not.toBeNull();
     expect(await change(ali.id, 'lama')).toBe('void');
     expect(await change(siti.id, 'baru')).toBe('changed');
     expect(await a.hitCounter('old', 900_000)).toBe(1);

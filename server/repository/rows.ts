@@ -55,8 +55,10 @@ export function sameHash(a: string, b: string): boolean {
 
 /**
  * What one password-reset try comes to, given the stored token row (none: no token was asked for),
- * and what becomes of that token: it is dropped once used, expired or out of tries, and a wrong guess
- * counts a try. Both engines apply this inside a transaction that holds the token row.
+ * and what becomes of that token: it is dropped once used or expired, and a wrong guess counts a
+ * try. A wrong guess never voids the token: the throttle limits guesses per client and slows them
+ * per address, so nobody else's wrong tries can take a grower's token away. Both engines apply this
+ * inside a transaction that holds the token row.
  */
 export function judgeTokenTry(
   row: Record<string, unknown> | undefined,
@@ -64,10 +66,7 @@ export function judgeTokenTry(
   now: number,
 ): { outcome: TokenOutcome; token: 'keep' | 'drop' | 'count' } {
   if (!row) return { outcome: 'void', token: 'keep' };
-  const tries = Number(row.tries);
-  if (Number(row.expires_at) <= now || tries >= change.maxTries) return { outcome: 'void', token: 'drop' };
-  if (!sameHash(String(row.token_hash), change.tokenHash)) {
-    return { outcome: 'wrong', token: tries + 1 >= change.maxTries ? 'drop' : 'count' };
-  }
+  if (Number(row.expires_at) <= now) return { outcome: 'void', token: 'drop' };
+  if (!sameHash(String(row.token_hash), change.tokenHash)) return { outcome: 'wrong', token: 'count' };
   return { outcome: 'changed', token: 'drop' };
 }

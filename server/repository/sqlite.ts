@@ -59,9 +59,30 @@ CREATE TABLE IF NOT EXISTS rate_counters (
   window_start INTEGER NOT NULL,
   count INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS throttles (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  failures INTEGER NOT NULL,
+  delay_ms INTEGER NOT NULL,
+  next_at INTEGER NOT NULL
+);
 `;
 
 type Row = Record<string, unknown>;
+
+/**
+ * The file holds password hashes and profiles: its folder and the file are the owner's alone, also
+ * when they existed before. SQLite creates the -wal and -shm files with the database file's mode.
+ */
+function ownerOnly(file: string): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+}
 
 /**
  * better-sqlite3 is synchronous: each method runs to completion before the event loop moves on,
@@ -73,8 +94,7 @@ export class SqliteRepository implements AccountRepository {
   private readonly db: Database.Database;
 
   constructor(file: string) {
-    // Owner-only: the file holds password hashes and profiles.
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -167,11 +187,15 @@ export class SqliteRepository implements AccountRepository {
     const drop = this.statement(`DELETE FROM reset_tokens WHERE account_id = ?`);
     const countTry = this.statement(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = ?`);
     const setPassword = this.statement(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?`);
+    const revokeKeys = this.statement(`DELETE FROM api_keys WHERE account_id = ?`);
     const run = this.db.transaction((): TokenOutcome => {
       const { outcome, token } = judgeTokenTry(select.get(change.accountId) as Row | undefined, change, now);
       if (token === 'drop') drop.run(change.accountId);
       else if (token === 'count') countTry.run(change.accountId);
-      if (outcome === 'changed') setPassword.run(change.passwordHash, now, change.accountId);
+      if (outcome === 'changed') {
+        setPassword.run(change.passwordHash, now, change.accountId);
+        revokeKeys.run(change.accountId);
+      }
       return outcome;
     });
     // IMMEDIATE takes the write lock before the read, so two processes cannot both use one token.
@@ -189,10 +213,59 @@ export class SqliteRepository implements AccountRepository {
     return Number(row.count);
   }
 
-  async purgeExpired(now: number, counterBefore: number): Promise<void> {
+  async deleteApiKey(keyHash: string): Promise<boolean> {
+    return this.statement(`DELETE FROM api_keys WHERE key_hash = ?`).run(keyHash).changes > 0;
+  }
+
+  async readCounter(key: string, windowStart: number): Promise<number> {
+    const row = this.statement(`SELECT count FROM rate_counters WHERE key = ? AND window_start >= ?`).get(
+      key,
+      windowStart,
+    ) as Row | undefined;
+    return row ? Number(row.count) : 0;
+  }
+
+  async throttleFailure(
+    key: string,
+    windowStart: number,
+    now: number,
+    delayFor: (failures: number) => number,
+  ): Promise<number> {
+    const count = this.statement(
+      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, 1, 0, 0)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN excluded.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
+           next_at = CASE WHEN excluded.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
+           window_start = MAX(throttles.window_start, excluded.window_start)
+         RETURNING failures`,
+    );
+    const wait = this.statement(`UPDATE throttles SET delay_ms = ?, next_at = MAX(next_at, ?) WHERE key = ?`);
+    return this.db.transaction(() => {
+      const failures = Number((count.get(key, windowStart) as Row).failures);
+      const delay = delayFor(failures);
+      wait.run(delay, now + delay, key);
+      return failures;
+    })();
+  }
+
+  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
+    const taken = this.statement(
+      `UPDATE throttles SET next_at = ? + delay_ms WHERE key = ? AND window_start >= ? AND next_at <= ?`,
+    );
+    const read = this.statement(`SELECT next_at FROM throttles WHERE key = ? AND window_start >= ?`);
+    return this.db.transaction(() => {
+      if (taken.run(now, key, windowStart, now).changes > 0) return 0;
+      const row = read.get(key, windowStart) as Row | undefined;
+      return row ? Math.max(1, Number(row.next_at) - now) : 0;
+    })();
+  }
+
+  async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {
     this.db.transaction(() => {
       this.statement(`DELETE FROM reset_tokens WHERE expires_at <= ?`).run(now);
       this.statement(`DELETE FROM rate_counters WHERE window_start < ?`).run(counterBefore);
+      this.statement(`DELETE FROM throttles WHERE window_start < ?`).run(counterBefore);
+      this.statement(`DELETE FROM api_keys WHERE last_used_at < ?`).run(keysUnusedSince);
     })();
   }
 }

@@ -53,11 +53,12 @@ export interface TokenPasswordChange {
   accountId: number;
   tokenHash: string;
   passwordHash: string;
-  /** Wrong tries after which the token is void. */
-  maxTries: number;
 }
 
-/** `changed`: token matched and was used up. `wrong`: a try was counted. `void`: no live token. */
+/**
+ * `changed`: the token matched, was used up, and every access key of the account was revoked.
+ * `wrong`: a try was counted. `void`: no live token.
+ */
 export type TokenOutcome = 'changed' | 'wrong' | 'void';
 
 export interface AccountRepository {
@@ -80,8 +81,30 @@ export interface AccountRepository {
   /** Checks the token and, when it matches, sets the password and uses the token up, atomically. */
   changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome>;
 
+  /** Revokes one key; false when no such key exists. */
+  deleteApiKey(keyHash: string): Promise<boolean>;
   /** Counts one hit in the fixed window starting at windowStart and returns the window's count. */
   hitCounter(key: string, windowStart: number): Promise<number>;
-  /** Drops expired reset tokens and counters of windows that started before counterBefore. */
-  purgeExpired(now: number, counterBefore: number): Promise<void>;
+  /** The window's count without counting (0 when the counter belongs to an earlier window). */
+  readCounter(key: string, windowStart: number): Promise<number>;
+  /**
+   * Counts one failure against a throttle in the window starting at windowStart and makes the next
+   * turn wait `delayFor(failures)` milliseconds from now; returns the window's failures.
+   */
+  throttleFailure(
+    key: string,
+    windowStart: number,
+    now: number,
+    delayFor: (failures: number) => number,
+  ): Promise<number>;
+  /**
+   * Takes the throttle's next turn: 0 when it is free now (and the turn is used up, so the next one
+   * waits the current delay again), otherwise the milliseconds until it is free.
+   */
+  throttleTurn(key: string, windowStart: number, now: number): Promise<number>;
+  /**
+   * Drops expired reset tokens, keys unused since keysUnusedSince, and counters and throttles of
+   * windows that started before counterBefore.
+   */
+  purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void>;
 }

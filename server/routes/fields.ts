@@ -1,4 +1,5 @@
-import { BadRequest } from '../reply';
+import { MSG } from '../messages';
+import { BadRequest, RefusedRequest } from '../reply';
 
 export interface Fields {
   /** The field as text; an absent field reads as empty. */
@@ -21,15 +22,23 @@ export function readFields(body: unknown): Fields {
     if (typeof value === 'string') values.set(name, value);
     else if (typeof value === 'number' || typeof value === 'boolean') values.set(name, String(value));
     else throw new BadRequest();
+    // A NUL or another control character has no place in any field; PostgreSQL would fail on a NUL,
+    // and a mailer may cut an address at one. Base64 pictures arrive wrapped in line breaks.
+    const text = values.get(name);
+    if (text !== undefined && CONTROL.test(name === 'gambar' ? text.replace(/[\r\n]/g, '') : text)) {
+      throw new RefusedRequest(MSG.controlCharacter);
+    }
   }
   return { get: (name) => values.get(name) ?? '', has: (name) => values.has(name) };
 }
+
+const CONTROL = /\p{Cc}/u;
 
 const EMAIL_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/u;
 
 /** A plausible mailbox: one @, a dotted domain, no spaces, at most 254 characters. */
 export function isEmailAddress(email: string): boolean {
-  if (email.length > 254 || !EMAIL_FORM.test(email)) return false;
+  if (email.length > 254 || !EMAIL_FORM.test(email) || !emailKey(email)) return false;
   const [local, domain] = email.split('@') as [string, string];
   return (
     local.length <= 64 &&
@@ -40,15 +49,24 @@ export function isEmailAddress(email: string): boolean {
   );
 }
 
-/** Addresses are looked up without regard to letter case or stray spaces around them. */
+/**
+ * The key an address is checked and looked up by: NFKC, then lower case, without stray spaces.
+ * Empty when normalising would turn the address into another one (the Kelvin sign into "k", a
+ * full-width letter into its plain twin): such a look-alike could take over the account of the
+ * plain address while its mail goes elsewhere.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  const trimmed = email.trim();
+  if (trimmed.normalize('NFKC') !== trimmed) return '';
+  const key = trimmed.toLowerCase();
+  return key.normalize('NFKC') === key ? key : '';
 }
 
-const APPID_FORM = /^[A-Za-z0-9._-]{1,64}$/;
+/** The applications that share the accounts, by `appid`, with the names their mails show. */
+export const APPLICATIONS: Readonly<Record<string, string>> = { zentola: 'Kalendar Aktiviti' };
 
-/** The calling application's identifier, or empty when it is missing or not a plain name. */
+/** The calling application's identifier, or empty when it is not one of the known applications. */
 export function cleanAppId(appid: string): string {
   const trimmed = appid.trim();
-  return APPID_FORM.test(trimmed) ? trimmed : '';
+  return Object.hasOwn(APPLICATIONS, trimmed) ? trimmed : '';
 }

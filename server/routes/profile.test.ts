@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MSG } from '../messages';
+import { keyRefused } from './keys';
 import { backends, PORTRAIT, signedIn, startService } from '../testing/harness';
 
 const PHOTO =
@@ -40,11 +41,7 @@ describe.each(backends)('profile on $name', ({ name }) => {
   ])('profile with $case is refused', async ({ apikey }) => {
     const service = await startService(name);
     await signedIn(service, 'ali@contoh.my');
-    expect((await service.call('profile', { apikey })).body).toEqual({
-      error: true,
-      message: MSG.keyRefused,
-      data: null,
-    });
+    expect((await service.call('profile', { apikey })).body).toEqual(keyRefused());
   });
 
   test('updateprofile stores the edited fields, and profile and login return them', async () => {
@@ -95,7 +92,7 @@ describe.each(backends)('profile on $name', ({ name }) => {
     const service = await startService(name);
     await signedIn(service, 'ali@contoh.my');
     const reply = await service.call('updateprofile', edited('Z'.repeat(43), 'ali@contoh.my'));
-    expect(reply.body).toEqual({ error: true, message: MSG.keyRefused, data: null });
+    expect(reply.body).toEqual(keyRefused());
   });
 
   test('fields left out of the request keep their values; an empty picture is stored as empty', async () => {

@@ -6,9 +6,11 @@ import {
   PASSWORD,
   registration,
   startService,
+  testDatabase,
   tokenIn,
   type TestService,
 } from '../testing/harness';
+import { keyRefused } from './keys';
 
 const NEW_PASSWORD = 'tomato-baharu-99';
 
@@ -86,22 +88,55 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
   });
 
-  test('five wrong tries void the token, so the right one is refused after them', async () => {
+  test("five wrong tries refuse that client only: the token still works from the grower's phone", async () => {
     const service = await startService(name, { limits: { perAddress: 50 } });
     const token = await accountWithToken(service);
     const wrong = token.startsWith('2') ? `3${token.slice(1)}` : `2${token.slice(1)}`;
+    const attacker = { ip: '203.0.113.66' };
     for (let i = 0; i < 5; i++) {
-      expect((await service.call('changepass2', change('ali@contoh.my', wrong))).body.message).toBe(MSG.tokenRefused);
+      expect((await service.call('changepass2', change('ali@contoh.my', wrong), attacker)).body.message).toBe(
+        MSG.tokenRefused,
+      );
     }
-    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.message).toBe(MSG.tokenRefused);
+    expect((await service.call('changepass2', change('ali@contoh.my', token), attacker)).body.message).toBe(
+      MSG.tooManyTries(15),
+    );
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
   });
 
-  test('four wrong tries leave the right token usable', async () => {
+  test('four wrong tries leave the right token usable from the same client', async () => {
     const service = await startService(name, { limits: { perAddress: 50 } });
     const token = await accountWithToken(service);
     const wrong = token.startsWith('2') ? `3${token.slice(1)}` : `2${token.slice(1)}`;
     for (let i = 0; i < 4; i++) await service.call('changepass2', change('ali@contoh.my', wrong));
     expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test('a reset ends every access key of the account, on every phone', async () => {
+    const service = await startService(name);
+    await service.call('register', registration('ali@contoh.my'));
+    await service.call('register', registration('siti@contoh.my'));
+    const keys = [];
+    for (let i = 0; i < 2; i++)
+      keys.push((await service.call('login', loginFields('ali@contoh.my'))).body.data!.apikey!);
+    const sitiKey = (await service.call('login', loginFields('siti@contoh.my'))).body.data!.apikey!;
+    await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' });
+    await service.app.account.deliveries.idle();
+    expect(
+      (await service.call('changepass2', change('ali@contoh.my', tokenIn(service.mail.sent.at(-1))))).body.error,
+    ).toBe(false);
+    for (const apikey of keys) {
+      expect((await service.call('profile', { apikey })).body).toEqual(keyRefused());
+      expect(
+        (await service.call('updateprofile', { apikey, email: 'ali@contoh.my', nama: 'Penceroboh' })).body,
+      ).toEqual(keyRefused());
+    }
+    expect((await service.call('profile', { apikey: sitiKey })).body.error).toBe(false);
+    const fresh = (await service.call('login', loginFields('ali@contoh.my', NEW_PASSWORD))).body.data!.apikey!;
+    expect((await service.call('profile', { apikey: fresh })).body.data).toMatchObject({
+      email: 'ali@contoh.my',
+      name: '',
+    });
   });
 
   test('a newer request replaces the earlier token', async () => {
@@ -148,19 +183,60 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     });
   });
 
-  test('reset and changepass2 are limited per address and per client', async () => {
-    const service = await startService(name, { limits: { perAddress: 2, perClient: 3 } });
+  test("nobody else's reset requests or wrong tokens keep the grower from resetting", async () => {
+    const service = await startService(name, { limits: { perAddress: 2, perClient: 100 } });
     await service.call('register', registration('ali@contoh.my'));
-    for (let i = 0; i < 2; i++)
-      await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: `198.51.100.${i}` });
-    const third = await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: '198.51.100.9' });
-    expect(third.body.message).toMatch(/^Terlalu banyak cubaan/);
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+    for (const ip of attackers) {
+      await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip });
+      for (let i = 0; i < 5; i++) await service.call('changepass2', change('ali@contoh.my', 'ABCD2345'), { ip });
+    }
+    // An attacking client is held back; the grower's own phone asks for a token and uses it.
+    const again = await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip: '203.0.113.1' });
+    expect(again.body.message).toMatch(/^Terlalu banyak cubaan/);
+    const phone = { ip: '198.51.100.20' };
+    expect((await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, phone)).body.error).toBe(false);
     await service.app.account.deliveries.idle();
-    expect(service.mail.sent).toHaveLength(2);
+    const token = tokenIn(service.mail.sent.at(-1));
+    expect((await service.call('changepass2', change('ali@contoh.my', token), phone)).body.error).toBe(false);
+  });
 
+  test('one client is refused after its limit across many addresses', async () => {
+    const service = await startService(name, { limits: { perAddress: 100, perClient: 3 } });
     for (let i = 0; i < 3; i++)
       await service.call('changepass2', change(`o${i}@contoh.my`, 'ABCD2345'), { ip: '203.0.113.5' });
     const fourth = await service.call('changepass2', change('o9@contoh.my', 'ABCD2345'), { ip: '203.0.113.5' });
     expect(fourth.body.message).toMatch(/^Terlalu banyak cubaan/);
+    const other = await service.call('changepass2', change('o9@contoh.my', 'ABCD2345'), { ip: '203.0.113.6' });
+    expect(other.body.message).toBe(MSG.tokenRefused);
+  });
+
+  test('the mail names an application from the fixed list only', async () => {
+    const service = await startService(name);
+    await service.call('register', registration('ali@contoh.my'));
+    for (const appid of ['zentola', 'Hadiah.Menang.Klik.evil-site.example', '', 'toString'])
+      await service.call('reset', { email: 'ali@contoh.my', appid }, { ip: `198.51.100.${appid.length}` });
+    await service.app.account.deliveries.idle();
+    expect(service.mail.sent.map((mail) => mail.subject)).toEqual([
+      'Token tukar kata laluan Kalendar Aktiviti',
+      'Token tukar kata laluan KIRVO',
+      'Token tukar kata laluan KIRVO',
+      'Token tukar kata laluan KIRVO',
+    ]);
+    for (const mail of service.mail.sent.slice(1)) expect(mail.text).not.toMatch(/Hadiah|evil|toString/);
+  });
+
+  test('the stored digest opens only its own account', async () => {
+    const db = await testDatabase(name);
+    const service = await startService(name, { db });
+    const token = await accountWithToken(service, 'ali@contoh.my');
+    await service.call('register', registration('siti@contoh.my'));
+    await service.call('reset', { email: 'siti@contoh.my', appid: 'zentola' });
+    // Ali's digest copied into Siti's row must not let Ali's token change Siti's password.
+    await db.exec(
+      `UPDATE reset_tokens SET token_hash = (SELECT token_hash FROM reset_tokens WHERE account_id = 1) WHERE account_id = 2`,
+    );
+    expect((await service.call('changepass2', change('siti@contoh.my', token))).body.message).toBe(MSG.tokenRefused);
+    expect((await service.call('login', loginFields('siti@contoh.my', PASSWORD))).body.error).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { TOKEN_MAX_TRIES, TOKEN_VALID_MINUTES, type AccountContext } from '../co
 import { resetMail } from '../mail/resetMail';
 import { MSG } from '../messages';
 import { accepted, refused } from '../reply';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security/passwords';
+import { hashPassword, passwordProblem } from '../security/passwords';
 import { newResetToken, normaliseToken, resetTokenHash, TOKEN_ALPHABET, TOKEN_LENGTH } from '../security/secrets';
 import { cleanAppId, emailKey, isEmailAddress, readFields } from './fields';
 
@@ -17,9 +17,12 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     const fields = readFields(request.body);
     const email = fields.get('email').trim();
     const key = emailKey(email);
-    const limited = await limiter.attempt('reset', request.ip, key);
-    if (limited) return refused(limited);
+    const attempt = await limiter.attempt('reset', request.ip, key);
+    if (attempt.refused !== null) return refused(attempt.refused);
     if (!isEmailAddress(email)) return refused(MSG.emailInvalid);
+    // Every request counts, whether or not it mails a token, so the answer tells nothing and a
+    // client cannot fill an inbox; a client that has not asked before is served at once.
+    await attempt.failed();
 
     const account = await repository.findAccountByEmailKey(key);
     if (account) {
@@ -45,24 +48,29 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     const fields = readFields(request.body);
     const email = fields.get('email').trim();
     const key = emailKey(email);
-    const limited = await limiter.attempt('changepass2', request.ip, key);
-    if (limited) return refused(limited);
+    // A client has TOKEN_MAX_TRIES wrong tokens per window; other clients' tries never void a token.
+    const attempt = await limiter.attempt('changepass2', request.ip, key, TOKEN_MAX_TRIES);
+    if (attempt.refused !== null) return refused(attempt.refused);
 
-    // Password rules first, so a short password does not use up one of the token's tries.
+    // Password rules first, so a weak password does not use up one of the client's tries.
     const password = fields.get('password');
-    if (password.length < MIN_PASSWORD_LENGTH) return refused(MSG.passwordShort);
-    if (password.length > MAX_PASSWORD_LENGTH) return refused(MSG.passwordLong);
+    const weak = passwordProblem(password, email);
+    if (weak) return refused(weak);
     const token = normaliseToken(fields.get('token'));
-    if (!isEmailAddress(email) || !TOKEN_FORM.test(token)) return refused(MSG.tokenRefused);
+    const tokenRefused = async () => {
+      await attempt.failed();
+      return refused(MSG.tokenRefused);
+    };
+    if (!isEmailAddress(email) || !TOKEN_FORM.test(token)) return tokenRefused();
 
     // Hashed before the lookup, so an unknown address takes as long as a known one.
     const passwordHash = await hashPassword(password);
     const account = await repository.findAccountByEmailKey(key);
-    if (!account) return refused(MSG.tokenRefused);
+    if (!account) return tokenRefused();
     const outcome = await repository.changePasswordWithToken(
-      { accountId: account.id, tokenHash: resetTokenHash(account.id, token), passwordHash, maxTries: TOKEN_MAX_TRIES },
+      { accountId: account.id, tokenHash: resetTokenHash(account.id, token), passwordHash },
       clock(),
     );
-    return outcome === 'changed' ? accepted(MSG.passwordChanged) : refused(MSG.tokenRefused);
+    return outcome === 'changed' ? accepted(MSG.passwordChanged) : tokenRefused();
   });
 };

@@ -69,10 +69,17 @@ describe.each(backends)('register and login on $name', ({ name }) => {
     expect(login.body.data?.email).toBe('Siti@Contoh.my');
   });
 
-  test('a password of exactly 8 characters is accepted', async () => {
+  test('a strong password of exactly 8 characters is accepted', async () => {
     const service = await startService(name);
-    const reply = await service.call('register', registration('ali@contoh.my', '12345678'));
+    const reply = await service.call('register', registration('ali@contoh.my', 'Kp7#mZq2'));
     expect(reply.body.error).toBe(false);
+  });
+
+  test('a password of 256 characters signs in; its length is the limit, not one less', async () => {
+    const service = await startService(name);
+    const password = `${'kebun-cili-'.repeat(23)}x-2025-padi`.slice(0, 256);
+    expect(password).toHaveLength(256);
+    await signedIn(service, 'ali@contoh.my', password);
   });
 
   test('an unknown address and a wrong password get the very same refusal', async () => {
@@ -119,24 +126,55 @@ describe.each(backends)('register and login on $name', ({ name }) => {
 });
 
 describe.each(backends)('login rate limits on $name', ({ name }) => {
-  test('an address is refused after its limit, from any client, until the window passes', async () => {
+  test("one client's wrong passwords lock out that client only; the grower's own phone signs in", async () => {
     const service = await startService(name, { limits: { perAddress: 3, perClient: 100, windowSeconds: 900 } });
     await service.call('register', registration('ali@contoh.my'));
+    await service.call('register', registration('siti@contoh.my'));
+    const attacker = { ip: '203.0.113.66' };
     for (let i = 0; i < 3; i++) {
-      const reply = await service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), {
-        ip: `198.51.100.${i}`,
-      });
+      const reply = await service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), attacker);
       expect(reply.body.message).toBe(MSG.loginRefused);
     }
-    // Even the right password is refused now, so guessing gains nothing by spreading over clients.
-    const limited = await service.call('login', loginFields('ali@contoh.my'), { ip: '198.51.100.99' });
+    // The client that failed is refused even with the right password until the window ends.
+    const limited = await service.call('login', loginFields('ali@contoh.my'), attacker);
     expect(limited).toMatchObject({ status: 200, body: { error: true, message: MSG.tooManyTries(15), data: null } });
-    // Another address from the same client is not affected.
-    await service.call('register', registration('siti@contoh.my'));
-    expect((await service.call('login', loginFields('siti@contoh.my'), { ip: '198.51.100.0' })).body.error).toBe(false);
+    // The grower on a client without failures signs in at once; another address is not affected.
+    expect((await service.call('login', loginFields('ali@contoh.my'), { ip: '198.51.100.20' })).body.error).toBe(false);
+    expect((await service.call('login', loginFields('siti@contoh.my'), attacker)).body.error).toBe(false);
 
     service.clock.advance(900_000);
-    expect((await service.call('login', loginFields('ali@contoh.my'))).body.error).toBe(false);
+    expect((await service.call('login', loginFields('ali@contoh.my'), attacker)).body.error).toBe(false);
+  });
+
+  test('failures from many clients slow the next tries at the address with a growing delay', async () => {
+    const service = await startService(name, { limits: { perAddress: 3, perClient: 100 } });
+    await service.call('register', registration('ali@contoh.my'));
+    const wrong = (ip: string) => service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), { ip });
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      expect((await wrong(ip)).body.message).toBe(MSG.loginRefused);
+
+    // A client that failed here waits a second, then its try is judged; the next wait is two seconds.
+    expect((await wrong('203.0.113.1')).body.message).toBe(MSG.waitSeconds(1));
+    service.clock.advance(1000);
+    expect((await wrong('203.0.113.1')).body.message).toBe(MSG.loginRefused);
+    expect((await wrong('203.0.113.2')).body.message).toBe(MSG.waitSeconds(2));
+    // The right password from a client without failures is not held up.
+    expect((await service.call('login', loginFields('ali@contoh.my'), { ip: '198.51.100.20' })).body.error).toBe(false);
+    service.clock.advance(2000);
+    expect((await service.call('login', loginFields('ali@contoh.my'), { ip: '203.0.113.2' })).body.error).toBe(false);
+  });
+
+  test('IPv4 clients on a dual-stack listener count one by one', async () => {
+    const service = await startService(name, { limits: { perAddress: 100, perClient: 1 } });
+    await service.call('login', loginFields('a@contoh.my'), { ip: '::ffff:198.51.100.1' });
+    const other = await service.call('login', loginFields('b@contoh.my'), { ip: '::ffff:198.51.100.2' });
+    expect(other.body.message).toBe(MSG.loginRefused);
+    const same = await service.call('login', loginFields('c@contoh.my'), { ip: '::ffff:198.51.100.1' });
+    expect(same.body.message).toMatch(/^Terlalu banyak cubaan/);
+    // The mapped and the plain form of one address are one client.
+    expect((await service.call('login', loginFields('d@contoh.my'), { ip: '198.51.100.2' })).body.message).toMatch(
+      /^Terlalu banyak cubaan/,
+    );
   });
 
   test('a client is refused after its limit across many addresses', async () => {

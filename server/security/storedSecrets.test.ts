@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MSG } from '../messages';
 import { backends, loginFields, registration, startService, testDatabase, tokenIn } from '../testing/harness';
 
 // A copy of the database must open no account: no password, key or token is stored as sent.
@@ -21,13 +22,14 @@ describe.each(backends)('what the $name database holds', ({ name }) => {
     for (const secret of [password, apikey, token]) expect(beforeChange).not.toContain(secret);
     // Rate-limit counters name the address only by its digest.
     const counters = beforeChange.split('\n')[3]!;
-    expect(counters).toContain('login:email:');
+    expect(counters).toContain('reset:pair:');
     expect(counters).not.toContain(email);
 
     expect((await service.call('changepass2', { email, token, password: newPassword })).body.error).toBe(false);
     const afterChange = await db.dump();
     expect(afterChange).toMatch(/"password_hash":"\$argon2id\$/);
     expect(afterChange).not.toContain(newPassword);
-    expect((await service.call('profile', { apikey })).body.data?.email).toBe(email);
+    // The reset ended the key that was issued before it.
+    expect((await service.call('profile', { apikey })).body.message).toBe(MSG.keyRefused);
   });
 });

@@ -27,9 +27,11 @@ export interface TestDatabase {
   connect(): AccountRepository;
   /** Every row of every table as text, straight from the engine, for checks of what is stored. */
   dump(): Promise<string>;
+  /** Runs one statement straight on the engine, as someone with a copy of the database could. */
+  exec(sql: string): Promise<void>;
 }
 
-const TABLES = ['accounts', 'api_keys', 'reset_tokens', 'rate_counters'];
+const TABLES = ['accounts', 'api_keys', 'reset_tokens', 'rate_counters', 'throttles'];
 
 export async function testDatabase(backend: BackendName): Promise<TestDatabase> {
   if (backend === 'sqlite') {
@@ -43,6 +45,14 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
         const db = new Database(file, { readonly: true });
         try {
           return TABLES.map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table}`).all())).join('\n');
+        } finally {
+          db.close();
+        }
+      },
+      async exec(sql) {
+        const db = new Database(file);
+        try {
+          db.exec(sql);
         } finally {
           db.close();
         }
@@ -71,6 +81,15 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
         for (const table of TABLES)
           parts.push(JSON.stringify((await client.query(`SELECT * FROM ${schema}.${table}`)).rows));
         return parts.join('\n');
+      } finally {
+        await client.end();
+      }
+    },
+    async exec(sql) {
+      const client = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        await client.query(sql);
       } finally {
         await client.end();
       }
