@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { BODY_LIMIT } from './app';
+import { loadConfig } from './config';
 import { MSG } from './messages';
 import { backends, loginFields, registration, signedIn, startService, testDatabase, tokenIn } from './testing/harness';
 
@@ -174,23 +175,33 @@ describe('client address', () => {
     expect((await spoofed('198.51.100.2')).json().message).toMatch(/^Terlalu banyak cubaan/);
   });
 
-  test('behind a trusted proxy each forwarded client is counted on its own', async () => {
-    const service = await startService(name, {
-      limits: { perClient: 1, perAddress: 100 },
-      config: { trustProxy: true },
-    });
-    const forwarded = (ip: string) =>
-      service.app.inject({
-        method: 'POST',
-        url: '/v1/login',
-        payload: { email: 'ali@contoh.my', password: 'x' },
-        headers: { 'x-forwarded-for': ip },
-        remoteAddress: '10.0.0.2',
-      });
-    expect((await forwarded('198.51.100.1')).json().message).toBe(MSG.loginRefused);
-    expect((await forwarded('198.51.100.2')).json().message).toBe(MSG.loginRefused);
-    expect((await forwarded('198.51.100.1')).json().message).toMatch(/^Terlalu banyak cubaan/);
-  });
+  test.each([
+    { setting: '10.0.0.2', balancer: '10.0.0.2' },
+    { setting: '10.0.0.0/8', balancer: '10.1.2.3' },
+    { setting: 'true', balancer: '10.0.0.2' },
+  ])(
+    'behind a balancer named by TRUST_PROXY=$setting each forwarded client counts on its own',
+    async ({ setting, balancer }) => {
+      const { trustProxy } = loadConfig({ TRUST_PROXY: setting });
+      const service = await startService(name, { limits: { perClient: 1, perAddress: 100 }, config: { trustProxy } });
+      const forwarded = (ip: string, remoteAddress = balancer) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/v1/login',
+          payload: { email: 'ali@contoh.my', password: 'x' },
+          headers: { 'x-forwarded-for': ip },
+          remoteAddress,
+        });
+      expect((await forwarded('198.51.100.1')).json().message).toBe(MSG.loginRefused);
+      expect((await forwarded('198.51.100.2')).json().message).toBe(MSG.loginRefused);
+      expect((await forwarded('198.51.100.1')).json().message).toMatch(/^Terlalu banyak cubaan/);
+      if (setting !== 'true') {
+        // A client that is not the balancer cannot choose its address with the header.
+        expect((await forwarded('198.51.100.3', '192.0.2.99')).json().message).toBe(MSG.loginRefused);
+        expect((await forwarded('198.51.100.4', '192.0.2.99')).json().message).toMatch(/^Terlalu banyak cubaan/);
+      }
+    },
+  );
 });
 
 describe('origins', () => {

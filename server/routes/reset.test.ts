@@ -161,6 +161,8 @@ describe.each(backends)('password reset on $name', ({ name }) => {
   test.each([
     { case: 'an empty password', password: '', message: MSG.passwordShort },
     { case: 'a 7-character password', password: '1234567', message: MSG.passwordShort },
+    { case: 'a common password', password: 'password123', message: MSG.passwordWeak },
+    { case: 'a whitespace-only password', password: ' \u00a0'.repeat(5), message: MSG.passwordWeak },
   ])('$case is refused and does not use up the token', async ({ password, message }) => {
     const service = await startService(name);
     const token = await accountWithToken(service);

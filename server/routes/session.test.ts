@@ -41,6 +41,26 @@ describe.each(backends)('register and login on $name', ({ name }) => {
       message: MSG.passwordLong,
     },
     {
+      case: 'the most common password',
+      fields: { password: '12345678', ulang_password: '12345678' },
+      message: MSG.passwordWeak,
+    },
+    {
+      case: 'eight spaces',
+      fields: { password: ' '.repeat(8), ulang_password: ' '.repeat(8) },
+      message: MSG.passwordWeak,
+    },
+    {
+      case: 'a keyboard row',
+      fields: { password: 'qwertyuiop', ulang_password: 'qwertyuiop' },
+      message: MSG.passwordWeak,
+    },
+    {
+      case: 'the address itself as password',
+      fields: { password: 'siti@contoh.my', ulang_password: 'siti@contoh.my' },
+      message: MSG.passwordWeak,
+    },
+    {
       case: 'a picture that is a web address',
       fields: { gambar: 'https://tracker.example/p.jpg' },
       message: MSG.pictureInvalid,

@@ -1,0 +1,170 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { MSG } from './messages';
+import { backends, loginFields, signedIn, startService, testDatabase } from './testing/harness';
+
+/** Values a hostile client puts into every field of a request. */
+const BAD_VALUES: Array<[string, string]> = [
+  ['a quote that closes SQL', "' OR '1'='1"],
+  ['a stacked statement', '"; DROP TABLE accounts; --'],
+  ['a comment after a name', "ali@contoh.my'--"],
+  ['a NUL', '\0'],
+  ['a NUL inside an address', 'nul\0x@contoh.my'],
+  ['an escaped NUL', '%00'],
+  ['a header break', 'ali@contoh.my\r\nBcc: orang@jahat.example'],
+  ['a script', '<script>alert(1)</script>'],
+  ['a path out of the folder', '../../../../etc/passwd'],
+  ['a template', '${7*7}{{7*7}}'],
+  ['an operator name', '$ne'],
+  ['a lone surrogate', '\uD800'],
+  ['a right-to-left override', '\u202Eym.hotnoc@ila'],
+  ['a Kelvin sign', 'ali\u212A@contoh.my'],
+  ['only spaces', '     '],
+  ['an empty value', ''],
+  ['null as text', 'null'],
+  ['an object as text', '[object Object]'],
+  ['a huge number', '1e309'],
+  ['a negative number', '-1'],
+  ['a forged key', 'Z'.repeat(43)],
+  ['an overlong key', 'A'.repeat(129)],
+  ['a long text', 'a'.repeat(100_000)],
+  ['a lone percent sign', '%'],
+  ['a backslash', '\\'],
+  ['an emoji', '\u{1F336}\uFE0F'],
+  ['a web address as a picture', 'https://tracker.example/p.jpg'],
+  ['an HTML data address', 'data:text/html;base64,PHNjcmlwdD4='],
+  ['a prototype key', '__proto__'],
+];
+
+/** Field names of each path (as the phone sends them). */
+const PATHS: Record<string, string[]> = {
+  login: ['email', 'password', 'appid', 'apikey', 'devicemodel', 'gambar'],
+  register: [
+    'email',
+    'gambar',
+    'kad_pengenalan',
+    'nama',
+    'password',
+    'ulang_password',
+    'telefonno',
+    'appid',
+    'hash',
+    'apikey',
+  ],
+  reset: ['email', 'appid'],
+  changepass2: ['email', 'token', 'password'],
+  profile: ['apikey'],
+  updateprofile: ['apikey', 'gambar', 'kad_pengenalan', 'telefonno', 'email', 'umur', 'nama', 'hash', 'appid'],
+  logout: ['apikey'],
+};
+
+/** Whole bodies no client of the service sends: [case, content type, body]. */
+const BAD_BODIES: Array<[string, string, string]> = [
+  ['deeply nested JSON arrays', 'application/json', '['.repeat(20_000) + ']'.repeat(20_000)],
+  ['deeply nested JSON objects', 'application/json', '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000)],
+  ['a JSON list in a field', 'application/json', '{"email":["ali@contoh.my","siti@contoh.my"],"apikey":[]}'],
+  ['a JSON object in a field', 'application/json', '{"email":{"$gt":""},"password":{"$ne":null}}'],
+  ['a prototype in JSON', 'application/json', '{"__proto__":{"error":false},"constructor":{"prototype":{}}}'],
+  ['JSON that is only a text', 'application/json', '"ali@contoh.my"'],
+  ['broken JSON', 'application/json', '{"email":'],
+  ['a repeated form field', 'application/x-www-form-urlencoded', 'apikey=a&apikey=b&email=a&email=b'],
+  [
+    'ten thousand form fields',
+    'application/x-www-form-urlencoded',
+    Array.from({ length: 10_000 }, (_, i) => `f${i}=x`).join('&'),
+  ],
+  ['broken percent escapes', 'application/x-www-form-urlencoded', 'email=%E0%A4%A&password=%ZZ&apikey=%'],
+  ['a body over the size limit', 'application/x-www-form-urlencoded', `gambar=${'A'.repeat(3 * 1024 * 1024)}`],
+  [
+    'a multipart body',
+    'multipart/form-data; boundary=x',
+    '--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x--',
+  ],
+  [
+    'an XML body',
+    'application/xml',
+    '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/passwd">]><a>&e;</a>',
+  ],
+];
+
+const EMAIL = 'pemilik@contoh.my';
+
+async function target(name: (typeof backends)[number]['name']) {
+  const db = await testDatabase(name);
+  const service = await startService(name, { db, limits: { perClient: 1_000_000, perAddress: 1_000_000 } });
+  const apikey = await signedIn(service, EMAIL);
+  const before = await accountsOf(db);
+  return { db, service, apikey, before };
+}
+
+async function accountsOf(db: Awaited<ReturnType<typeof testDatabase>>): Promise<string> {
+  return (await db.dump()).split('\n')[0]!;
+}
+
+function expectRefusal(pathName: string, reply: { status: number; body: { error: boolean; message: string } }) {
+  expect(reply.status, `${pathName} answered ${reply.status}`).toBeLessThan(500);
+  // reset answers alike for every well-formed address, so it says nothing about a stranger's.
+  if (pathName === 'reset' && !reply.body.error)
+    expect(reply.body).toEqual({ error: false, message: MSG.resetSent, data: null });
+  else expect(reply.body).toMatchObject({ error: true, data: null });
+}
+
+describe.each(backends)('attacks on every path on $name', ({ name }) => {
+  test.each(Object.keys(PATHS))(
+    '%s refuses every bad value in every field, never with a server error',
+    async (pathName) => {
+      const { db, service, before } = await target(name);
+      for (const [, value] of BAD_VALUES) {
+        const fields = Object.fromEntries(PATHS[pathName]!.map((field) => [field, value]));
+        expectRefusal(pathName, await service.call(pathName, fields));
+      }
+      await service.app.account.deliveries.idle();
+      expect(service.mail.sent).toHaveLength(0);
+      expect(await accountsOf(db)).toBe(before);
+    },
+  );
+
+  test.each(Object.keys(PATHS))('%s refuses malformed bodies, never with a server error', async (pathName) => {
+    const { db, service, before } = await target(name);
+    for (const [, contentType, body] of BAD_BODIES) {
+      const reply = await service.call(pathName, body, { contentType });
+      expectRefusal(pathName, reply);
+    }
+    expect(await accountsOf(db)).toBe(before);
+  });
+
+  test("a real key with another field's attack changes nothing but what it may", async () => {
+    const { db, service, apikey, before } = await target(name);
+    for (const [, value] of BAD_VALUES) {
+      const reply = await service.call('updateprofile', { apikey, email: value, nama: value });
+      expectRefusal('updateprofile', reply);
+    }
+    expect(await accountsOf(db)).toBe(before);
+    expect((await service.call('login', loginFields(EMAIL))).body.error).toBe(false);
+  });
+});
+
+describe('static files', () => {
+  test.each([
+    '/../../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2fetc%2fpasswd',
+    '/..%5c..%5c..%5cetc%5cpasswd',
+    '/%252e%252e/%252e%252e/etc/passwd',
+    '/assets/%00.js',
+    '/.env',
+    '/index.html%00.txt',
+  ])('%s serves nothing outside the built app', async (url) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-dist-'));
+    onTestFinished(() => fs.rm(dir, { recursive: true, force: true }));
+    await fs.mkdir(path.join(dir, 'assets'));
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Kalendar</title>');
+    const service = await startService('sqlite', { config: { staticDir: dir } });
+    const reply = await service.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.body).not.toContain('root:');
+    if (reply.statusCode === 200) expect(reply.body).toContain('<title>Kalendar</title>');
+  });
+});
