@@ -6,6 +6,7 @@ import { cleanGambar, emailHash, postAccount, profileFromReply } from './account
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
 import { acceptedOrReport, toastCentre } from './report';
+import { logOut, signedOutIfKeyRefused } from './signOut';
 
 /** The profile as edited on the screen, with what `updateprofile` sends besides the row's columns. */
 export interface BiodataRecord extends ProfileModel {
@@ -89,10 +90,16 @@ export const Biodata = reactive({
       appid: rec.appid,
     });
     void platform.hideLoading();
+    if (await signedOutIfKeyRefused(result)) return;
     if (!acceptedOrReport(result)) return;
     await Biodata.profile.update(rec);
     await Biodata.showStored();
     if (result.message) toastCentre(result.message);
+  },
+
+  /** "Log Keluar": confirmed, the key is revoked and the phone signs out; farm records stay. */
+  logOut(): Promise<void> {
+    return logOut();
   },
 
   async refreshProfile(): Promise<void> {
@@ -107,6 +114,8 @@ export const Biodata = reactive({
       if (result.status === 'accepted') {
         const fresh = profileFromReply(result.data);
         await Biodata.profile.update({ ...newProfile(), ...(Biodata.profile.first ?? {}), ...fresh });
+      } else if (await signedOutIfKeyRefused(result)) {
+        return;
       } else if (result.status === 'refused') {
         toastCentre(result.message, 'long');
       }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform } from '../platform';
 import { globalSetting } from '../shell/settings';
-import { navigate } from '../shell/navigator';
+import { destroyScreen, navigate } from '../shell/navigator';
 import { emailHash, postAccount, profileFromReply, SYSTEM_ERROR } from './accountClient';
 import { acceptedOrReport, toastCentre } from './report';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
@@ -59,6 +59,13 @@ const freshDaftar = (): DaftarModel => ({
   apikey: '',
 });
 
+/** A used password leaves the form and the field that had it, so nothing on the page still holds it. */
+function forgetPasswords(rec: DaftarModel): void {
+  rec.password = '';
+  rec.ulang_password = '';
+  if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
 /** The login screen's model: the gate of the application, and the registration of new accounts. */
 export const LoginMenu = reactive({
   loginField: freshLogin(),
@@ -109,6 +116,8 @@ export const LoginMenu = reactive({
     globalSetting.apikey = profile.apikey;
     LoginMenu.loginField.password = '';
     await navigate('mainmenu');
+    // The password field's element would keep what was typed: the login screen goes altogether.
+    destroyScreen('login-view');
   },
 
   async daftar(): Promise<void> {
@@ -122,6 +131,7 @@ export const LoginMenu = reactive({
     const result = await postAccount('register', { ...rec });
     void platform.hideLoading();
     if (!acceptedOrReport(result)) return;
+    forgetPasswords(rec);
     toastCentre(MSG_REGISTERED);
     // The login panel keeps what it held: the grower signs in there with the new account.
     LoginMenu.tab = 'login-tab';

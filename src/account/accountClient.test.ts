@@ -47,12 +47,28 @@ describe('judging a reply', () => {
     ['"just text"', { status: 'transport' }],
     ['[{"error":false}]', { status: 'transport' }],
     ['null', { status: 'transport' }],
+    [
+      '{"error":true,"message":"Kunci akses tidak sah.","data":null,"code":"key_refused"}',
+      { status: 'refused', message: 'Kunci akses tidak sah.', keyRefused: true },
+    ],
+    ['{"error":false,"message":"ok","code":"key_refused"}', { status: 'accepted', message: 'ok', data: null }],
   ])('body %s', (body, expected) => {
     expect(judgeReply(true, body)).toEqual(expected);
   });
 
   test('an HTTP error status is a transport failure even with a JSON body', () => {
     expect(judgeReply(false, '{"error":true,"message":"Ralat pelayan."}')).toEqual({ status: 'transport' });
+    expect(judgeReply(false, '{"error":true,"message":"Ralat pelayan."}', 500)).toEqual({ status: 'transport' });
+  });
+
+  test("a 401 with the service's refusal is the key being refused; without one it is a transport failure", () => {
+    expect(judgeReply(false, '{"error":true,"message":"Kunci akses tidak sah.","data":null}', 401)).toEqual({
+      status: 'refused',
+      message: 'Kunci akses tidak sah.',
+      keyRefused: true,
+    });
+    expect(judgeReply(false, '<html>401</html>', 401)).toEqual({ status: 'transport' });
+    expect(judgeReply(false, '{"error":false}', 401)).toEqual({ status: 'transport' });
   });
 });
 

@@ -3,8 +3,8 @@ import { globalSetting } from '../shell/settings';
 import { debugLog } from '../shell/log';
 import { newProfile, type ProfileModel } from './penggunaDataSource';
 
-/** The six requests the account service answers. */
-export type AccountPath = 'login' | 'register' | 'reset' | 'changepass2' | 'profile' | 'updateprofile';
+/** The requests of the account service that go as forms. */
+export type AccountPath = 'login' | 'register' | 'reset' | 'changepass2' | 'profile' | 'updateprofile' | 'logout';
 
 export type FormFields = Record<string, string | number | null | undefined>;
 
@@ -14,8 +14,11 @@ export type FormFields = Record<string, string | number | null | undefined>;
  */
 export type AccountResult =
   | { status: 'accepted'; message: string; data: unknown }
-  | { status: 'refused'; message: string }
+  | { status: 'refused'; message: string; keyRefused?: boolean }
   | { status: 'transport' };
+
+/** The refusal's `code` when the access key itself is not valid (expired, revoked, dropped). */
+export const KEY_REFUSED_CODE = 'key_refused';
 
 export const SYSTEM_ERROR = 'System Error';
 
@@ -29,9 +32,13 @@ export function isTrueLike(value: unknown): boolean {
   return true;
 }
 
-/** Judges an HTTP answer: `httpOk` is false for an error status; `body` is the raw reply text. */
-export function judgeReply(httpOk: boolean, body: string): AccountResult {
-  if (!httpOk) return { status: 'transport' };
+/**
+ * Judges an HTTP answer: `httpOk` is false for an error status; `body` is the raw reply text. An
+ * error status is a transport failure, except a 401 that carries the service's JSON refusal: that
+ * is the key being refused, as paths without a form body answer it.
+ */
+export function judgeReply(httpOk: boolean, body: string, httpStatus = httpOk ? 200 : 500): AccountResult {
+  if (!httpOk && httpStatus !== 401) return { status: 'transport' };
   let reply: unknown;
   try {
     reply = JSON.parse(body);
@@ -39,9 +46,22 @@ export function judgeReply(httpOk: boolean, body: string): AccountResult {
     return { status: 'transport' };
   }
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return { status: 'transport' };
-  const { error, message, data } = reply as { error?: unknown; message?: unknown; data?: unknown };
+  const { error, message, data, code } = reply as {
+    error?: unknown;
+    message?: unknown;
+    data?: unknown;
+    code?: unknown;
+  };
   const text = typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
-  if (isTrueLike(error)) return { status: 'refused', message: text || SYSTEM_ERROR };
+  if (!httpOk)
+    return isTrueLike(error)
+      ? { status: 'refused', message: text || SYSTEM_ERROR, keyRefused: true }
+      : { status: 'transport' };
+  if (isTrueLike(error)) {
+    return code === KEY_REFUSED_CODE
+      ? { status: 'refused', message: text || SYSTEM_ERROR, keyRefused: true }
+      : { status: 'refused', message: text || SYSTEM_ERROR };
+  }
   return { status: 'accepted', message: text, data: data ?? null };
 }
 
@@ -104,7 +124,7 @@ export async function postAccount(
       body: formBody(fields),
       cache: 'no-store',
     });
-    result = judgeReply(response.ok, await response.text());
+    result = judgeReply(response.ok, await response.text(), response.status);
     if (!response.ok) debugLog('accountClient', path, 'HTTP', response.status);
   } catch (e) {
     debugLog('accountClient', path, 'no connection', (e as Error)?.name ?? 'Error');

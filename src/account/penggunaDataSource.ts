@@ -70,6 +70,18 @@ export const penggunaDataSource = reactive({
     }
   },
 
+  /** Signs the grower out on this phone: the `pengguna` row goes; every farm record stays. */
+  async clear(): Promise<boolean> {
+    try {
+      await Sqlite.db.execute('DELETE FROM pengguna');
+      penggunaDataSource.rows = [];
+      return true;
+    } catch (e) {
+      logFailure(e);
+      return false;
+    }
+  },
+
   get first(): ProfileModel | undefined {
     return penggunaDataSource.rows[0];
   },
