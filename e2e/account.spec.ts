@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, registerAccount, signIn } from './fixtures';
+import { addFarm, answer, chooseMethod, farmCard } from './farms.helpers';
 import { DEFAULT_PORTRAIT } from '../src/account/defaultPortrait';
 import { MSG } from '../server/messages';
 
@@ -79,6 +80,11 @@ test('register through the form, sign in, and later starts open the main menu di
   await field(loginView(page), 'Kata Laluan').fill('kebun-cili-2025');
   await loginView(page).getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('#mainmenu')).toBeVisible();
+  // No field of the page still holds the password once it has been used.
+  await expect(loginView(page)).toHaveCount(0);
+  expect(
+    await page.evaluate(() => [...document.querySelectorAll('input')].some((i) => i.value.includes('kebun-cili'))),
+  ).toBe(false);
 
   await page.reload();
   await expect(page.locator('#mainmenu')).toBeVisible();
@@ -215,4 +221,81 @@ test('update the profile with a new picture, refresh it from the service, and re
 
   await view.getByRole('button', { name: 'Kembali' }).click();
   await expect(page.locator('#mainmenu')).toBeVisible();
+});
+
+test("the app works under the service's Content-Security-Policy and cannot be framed", async ({ page, request }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const { email } = await signIn(page, request);
+  const headers = (await request.get('/')).headers();
+  expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+
+  // The database (WebAssembly in a worker) works, the service worker runs, and an inline picture shows.
+  await openBiodata(page);
+  await expect(biodataView(page).getByRole('heading', { name: email })).toBeVisible();
+  const picture = biodataView(page).getByRole('img', { name: 'Gambar profil' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+
+  // Another site's page cannot show the app in a frame.
+  const origin = new URL(page.url()).origin;
+  await page.route('http://lain.example/', (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<iframe src="${origin}/"></iframe>` }),
+  );
+  await page.goto('http://lain.example/');
+  const framed = page.frameLocator('iframe');
+  await expect(page.locator('iframe')).toBeAttached();
+  await expect(framed.locator('#app')).toHaveCount(0);
+});
+
+test('Log Keluar asks first, then returns to the login screen; the farm records stay on the phone', async ({
+  page,
+  request,
+}) => {
+  const { email, password } = await signIn(page, request);
+  await chooseMethod(page, 'cendawan');
+  await addFarm(page, { plotno: 'r1', lokasi: 'bangsal a', saiz: '300', unit: 'Kaki persegi' });
+  await page.reload();
+  await openBiodata(page);
+
+  await biodataView(page).getByRole('button', { name: 'Log Keluar' }).click();
+  await answer(page, 'Log Keluar', 'Tidak');
+  await expect(biodataView(page)).toBeVisible();
+  await biodataView(page).getByRole('button', { name: 'Log Keluar' }).click();
+  await answer(page, 'Log Keluar', 'Ya');
+  await expect(loginView(page)).toBeVisible();
+  await expect(toast(page, MSG.loggedOut)).toBeVisible();
+
+  // Signed out for good: a restart opens the login screen; signing in again finds the farm.
+  await page.reload();
+  await expect(loginView(page)).toBeVisible();
+  await field(loginView(page), 'E-mel Pengguna').fill(email);
+  await field(loginView(page), 'Kata Laluan').fill(password);
+  await loginView(page).getByRole('button', { name: 'Login' }).click();
+  await chooseMethod(page, 'cendawan');
+  await expect(farmCard(page, 'R1')).toBeVisible();
+});
+
+test("after a password reset elsewhere, the phone's key is refused and the app asks to sign in again", async ({
+  page,
+  request,
+}) => {
+  const { email } = await signIn(page, request);
+  await openBiodata(page);
+  await request.post('v1/reset', { form: { email, appid: 'zentola' } });
+  const token = await tokenFromOutbox(email);
+  const changed = await request.post('v1/changepass2', { form: { email, token, password: 'tomato-baharu-2026' } });
+  expect((await changed.json()).error).toBe(false);
+
+  await biodataView(page).getByRole('button', { name: 'Segar semula' }).click();
+  await expect(loginView(page)).toBeVisible();
+  await expect(toast(page, MSG.keyRefused)).toBeVisible();
+  await page.reload();
+  await expect(loginView(page)).toBeVisible();
 });

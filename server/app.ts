@@ -26,6 +26,26 @@ declare module 'fastify' {
 /** Room for a profile picture of a few hundred kilobytes, Base64 and form-encoded. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
 export const API_PREFIX = '/v1';
+
+/**
+ * What the pages may load: the app's own scripts, workers and the SQLite engine's WebAssembly
+ * (`wasm-unsafe-eval` allows compiling it, not eval), Ionic's inline styles, pictures from the app,
+ * inline profile pictures (data:) and note photos (blob:); nothing may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 const PURGE_INTERVAL_MS = 5 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -108,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
     // Replies carry access keys and profiles: no cache may keep them.
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('Cache-Control', 'no-store');
     return payload;

@@ -166,6 +166,17 @@ describe('registering', () => {
     expect((await Sqlite.db.execute('SELECT * FROM pengguna')).rows).toEqual([]);
     expect(fake.loadingShown).toBe(false);
   });
+
+  test('an accepted registration forgets both passwords; a refused one keeps them for another try', async () => {
+    const typed = { email: 'baru@contoh.my', password: 'kebun-cili-1', ulang_password: 'kebun-cili-1' };
+    service.answer('register', { error: true, message: 'Alamat e-mel ini telah didaftarkan.' });
+    Object.assign(LoginMenu.daftarField, typed);
+    await LoginMenu.daftar();
+    expect(LoginMenu.daftarField).toMatchObject(typed);
+    service.answer('register', { error: false, message: 'Pendaftaran berjaya.' });
+    await LoginMenu.daftar();
+    expect(LoginMenu.daftarField).toMatchObject({ password: '', ulang_password: '' });
+  });
 });
 
 test('choosing a tab clears the panel it shows', () => {
