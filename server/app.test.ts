@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { BODY_LIMIT } from './app';
+import { BODY_LIMIT, CONTENT_SECURITY_POLICY } from './app';
 import { loadConfig } from './config';
 import { MSG } from './messages';
 import { backends, loginFields, registration, signedIn, startService, testDatabase, tokenIn } from './testing/harness';
@@ -251,6 +251,12 @@ describe('the built app', () => {
     expect(root.statusCode).toBe(200);
     expect(root.body).toContain('<title>Kalendar</title>');
     expect(root.headers['cache-control']).toBe('no-cache');
+
+    // The pages may not be framed, and load scripts and WebAssembly from the app alone.
+    expect(root.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(CONTENT_SECURITY_POLICY).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    expect(root.headers['x-frame-options']).toBe('DENY');
 
     const asset = await service.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toContain('immutable');

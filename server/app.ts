@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config';
 import type { AccountContext } from './context';
 import { Deliveries } from './mail/deliveries';
@@ -13,6 +13,7 @@ import { RateLimiter } from './ratelimit';
 import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
 import type { AccountRepository } from './repository/types';
+import { backupRoutes } from './routes/backup';
 import { profileRoutes } from './routes/profile';
 import { resetRoutes } from './routes/reset';
 import { sessionRoutes } from './routes/session';
@@ -74,6 +75,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A list of proxies or true; the settings refuse a hop count, which Fastify 5 would not honour.
     trustProxy: config.trustProxy,
     requestTimeout: 60_000,
+    // An address the router cannot decode (bad UTF-8 in a parameter) gets the usual JSON refusal.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      request.log.info({ code: error.code }, 'request refused');
+      void reply.code(400).send(refused(MSG.bodyMalformed));
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -107,7 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const purge = () =>
     repository
-      .purgeExpired(clock(), clock() - context.limiter.windowMs, clock() - context.keyLifetimeMs)
+      // Counters live a day at least: the daily backup allowance is one of them.
+      .purgeExpired(clock(), clock() - Math.max(context.limiter.windowMs, DAY_MS), clock() - context.keyLifetimeMs)
       .catch((error: unknown) =>
         app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
       );
@@ -122,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['POST'], maxAge: 600 });
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
   }
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -142,6 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(200).send(refused(error.message));
     }
     // Only the code is logged: a parser's message can quote the body it failed on.
+    if (status === 413 && request.url.startsWith(`${API_PREFIX}/backup`)) {
+      request.log.info({ code: error.code }, 'backup too large');
+      return reply.code(200).send(refused(MSG.backupTooLarge(Math.floor(config.backup.maxBytes / (1024 * 1024)))));
+    }
     if (status === 413) {
       request.log.info({ code: error.code }, 'request body too large');
       // A grower who picked too large a picture should read why, so this is a normal reply.
@@ -188,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(sessionRoutes, context);
       await api.register(resetRoutes, context);
       await api.register(profileRoutes, context);
+      await api.register(backupRoutes, { ...context, backup: config.backup });
     },
     { prefix: API_PREFIX },
   );

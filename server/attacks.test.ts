@@ -91,6 +91,15 @@ const BAD_BODIES: Array<[string, string, string]> = [
 
 const EMAIL = 'pemilik@contoh.my';
 
+/** A value as a path segment; a lone surrogate has no UTF-8 form and goes as the bytes a client might send. */
+function pathPart(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    return '%ED%A0%80';
+  }
+}
+
 async function target(name: (typeof backends)[number]['name']) {
   const db = await testDatabase(name);
   const service = await startService(name, { db, limits: { perClient: 1_000_000, perAddress: 1_000_000 } });
@@ -143,6 +152,33 @@ describe.each(backends)('attacks on every path on $name', ({ name }) => {
     }
     expect(await accountsOf(db)).toBe(before);
     expect((await service.call('login', loginFields(EMAIL))).body.error).toBe(false);
+  });
+});
+
+describe.each(backends)('attacks on the backup paths on $name', ({ name }) => {
+  test('bad keys, ids and bodies get a JSON refusal, never a server error', async () => {
+    const { service, apikey } = await target(name);
+    const send = (method: 'GET' | 'POST', url: string, authorization: string, payload?: string) =>
+      service.app.inject({
+        method,
+        url,
+        headers: { authorization, ...(payload === undefined ? {} : { 'content-type': 'application/zip' }) },
+        payload,
+      });
+    for (const [, value] of BAD_VALUES) {
+      // Header values cannot carry line breaks or characters beyond Latin-1; such a request never arrives.
+      const header = /^[\x20-\x7e]*$/.test(value) ? `Bearer ${value}` : 'Bearer x';
+      for (const reply of [
+        await send('GET', '/v1/backup/list', header),
+        await send('GET', `/v1/backup/${pathPart(value)}`, `Bearer ${apikey}`),
+        await send('POST', '/v1/backup', `Bearer ${apikey}`, value),
+        await send('POST', '/v1/backup', header, value),
+      ]) {
+        expect(reply.statusCode, reply.body.slice(0, 100)).toBeLessThan(500);
+        expect(reply.json()).toMatchObject({ error: true, data: null });
+      }
+    }
+    expect((await send('GET', '/v1/backup/list', `Bearer ${apikey}`)).json().data).toEqual([]);
   });
 });
 

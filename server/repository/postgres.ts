@@ -1,18 +1,22 @@
 import pg from 'pg';
 import {
   ACCOUNT_COLUMNS,
+  BACKUP_COLUMNS,
   JOINED_ACCOUNT_COLUMNS,
   judgeTokenTry,
   profileAssignments,
   toAccount,
+  toBackupMeta,
   toKeyOwner,
 } from './rows';
 import type {
   AccountRepository,
   AccountRow,
+  BackupMeta,
   KeyOwner,
   NewAccount,
   NewApiKey,
+  NewBackup,
   NewResetToken,
   ProfileFields,
   TokenOutcome,
@@ -64,6 +68,16 @@ CREATE TABLE IF NOT EXISTS throttles (
   delay_ms BIGINT NOT NULL,
   next_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS backups (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  size BIGINT NOT NULL,
+  counts TEXT NOT NULL,
+  content BYTEA NOT NULL
+);
+CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
 `;
 
 /** Any fixed number: processes starting together queue on it instead of racing to create tables. */
@@ -228,6 +242,36 @@ export class PostgresRepository implements AccountRepository {
       [key, windowStart],
     );
     return Number(rows[0].count);
+  }
+
+  async saveBackup(backup: NewBackup): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO backups (id, account_id, created_at, size, counts, content) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [backup.id, backup.accountId, backup.createdAt, backup.size, JSON.stringify(backup.counts), backup.content],
+      );
+      await client.query(
+        `DELETE FROM backups WHERE account_id = $1 AND seq NOT IN (
+           SELECT seq FROM backups WHERE account_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2)`,
+        [backup.accountId, backup.keep],
+      );
+    });
+  }
+
+  async listBackups(accountId: number): Promise<BackupMeta[]> {
+    const { rows } = await this.pool.query(
+      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = $1 ORDER BY created_at DESC, seq DESC`,
+      [accountId],
+    );
+    return rows.map(toBackupMeta);
+  }
+
+  async readBackup(accountId: number, id: string): Promise<Buffer | null> {
+    const { rows } = await this.pool.query(`SELECT content FROM backups WHERE account_id = $1 AND id = $2`, [
+      accountId,
+      id,
+    ]);
+    return rows[0] ? (rows[0].content as Buffer) : null;
   }
 
   async deleteApiKey(keyHash: string): Promise<boolean> {

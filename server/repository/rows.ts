@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { AccountRow, KeyOwner, ProfileFields, TokenOutcome, TokenPasswordChange } from './types';
+import type { AccountRow, BackupMeta, KeyOwner, ProfileFields, TokenOutcome, TokenPasswordChange } from './types';
 
 /** Column names shared by both engines' schemas. */
 export const PROFILE_COLUMNS: Record<keyof ProfileFields, string> = {
@@ -69,4 +69,15 @@ export function judgeTokenTry(
   if (Number(row.expires_at) <= now) return { outcome: 'void', token: 'drop' };
   if (!sameHash(String(row.token_hash), change.tokenHash)) return { outcome: 'wrong', token: 'count' };
   return { outcome: 'changed', token: 'drop' };
+}
+
+export const BACKUP_COLUMNS = 'id, created_at, size, counts';
+
+export function toBackupMeta(row: Record<string, unknown>): BackupMeta {
+  return {
+    id: String(row.id),
+    createdAt: Number(row.created_at),
+    size: Number(row.size),
+    counts: JSON.parse(String(row.counts)) as Record<string, number>,
+  };
 }

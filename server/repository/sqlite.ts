@@ -3,18 +3,22 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   ACCOUNT_COLUMNS,
+  BACKUP_COLUMNS,
   JOINED_ACCOUNT_COLUMNS,
   judgeTokenTry,
   profileAssignments,
   toAccount,
+  toBackupMeta,
   toKeyOwner,
 } from './rows';
 import type {
   AccountRepository,
   AccountRow,
+  BackupMeta,
   KeyOwner,
   NewAccount,
   NewApiKey,
+  NewBackup,
   NewResetToken,
   ProfileFields,
   TokenOutcome,
@@ -66,6 +70,16 @@ CREATE TABLE IF NOT EXISTS throttles (
   delay_ms INTEGER NOT NULL,
   next_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS backups (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  counts TEXT NOT NULL,
+  content BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
 `;
 
 type Row = Record<string, unknown>;
@@ -211,6 +225,40 @@ export class SqliteRepository implements AccountRepository {
          RETURNING count`,
     ).get(key, windowStart) as Row;
     return Number(row.count);
+  }
+
+  async saveBackup(backup: NewBackup): Promise<void> {
+    const insert = this.statement(
+      `INSERT INTO backups (id, account_id, created_at, size, counts, content) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const prune = this.statement(
+      `DELETE FROM backups WHERE account_id = ? AND seq NOT IN (
+         SELECT seq FROM backups WHERE account_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?)`,
+    );
+    this.db.transaction(() => {
+      insert.run(
+        backup.id,
+        backup.accountId,
+        backup.createdAt,
+        backup.size,
+        JSON.stringify(backup.counts),
+        backup.content,
+      );
+      prune.run(backup.accountId, backup.accountId, backup.keep);
+    })();
+  }
+
+  async listBackups(accountId: number): Promise<BackupMeta[]> {
+    const rows = this.statement(
+      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = ? ORDER BY created_at DESC, seq DESC`,
+    ).all(accountId) as Row[];
+    return rows.map(toBackupMeta);
+  }
+
+  async readBackup(accountId: number, id: string): Promise<Buffer | null> {
+    const row = this.statement(`SELECT content FROM backups WHERE account_id = ? AND id = ?`).get(accountId, id) as
+      Row | undefined;
+    return row ? (row.content as Buffer) : null;
   }
 
   async deleteApiKey(keyHash: string): Promise<boolean> {

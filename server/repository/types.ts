@@ -61,6 +61,23 @@ export interface TokenPasswordChange {
  */
 export type TokenOutcome = 'changed' | 'wrong' | 'void';
 
+/** One stored backup, without its content. */
+export interface BackupMeta {
+  /** Random and opaque; never a sequence. */
+  id: string;
+  createdAt: number;
+  size: number;
+  /** Rows per table, from the backup's manifest. */
+  counts: Record<string, number>;
+}
+
+export interface NewBackup extends BackupMeta {
+  accountId: number;
+  content: Buffer;
+  /** Backups the account keeps; the oldest beyond that are dropped with this one's arrival. */
+  keep: number;
+}
+
 export interface AccountRepository {
   readonly backend: 'sqlite' | 'postgres';
   /** Creates the schema when it is missing; safe to run from several processes at once. */
@@ -81,6 +98,12 @@ export interface AccountRepository {
   /** Checks the token and, when it matches, sets the password and uses the token up, atomically. */
   changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome>;
 
+  /** Stores a backup and drops the account's oldest beyond `keep`, atomically. */
+  saveBackup(backup: NewBackup): Promise<void>;
+  /** The account's backups, newest first. */
+  listBackups(accountId: number): Promise<BackupMeta[]>;
+  /** A backup's content, only when it is this account's. */
+  readBackup(accountId: number, id: string): Promise<Buffer | null>;
   /** Revokes one key; false when no such key exists. */
   deleteApiKey(keyHash: string): Promise<boolean>;
   /** Counts one hit in the fixed window starting at windowStart and returns the window's count. */
