@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Loopback load run against the account service: `profile` (the goal: no errors, p99 under 250 ms)
-// and `login` (argon2id-bound, reported as measured). Starts its own service process on a scratch
-// data folder, on 127.0.0.1 only, and stops it when done; each phase is bounded in time.
+// and `login` (argon2id-bound, reported as measured), then uploads and downloads of a 5 MB backup
+// on SQLite and on PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster when one can be started;
+// 0 errors is the goal). Starts its own service processes on scratch data folders, on 127.0.0.1
+// only, and stops them when done; each phase is bounded in time.
 //
 //   node bench/server-load.mjs
 //   BENCH_CONNECTIONS=300 BENCH_DURATION=20 BENCH_ACCOUNTS=200 BENCH_WORKERS=4 BENCH_PICTURE_KB=4 node bench/server-load.mjs
@@ -14,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
+import { startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -28,6 +32,9 @@ const ACCOUNTS = setting('BENCH_ACCOUNTS', 200);
 // One load thread cannot keep a few hundred connections busy enough to find the service's limit.
 const WORKERS = setting('BENCH_WORKERS', 4);
 const PICTURE_KB = setting('BENCH_PICTURE_KB', 4);
+const BACKUP_MB = setting('BENCH_BACKUP_MB', 5);
+const BACKUP_DURATION = Math.min(setting('BENCH_BACKUP_DURATION', 7), 60);
+const BACKUP_CONNECTIONS = setting('BENCH_BACKUP_CONNECTIONS', 8);
 const PROFILE_P99_GOAL_MS = 250;
 const PASSWORD = 'beban-ujian-2025';
 const POOL_THREADS = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, os.availableParallelism()));
@@ -38,16 +45,17 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 async function startService(dataDir) {
   const env = {
     ...process.env,
-    // 0: any free port; a shared machine may give the run a port of its own.
-    PORT: process.env.BENCH_PORT ?? '0',
+    // 0: any free port; a shared machine may give the run ports of its own (BENCH_PORT and the next).
+    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + (databaseUrl ? 1 : 0)) : '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'warn',
     // The run signs in the same few hundred accounts from one address thousands of times.
     RATE_MAX_PER_ADDRESS: '1000000000',
     RATE_MAX_PER_CLIENT: '1000000000',
+    BACKUP_MAX_PER_DAY: '1000000000',
     UV_THREADPOOL_SIZE: POOL_THREADS,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
@@ -132,11 +140,65 @@ function summary(result) {
   };
 }
 
+async function stopService(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** A backup of about BACKUP_MB as the app makes it (random bytes, so the zip barely shrinks them). */
+async function backupZip() {
+  const { backupFile } = await tsImport('../server/testing/backupFile.ts', import.meta.url);
+  const photo = () => new Uint8Array(randomBytes(256 * 1024));
+  const photos = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`foto-${i}.jpg`, photo()]));
+  return backupFile({ databaseBytes: BACKUP_MB * 1024 * 1024 - 4 * 256 * 1024, photos });
+}
+
+/** Uploads, then downloads of one backup for a fresh account, each bounded in time. */
+async function backupPhases(origin, backend, zip) {
+  const email = `sandaran-${randomBytes(3).toString('hex')}@beban.test`;
+  await post(origin, 'register', { email, password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola' });
+  const { apikey } = (await post(origin, 'login', { email, password: PASSWORD, appid: 'zentola' })).data;
+  const authorization = `Bearer ${apikey}`;
+  const upload = await autocannon({
+    title: `backup upload (${backend})`,
+    url: `${origin}/v1/backup`,
+    method: 'POST',
+    connections: BACKUP_CONNECTIONS,
+    duration: BACKUP_DURATION,
+    timeout: 30,
+    headers: { authorization, 'content-type': 'application/zip' },
+    body: zip,
+    verifyBody: (body) => body.includes('"error":false'),
+  });
+  const listed = await fetch(`${origin}/v1/backup/list`, { headers: { authorization } }).then((r) => r.json());
+  const id = listed.data?.[0]?.id;
+  if (!id) throw new Error(`no backup stored on ${backend}: ${listed.message}`);
+  const download = await autocannon({
+    title: `backup download (${backend})`,
+    url: `${origin}/v1/backup/${id}`,
+    connections: BACKUP_CONNECTIONS,
+    duration: BACKUP_DURATION,
+    timeout: 30,
+    headers: { authorization },
+  });
+  return [upload, download].map((result) => ({
+    ...summary(result),
+    'MB/s': Math.round((result.throughput.average / (1024 * 1024)) * 10) / 10,
+  }));
+}
+
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-bench-'));
 const { child, origin } = await startService(dataDir);
+const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+const zip = await backupZip();
+const backupRows = [];
 let profileOk;
+let backupErrors;
+let postgres = null;
+const children = [child];
 try {
-  const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(
     `Service on ${origin} (${backend}); ${ACCOUNTS} accounts with ${PICTURE_KB} KB pictures, ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per path after a ${WARM_UP_SECONDS} s warm-up, ${os.availableParallelism()} cores`,
   );
@@ -172,18 +234,34 @@ try {
   const login = summary(await run('login', origin, 'login', loginBodies, dataDir));
   console.table([profile, login]);
 
-  profileOk = profile.errors === 0 && profile['p99 ms'] < PROFILE_P99_GOAL_MS;
+  backupRows.push(...(await backupPhases(origin, backend, zip)));
+  if (!process.env.BENCH_DATABASE_URL) {
+    postgres = await startThrowawayPostgres(process.env.BENCH_PG_PORT);
+    if (postgres) {
+      const second = await startService(path.join(dataDir, 'pg'), postgres.url);
+      children.push(second.child);
+      backupRows.push(...(await backupPhases(second.origin, 'PostgreSQL', zip)));
+    } else {
+      console.log('PostgreSQL could not be started: the backup load ran on SQLite only.');
+    }
+  }
   console.log(
-    `profile goal (0 errors, p99 < ${PROFILE_P99_GOAL_MS} ms): ${profileOk ? 'met' : 'MISSED'}; ` +
+    `Backups of ${(zip.length / (1024 * 1024)).toFixed(1)} MB, ${BACKUP_CONNECTIONS} connections, ${BACKUP_DURATION} s per phase:`,
+  );
+  console.table(backupRows);
+  backupErrors = backupRows.reduce((sum, row) => sum + row.errors, 0);
+
+  const profileMet = profile.errors === 0 && profile['p99 ms'] < PROFILE_P99_GOAL_MS;
+  profileOk = profileMet && backupErrors === 0;
+  console.log(
+    `profile goal (0 errors, p99 < ${PROFILE_P99_GOAL_MS} ms): ${profileMet ? 'met' : 'MISSED'}; ` +
       `login is bound by argon2id hashing on ${POOL_THREADS} pool threads and has no latency goal` +
-      (login.errors ? ` (login errors: ${login.errors})` : ''),
+      (login.errors ? ` (login errors: ${login.errors})` : '') +
+      `; backup goal (0 errors): ${backupErrors === 0 ? 'met' : 'MISSED'}`,
   );
 } finally {
-  if (child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  for (const running of children) await stopService(running);
+  postgres?.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }
 process.exit(profileOk ? 0 : 1);

@@ -2,11 +2,8 @@
 // service's tests also run on PostgreSQL: on TEST_DATABASE_URL when it is set, otherwise on a
 // throwaway cluster started here (scripts/ci-postgres.sh) and removed at the end.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { ensureChromium } from './chromium.mjs';
+import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const bin = (name) => `./node_modules/.bin/${name}`;
 const cleanups = [];
@@ -25,17 +22,6 @@ function step(title, cmd, args, env = {}) {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** The PostgreSQL the service tests use, or null (they then run on SQLite alone, as said here). */
 async function postgres() {
   if (process.env.TEST_DATABASE_URL) {
@@ -46,31 +32,14 @@ async function postgres() {
     console.log('PostgreSQL: skipped (SKIP_POSTGRES=1); the service tests run on SQLite only.');
     return null;
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalendar-test-pg-'));
-  const env = {
-    ...process.env,
-    PG_CI_DIR: dir,
-    PG_CI_PORT: process.env.PG_TEST_PORT ?? String(await freePort()),
-    PG_CI_ENV: path.join(dir, 'export.env'),
-  };
-  const stop = () => {
-    spawnSync('bash', ['scripts/ci-postgres.sh', 'stop'], { env, stdio: 'ignore' });
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  console.log(`\n=== PostgreSQL (throwaway cluster on 127.0.0.1:${env.PG_CI_PORT})`);
-  const r = spawnSync('bash', ['scripts/ci-postgres.sh'], {
-    env,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = /^export TEST_DATABASE_URL='(.+)'$/m.exec(r.stdout ?? '')?.[1];
-  if (r.status !== 0 || !url) {
-    stop();
+  console.log('\n=== PostgreSQL (a throwaway cluster for the service tests)');
+  const cluster = await startThrowawayPostgres(process.env.PG_TEST_PORT);
+  if (!cluster) {
     console.log('PostgreSQL could not be started (see above): the service tests run on SQLite only.');
     return null;
   }
-  cleanups.push(stop);
-  return url;
+  cleanups.push(cluster.stop);
+  return cluster.url;
 }
 
 const chromium = ensureChromium();
