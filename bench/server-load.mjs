@@ -42,11 +42,11 @@ const POOL_THREADS = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, os.ava
 const PICTURE = `data:image/jpeg;base64,${randomBytes(PICTURE_KB * 768).toString('base64')}`;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-async function startService(dataDir) {
+async function startService(dataDir, databaseUrl = process.env.BENCH_DATABASE_URL ?? '', portOffset = 0) {
   const env = {
     ...process.env,
     // 0: any free port; a shared machine may give the run ports of its own (BENCH_PORT and the next).
-    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + (databaseUrl ? 1 : 0)) : '0',
+    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + portOffset) : '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-app'),
@@ -238,7 +238,7 @@ try {
   if (!process.env.BENCH_DATABASE_URL) {
     postgres = await startThrowawayPostgres(process.env.BENCH_PG_PORT);
     if (postgres) {
-      const second = await startService(path.join(dataDir, 'pg'), postgres.url);
+      const second = await startService(path.join(dataDir, 'pg'), postgres.url, 1);
       children.push(second.child);
       backupRows.push(...(await backupPhases(second.origin, 'PostgreSQL', zip)));
     } else {
