@@ -156,36 +156,56 @@ async function backupZip() {
 }
 
 /** Uploads, then downloads of one backup for a fresh account, each bounded in time. */
-async function backupPhases(origin, backend, zip) {
+async function accountKey(origin) {
   const email = `sandaran-${randomBytes(3).toString('hex')}@beban.test`;
   await post(origin, 'register', { email, password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola' });
-  const { apikey } = (await post(origin, 'login', { email, password: PASSWORD, appid: 'zentola' })).data;
-  const authorization = `Bearer ${apikey}`;
+  return (await post(origin, 'login', { email, password: PASSWORD, appid: 'zentola' })).data.apikey;
+}
+
+async function backupPhases(origin, backend, zip, workDir) {
+  const authorization = `Bearer ${await accountKey(origin)}`;
+  const zipFile = path.join(workDir, 'backup.zip');
+  await fs.writeFile(zipFile, zip);
+  process.env.BENCH_BACKUP_FILE = zipFile;
   const upload = await autocannon({
     title: `backup upload (${backend})`,
-    url: `${origin}/v1/backup`,
-    method: 'POST',
+    url: origin,
     connections: BACKUP_CONNECTIONS,
     duration: BACKUP_DURATION,
     timeout: 30,
-    headers: { authorization, 'content-type': 'application/zip' },
-    body: zip,
-    verifyBody: (body) => body.includes('"error":false'),
+    // One load thread spends more time parsing 5 MB than the service spends serving it.
+    workers: WORKERS,
+    requests: [
+      {
+        method: 'POST',
+        path: '/v1/backup',
+        headers: { authorization, 'content-type': 'application/zip' },
+        setupRequest: path.join(here, 'load', 'backup-body.cjs'),
+      },
+    ],
+    verifyBody: path.join(here, 'load', 'reply-accepted.cjs'),
   });
-  const listed = await fetch(`${origin}/v1/backup/list`, { headers: { authorization } }).then((r) => r.json());
-  const id = listed.data?.[0]?.id;
-  if (!id) throw new Error(`no backup stored on ${backend}: ${listed.message}`);
+  // Another account's backup: late uploads of the phase above could still push one of its own out.
+  const reader = `Bearer ${await accountKey(origin)}`;
+  const saved = await fetch(`${origin}/v1/backup`, {
+    method: 'POST',
+    headers: { authorization: reader, 'content-type': 'application/zip' },
+    body: zip,
+  }).then((r) => r.json());
+  if (saved.error) throw new Error(`no backup stored on ${backend}: ${saved.message}`);
   const download = await autocannon({
     title: `backup download (${backend})`,
-    url: `${origin}/v1/backup/${id}`,
+    url: `${origin}/v1/backup/${saved.data.id}`,
     connections: BACKUP_CONNECTIONS,
     duration: BACKUP_DURATION,
     timeout: 30,
-    headers: { authorization },
+    workers: WORKERS,
+    headers: { authorization: reader },
   });
+  const megabytes = zip.length / (1024 * 1024);
   return [upload, download].map((result) => ({
     ...summary(result),
-    'MB/s': Math.round((result.throughput.average / (1024 * 1024)) * 10) / 10,
+    'MB/s': Math.round(result.requests.average * megabytes),
   }));
 }
 
@@ -234,13 +254,13 @@ try {
   const login = summary(await run('login', origin, 'login', loginBodies, dataDir));
   console.table([profile, login]);
 
-  backupRows.push(...(await backupPhases(origin, backend, zip)));
+  backupRows.push(...(await backupPhases(origin, backend, zip, dataDir)));
   if (!process.env.BENCH_DATABASE_URL) {
     postgres = await startThrowawayPostgres(process.env.BENCH_PG_PORT);
     if (postgres) {
       const second = await startService(path.join(dataDir, 'pg'), postgres.url, 1);
       children.push(second.child);
-      backupRows.push(...(await backupPhases(second.origin, 'PostgreSQL', zip)));
+      backupRows.push(...(await backupPhases(second.origin, 'PostgreSQL', zip, dataDir)));
     } else {
       console.log('PostgreSQL could not be started: the backup load ran on SQLite only.');
     }

@@ -3,7 +3,7 @@ import { globalSetting } from '../shell/settings';
 import { destroyScreen, navigate } from '../shell/navigator';
 import { postAccount, SYSTEM_ERROR, type AccountResult } from './accountClient';
 import { LoginMenu } from './LoginMenu';
-import { penggunaDataSource } from './penggunaDataSource';
+import { newProfile, penggunaDataSource } from './penggunaDataSource';
 import { toastCentre } from './report';
 
 export const LOGOUT_TITLE = 'Log Keluar';
@@ -18,6 +18,7 @@ export const MSG_LOGGED_OUT = 'Anda telah log keluar.';
 export async function signOut(message: string): Promise<void> {
   await penggunaDataSource.clear();
   globalSetting.apikey = '';
+  LoginMenu.profileField = newProfile();
   LoginMenu.changeView('login-tab');
   destroyScreen('biodata-view');
   destroyScreen('login-view');
