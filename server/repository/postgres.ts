@@ -48,13 +48,16 @@ CREATE TABLE IF NOT EXISTS api_keys (
   last_used_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+-- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
+DROP TABLE IF EXISTS reset_tokens;
+CREATE TABLE IF NOT EXISTS pending_resets (
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
   token_hash TEXT NOT NULL,
   appid TEXT NOT NULL DEFAULT '',
   expires_at BIGINT NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, client)
 );
 CREATE TABLE IF NOT EXISTS rate_counters (
   key TEXT PRIMARY KEY,
@@ -201,26 +204,33 @@ export class PostgresRepository implements AccountRepository {
   }
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES ($1, $2, $3, $4, 0, $5)
-       ON CONFLICT (account_id) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
-         expires_at = EXCLUDED.expires_at, tries = 0, created_at = EXCLUDED.created_at`,
-      [token.accountId, token.tokenHash, token.appid, token.expiresAt, now],
-    );
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (account_id, client) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
+           expires_at = EXCLUDED.expires_at, created_at = EXCLUDED.created_at`,
+        [token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now],
+      );
+      await client.query(
+        `DELETE FROM pending_resets WHERE account_id = $1 AND client NOT IN (
+           SELECT client FROM pending_resets WHERE account_id = $1 ORDER BY created_at DESC, client DESC LIMIT $2)`,
+        [token.accountId, token.keep],
+      );
+    });
   }
 
   async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
     return this.transaction(async (client) => {
-      // FOR UPDATE holds other processes back until this try is settled, so a token is used once.
+      // The account row's lock holds other processes back until this try is settled, so a token
+      // is used once (locking the token rows alone would not stop a try that found none yet).
+      await client.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [change.accountId]);
       const { rows } = await client.query(
-        `SELECT token_hash, expires_at, tries FROM reset_tokens WHERE account_id = $1 FOR UPDATE`,
-        [change.accountId],
+        `SELECT token_hash FROM pending_resets WHERE account_id = $1 AND expires_at > $2`,
+        [change.accountId, now],
       );
-      const { outcome, token } = judgeTokenTry(rows[0], change, now);
-      if (token === 'drop') await client.query(`DELETE FROM reset_tokens WHERE account_id = $1`, [change.accountId]);
-      else if (token === 'count')
-        await client.query(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = $1`, [change.accountId]);
+      const outcome = judgeTokenTry(rows, change);
       if (outcome === 'changed') {
+        await client.query(`DELETE FROM pending_resets WHERE account_id = $1`, [change.accountId]);
         await client.query(`UPDATE accounts SET password_hash = $1, updated_at = $2 WHERE id = $3`, [
           change.passwordHash,
           now,
@@ -329,7 +339,7 @@ export class PostgresRepository implements AccountRepository {
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {
-    await this.pool.query(`DELETE FROM reset_tokens WHERE expires_at <= $1`, [now]);
+    await this.pool.query(`DELETE FROM pending_resets WHERE expires_at <= $1`, [now]);
     await this.pool.query(`DELETE FROM rate_counters WHERE window_start < $1`, [counterBefore]);
     await this.pool.query(`DELETE FROM throttles WHERE window_start < $1`, [counterBefore]);
     await this.pool.query(`DELETE FROM api_keys WHERE last_used_at < $1`, [keysUnusedSince]);

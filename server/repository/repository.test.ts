@@ -22,6 +22,15 @@ const account = (email: string) => ({
   appid: 'zentola',
 });
 
+const token = (accountId: number, tokenHash: string, expiresAt: number, client = '192.0.2.1') => ({
+  accountId,
+  client,
+  tokenHash,
+  appid: '',
+  expiresAt,
+  keep: 3,
+});
+
 describe.each(backends)('repository contract on $name', ({ name }) => {
   test('parallel hits from two processes each get their own count', async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
@@ -50,7 +59,7 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
   test('a token used at once by several processes changes the password once', async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
     const created = (await a.createAccount(account('ali@contoh.my'), 1))!;
-    await a.saveResetToken({ accountId: created.id, tokenHash: 'betul', appid: 'zentola', expiresAt: 1_000_000 }, 1);
+    await a.saveResetToken(token(created.id, 'betul', 1_000_000), 1);
     const outcomes = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         (i % 2 ? a : b).changePasswordWithToken(
@@ -76,7 +85,7 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     ] as const) {
       await a.addApiKey({ accountId, keyHash, appid: '', devicemodel: '', keep: 50 }, 1);
     }
-    await a.saveResetToken({ accountId: ali.id, tokenHash: 'betul', appid: '', expiresAt: 1_000_000 }, 1);
+    await a.saveResetToken(token(ali.id, 'betul', 1_000_000), 1);
     const outcomes = await Promise.all(
       Array.from({ length: 9 }, (_, i) =>
         (i % 2 ? a : b).changePasswordWithToken({ accountId: ali.id, tokenHash: `salah-${i}`, passwordHash: 'x' }, 2),
@@ -92,6 +101,22 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     expect(await b.deleteApiKey('kunci-siti')).toBe(true);
     expect(await a.deleteApiKey('kunci-siti')).toBe(false);
     expect(await a.findKeyOwner('kunci-siti')).toBeNull();
+  });
+
+  test("each client's token lives beside the others; a client's new one replaces its own; the oldest go", async () => {
+    const [a, b] = await twoProcesses(await testDatabase(name));
+    const ali = (await a.createAccount(account('ali@contoh.my'), 1))!;
+    const tryToken = (tokenHash: string) =>
+      b.changePasswordWithToken({ accountId: ali.id, tokenHash, passwordHash: tokenHash }, 50);
+    await a.saveResetToken(token(ali.id, 'telefon-lama', 1_000, 'telefon'), 1);
+    await b.saveResetToken(token(ali.id, 'telefon', 1_000, 'telefon'), 2);
+    await a.saveResetToken(token(ali.id, 'orang-lain', 1_000, 'lain'), 3);
+    expect(await tryToken('telefon-lama')).toBe('wrong');
+    for (const [i, client] of ['x', 'y'].entries()) await b.saveResetToken(token(ali.id, client, 1_000, client), 4 + i);
+    // Keeping 3: the phone's token (the oldest) went with the third other request.
+    expect(await tryToken('telefon')).toBe('wrong');
+    expect(await tryToken('orang-lain')).toBe('changed');
+    expect(await tryToken('y')).toBe('void');
   });
 
   test('a throttle: free turns until it has a delay, then one turn per delay among processes', async () => {
@@ -126,8 +151,8 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     const [a] = await twoProcesses(await testDatabase(name));
     const ali = (await a.createAccount(account('ali@contoh.my'), 1))!;
     const siti = (await a.createAccount(account('siti@contoh.my'), 1))!;
-    await a.saveResetToken({ accountId: ali.id, tokenHash: 'lama', appid: '', expiresAt: 100 }, 1);
-    await a.saveResetToken({ accountId: siti.id, tokenHash: 'baru', appid: '', expiresAt: 10_000 }, 1);
+    await a.saveResetToken(token(ali.id, 'lama', 100), 1);
+    await a.saveResetToken(token(siti.id, 'baru', 10_000), 1);
     await a.hitCounter('old', 0);
     await a.hitCounter('new', 900_000);
     await a.addApiKey({ accountId: ali.id, keyHash: 'lapuk', appid: '', devicemodel: '', keep: 50 }, 10);

@@ -54,21 +54,14 @@ export function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * What one password-reset try comes to, given the stored token row (none: no token was asked for),
- * and what becomes of that token: it is dropped once used or expired, and a wrong guess counts a
- * try. A wrong guess never voids the token: the throttle limits guesses per client and slows them
- * per address, so nobody else's wrong tries can take a grower's token away. Both engines apply this
- * inside a transaction that holds the token row.
+ * What one password-reset try comes to, given the account's live tokens (one per client that asked).
+ * A wrong guess never voids a token: the throttle limits guesses per client and slows them per
+ * address, so nobody else's wrong tries can take a grower's token away. Both engines apply this in a
+ * transaction that holds the account, and use every token up when one matches.
  */
-export function judgeTokenTry(
-  row: Record<string, unknown> | undefined,
-  change: TokenPasswordChange,
-  now: number,
-): { outcome: TokenOutcome; token: 'keep' | 'drop' | 'count' } {
-  if (!row) return { outcome: 'void', token: 'keep' };
-  if (Number(row.expires_at) <= now) return { outcome: 'void', token: 'drop' };
-  if (!sameHash(String(row.token_hash), change.tokenHash)) return { outcome: 'wrong', token: 'count' };
-  return { outcome: 'changed', token: 'drop' };
+export function judgeTokenTry(rows: Array<Record<string, unknown>>, change: TokenPasswordChange): TokenOutcome {
+  if (rows.length === 0) return 'void';
+  return rows.some((row) => sameHash(String(row.token_hash), change.tokenHash)) ? 'changed' : 'wrong';
 }
 
 export const BACKUP_COLUMNS = 'id, created_at, size, counts';

@@ -50,13 +50,16 @@ CREATE TABLE IF NOT EXISTS api_keys (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+-- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
+DROP TABLE IF EXISTS reset_tokens;
+CREATE TABLE IF NOT EXISTS pending_resets (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
   token_hash TEXT NOT NULL,
   appid TEXT NOT NULL DEFAULT '',
   expires_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, client)
 );
 CREATE TABLE IF NOT EXISTS rate_counters (
   key TEXT PRIMARY KEY,
@@ -189,24 +192,30 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
-    this.statement(
-      `INSERT INTO reset_tokens (account_id, token_hash, appid, expires_at, tries, created_at) VALUES (?, ?, ?, ?, 0, ?)
-         ON CONFLICT (account_id) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
-           expires_at = excluded.expires_at, tries = 0, created_at = excluded.created_at`,
-    ).run(token.accountId, token.tokenHash, token.appid, token.expiresAt, now);
+    const save = this.statement(
+      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, client) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
+           expires_at = excluded.expires_at, created_at = excluded.created_at`,
+    );
+    const prune = this.statement(
+      `DELETE FROM pending_resets WHERE account_id = ? AND rowid NOT IN (
+         SELECT rowid FROM pending_resets WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    );
+    this.db.transaction(() => {
+      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now);
+      prune.run(token.accountId, token.accountId, token.keep);
+    })();
   }
 
   async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
-    const select = this.statement(`SELECT token_hash, expires_at, tries FROM reset_tokens WHERE account_id = ?`);
-    const drop = this.statement(`DELETE FROM reset_tokens WHERE account_id = ?`);
-    const countTry = this.statement(`UPDATE reset_tokens SET tries = tries + 1 WHERE account_id = ?`);
+    const select = this.statement(`SELECT token_hash FROM pending_resets WHERE account_id = ? AND expires_at > ?`);
+    const useUp = this.statement(`DELETE FROM pending_resets WHERE account_id = ?`);
     const setPassword = this.statement(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?`);
     const revokeKeys = this.statement(`DELETE FROM api_keys WHERE account_id = ?`);
     const run = this.db.transaction((): TokenOutcome => {
-      const { outcome, token } = judgeTokenTry(select.get(change.accountId) as Row | undefined, change, now);
-      if (token === 'drop') drop.run(change.accountId);
-      else if (token === 'count') countTry.run(change.accountId);
+      const outcome = judgeTokenTry(select.all(change.accountId, now) as Row[], change);
       if (outcome === 'changed') {
+        useUp.run(change.accountId);
         setPassword.run(change.passwordHash, now, change.accountId);
         revokeKeys.run(change.accountId);
       }
@@ -310,7 +319,7 @@ export class SqliteRepository implements AccountRepository {
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {
     this.db.transaction(() => {
-      this.statement(`DELETE FROM reset_tokens WHERE expires_at <= ?`).run(now);
+      this.statement(`DELETE FROM pending_resets WHERE expires_at <= ?`).run(now);
       this.statement(`DELETE FROM rate_counters WHERE window_start < ?`).run(counterBefore);
       this.statement(`DELETE FROM throttles WHERE window_start < ?`).run(counterBefore);
       this.statement(`DELETE FROM api_keys WHERE last_used_at < ?`).run(keysUnusedSince);

@@ -44,9 +44,13 @@ export interface KeyOwner {
 
 export interface NewResetToken {
   accountId: number;
+  /** The requesting client: its new request replaces its own earlier token, nobody else's. */
+  client: string;
   tokenHash: string;
   appid: string;
   expiresAt: number;
+  /** Live tokens an account keeps; the oldest beyond that are dropped. */
+  keep: number;
 }
 
 export interface TokenPasswordChange {
@@ -55,10 +59,7 @@ export interface TokenPasswordChange {
   passwordHash: string;
 }
 
-/**
- * `changed`: the token matched, was used up, and every access key of the account was revoked.
- * `wrong`: a try was counted. `void`: no live token.
- */
+/** `changed`: a token matched (see changePasswordWithToken). `wrong`: none did. `void`: no live token. */
 export type TokenOutcome = 'changed' | 'wrong' | 'void';
 
 /** One stored backup, without its content. */
@@ -93,9 +94,12 @@ export interface AccountRepository {
   findKeyOwner(keyHash: string): Promise<KeyOwner | null>;
   touchApiKey(keyId: number, now: number): Promise<void>;
 
-  /** Replaces any earlier token of the account. */
+  /** Replaces the client's earlier token for the account; other clients' tokens stay. */
   saveResetToken(token: NewResetToken, now: number): Promise<void>;
-  /** Checks the token and, when it matches, sets the password and uses the token up, atomically. */
+  /**
+   * Checks the token against the account's live ones and, when one matches, sets the password, uses
+   * every token up and revokes every key, atomically.
+   */
   changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome>;
 
   /** Stores a backup and drops the account's oldest beyond `keep`, atomically. */

@@ -139,7 +139,15 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     });
   });
 
-  test('a newer request replaces the earlier token', async () => {
+  test("someone else's request leaves the grower's token working", async () => {
+    const service = await startService(name);
+    const token = await accountWithToken(service);
+    for (const ip of ['203.0.113.1', '203.0.113.2'])
+      await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' }, { ip });
+    expect((await service.call('changepass2', change('ali@contoh.my', token))).body.error).toBe(false);
+  });
+
+  test('a newer request from the same phone replaces its earlier token', async () => {
     const service = await startService(name);
     const first = await accountWithToken(service);
     await service.call('reset', { email: 'ali@contoh.my', appid: 'zentola' });
@@ -236,7 +244,7 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     await service.call('reset', { email: 'siti@contoh.my', appid: 'zentola' });
     // Ali's digest copied into Siti's row must not let Ali's token change Siti's password.
     await db.exec(
-      `UPDATE reset_tokens SET token_hash = (SELECT token_hash FROM reset_tokens WHERE account_id = 1) WHERE account_id = 2`,
+      `UPDATE pending_resets SET token_hash = (SELECT token_hash FROM pending_resets WHERE account_id = 1) WHERE account_id = 2`,
     );
     expect((await service.call('changepass2', change('siti@contoh.my', token))).body.message).toBe(MSG.tokenRefused);
     expect((await service.call('login', loginFields('siti@contoh.my', PASSWORD))).body.error).toBe(false);

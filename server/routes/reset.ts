@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { TOKEN_MAX_TRIES, TOKEN_VALID_MINUTES, type AccountContext } from '../context';
+import { RESET_TOKENS_PER_ACCOUNT, TOKEN_MAX_TRIES, TOKEN_VALID_MINUTES, type AccountContext } from '../context';
 import { resetMail } from '../mail/resetMail';
 import { MSG } from '../messages';
+import { clientKey } from '../ratelimit';
 import { accepted, refused } from '../reply';
 import { hashPassword, passwordProblem } from '../security/passwords';
 import { newResetToken, normaliseToken, resetTokenHash, TOKEN_ALPHABET, TOKEN_LENGTH } from '../security/secrets';
@@ -32,9 +33,11 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
       await repository.saveResetToken(
         {
           accountId: account.id,
+          client: clientKey(request.ip),
           tokenHash: resetTokenHash(account.id, token),
           appid,
           expiresAt: now + TOKEN_VALID_MINUTES * 60_000,
+          keep: RESET_TOKENS_PER_ACCOUNT,
         },
         now,
       );

@@ -31,7 +31,7 @@ export interface TestDatabase {
   exec(sql: string): Promise<void>;
 }
 
-const TABLES = ['accounts', 'api_keys', 'reset_tokens', 'rate_counters', 'throttles'];
+const TABLES = ['accounts', 'api_keys', 'pending_resets', 'rate_counters', 'throttles'];
 
 export async function testDatabase(backend: BackendName): Promise<TestDatabase> {
   if (backend === 'sqlite') {
