@@ -1,5 +1,13 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { SqlError, checkCopySchema, type ExecResult, type Row, type SqlValue, type SqliteEngine, type Statement } from './types';
+import {
+  SqlError,
+  checkCopySchema,
+  type ExecResult,
+  type Row,
+  type SqlValue,
+  type SqliteEngine,
+  type Statement,
+} from './types';
 
 /** The part of the plugin's database connection this engine uses (so tests can hand in their own). */
 export type CapacitorDb = Pick<

@@ -211,11 +211,13 @@ export const COPY_CASES: readonly EngineCase[] = [
       await q.execute('INSERT INTO t VALUES (?)', ['a']);
       const good = await e.exportDatabase();
       same(
-        await e.inspectCopy(good, [
-          { sql: 'PRAGMA main.integrity_check' },
-          { sql: "SELECT name FROM pragma_table_info('t', 'main')" },
-          { sql: 'SELECT COUNT(*) AS n FROM main.t WHERE k = ?', params: ['a'] },
-        ]).then((r) => r.map((x) => x.rows)),
+        await e
+          .inspectCopy(good, [
+            { sql: 'PRAGMA main.integrity_check' },
+            { sql: "SELECT name FROM pragma_table_info('t', 'main')" },
+            { sql: 'SELECT COUNT(*) AS n FROM main.t WHERE k = ?', params: ['a'] },
+          ])
+          .then((r) => r.map((x) => x.rows)),
         [[{ integrity_check: 'ok' }], [{ name: 'k' }], [{ n: 1 }]],
         'reads on a sound copy',
       );

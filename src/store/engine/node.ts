@@ -44,7 +44,8 @@ export function openNodeEngine(file = ':memory:'): SqliteEngine {
       copies.clear();
     },
     async exportDatabase() {
-      return new Uint8Array(db.serialize());
+      // Inside a read transaction, so the copy is of one committed state.
+      return db.transaction(() => new Uint8Array(db.serialize()))();
     },
     async inspectCopy(bytes, statements) {
       let copy: Database.Database | null = null;

@@ -33,8 +33,14 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
 
   const copies = new Set<string>();
 
+  /** Taken inside a read transaction, so the copy is of one committed state. */
   function exportDatabase(): Uint8Array {
-    return sqlite3.capi.sqlite3_js_db_export(db.pointer!, 'main');
+    run('BEGIN');
+    try {
+      return sqlite3.capi.sqlite3_js_db_export(db.pointer!, 'main');
+    } finally {
+      run('COMMIT');
+    }
   }
 
   /** The copy lives in SQLite's own memory (an attached in-memory schema filled by deserialize). */
