@@ -254,7 +254,7 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
 }
 
 let active: FileService | null = null;
-let makeDefault: () => Promise<FileService> = async () => {
+const makeDefault: () => Promise<FileService> = async () => {
   const { Capacitor } = await import('@capacitor/core');
   if (!Capacitor.isNativePlatform()) return createWebFiles();
   const [{ Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);

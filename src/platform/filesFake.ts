@@ -18,7 +18,10 @@ export class FakeFiles implements FileService {
         const length = chunks.reduce((n, c) => n + c.length, 0);
         const out = new Uint8Array(length);
         let at = 0;
-        for (const c of chunks) (out.set(c, at), (at += c.length));
+        for (const c of chunks) {
+          out.set(c, at);
+          at += c.length;
+        }
         this.delivered.set(name, out);
       },
       discard: async () => void this.discarded.push(name),
