@@ -109,6 +109,7 @@ export const LoginMenu = reactive({
     globalSetting.apikey = profile.apikey;
     LoginMenu.loginField.password = '';
     await navigate('mainmenu');
+    void import('../backup/accountBackup').then((m) => m.offerRestoreAfterSignIn());
   },
 
   async daftar(): Promise<void> {

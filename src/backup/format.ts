@@ -13,6 +13,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type UnzipFileInfo } from 'fflate';
 import { TABLES } from '../store/schema';
 import type { ExecResult, Statement } from '../store/engine/types';
+import { sha256Hex } from './hash';
 
 export const FORMAT_VERSION = 1;
 export const APP_ID = 'kalendar-aktiviti';
@@ -127,10 +128,7 @@ export function attachmentOfEntry(path: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { sha256Hex };
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
-import { sha256Hex } from './format';
+import { sha256Hex } from './hash';
 
 /** Tables the grower fills; the reference lists and the signed-in user do not count as records. */
 export const RECORD_TABLES = [
@@ -106,4 +106,9 @@ export async function refreshBackupReminder(now: Date = new Date()): Promise<voi
   } catch {
     backupReminder.text = '';
   }
+}
+
+/** Starts the automatic account backup when it is switched on; its code loads only then. */
+export function whenAutoBackupOn(): void {
+  if (backupSettings.autoUpload) void import('./accountBackup').then((m) => m.startAutoBackup());
 }
