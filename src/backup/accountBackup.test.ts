@@ -30,8 +30,7 @@ const json = (status: number, body: unknown): HttpAnswer => ({
 
 /** The account service's backup paths as agreed: a bearer key per account, the last backups kept. */
 class FakeBackupService implements BackupTransport {
-  readonly stored: { id: string; time: string; size: number; counts: Record<string, number>; bytes: Uint8Array }[] =
-    [];
+  readonly stored: { id: string; time: string; size: number; counts: Record<string, number>; bytes: Uint8Array }[] = [];
   readonly keys = new Set(['kunci-a']);
   online = true;
   requests: string[] = [];

@@ -8,6 +8,9 @@ import { FakeFiles } from '../platform/filesFake';
 import { backupToFile } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   sha256Hex,
   MAX_BACKUP_BYTES,
@@ -100,6 +103,45 @@ describe('backup file', () => {
       expect(files.photos.get(r.filelocation)).toEqual(photosBefore.get(old[i].filelocation));
     }
   });
+});
+
+describe('a restore that fails part way', () => {
+  test.each([
+    ['keeping a photo', async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh')))],
+    [
+      'copying the rows',
+      () =>
+        Sqlite.db
+          .execute("CREATE TRIGGER gagal BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'gagal'); END")
+          .then(() => undefined),
+    ],
+  ])('while %s leaves the records and photos as they were', async (_name, breakIt) => {
+    await seed();
+    const plan = await checkBackupFile(blob(await makeBackup()));
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
+    const before = await allRows();
+    const photos = new Map(files.photos);
+    await breakIt();
+    await expect(applyRestore(plan, files)).rejects.toThrow();
+    expect(await allRows()).toEqual(before);
+    expect(files.photos).toEqual(photos);
+  });
+});
+
+test('a database in WAL mode is backed up as a plain file and restores', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kalendar-wal-'));
+  try {
+    await freshDatabase(join(dir, 'wal.sqlite3'));
+    await seed();
+    const backup = unzipSync(await makeBackup());
+    expect(backup['database.sqlite3'][18]).toBe(1);
+    await freshDatabase(join(dir, 'wal2.sqlite3'));
+    await applyRestore(await checkBackupFile(blob(zipSync(backup))), files);
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
+  } finally {
+    await Sqlite.db.exclusive((e) => e.close());
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('a bad file is refused with its message and the records stay', () => {

@@ -4,6 +4,7 @@ import type { ExecResult, Statement } from '../store/engine/types';
 import type { FileService } from '../platform/files';
 import {
   BackupZipWriter,
+  asRollbackJournal,
   DATABASE_ENTRY,
   backupFileName,
   buildManifest,
@@ -28,7 +29,7 @@ export interface BackupResult {
 
 /** The database as it stands, copied between transactions so that no change is half in it. */
 export function snapshotDatabase(): Promise<Uint8Array> {
-  return Sqlite.db.exclusive((engine) => engine.exportDatabase());
+  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase()));
 }
 
 /** Read statements on a database file beside the open one (the phone engine attaches it meanwhile). */

@@ -138,6 +138,19 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * A database file copied from a connection in WAL mode says so in its header, and such a file cannot
+ * be opened read-only on its own. Its pages hold every committed change, so marking it as a
+ * rollback-journal file (header bytes 18 and 19) makes it a plain file with the same contents.
+ */
+export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (hasSqliteHeader(bytes) && (bytes[18] === 2 || bytes[19] === 2)) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
 /** Read statements whose answers `judgeDatabase` weighs: the check, then per table its columns and rows. */
 export function inspectionStatements(): Statement[] {
   const out: Statement[] = [{ sql: 'PRAGMA main.integrity_check' }];

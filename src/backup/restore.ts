@@ -6,6 +6,7 @@ import {
   MAX_BACKUP_BYTES,
   ROWID_COLUMN,
   TABLE_COLUMNS,
+  asRollbackJournal,
   attachmentOfEntry,
   checkBackupZip,
   inspectionStatements,
@@ -52,6 +53,7 @@ export async function checkBackupFile(file: Blob): Promise<RestorePlan> {
 }
 
 export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
+  asRollbackJournal(backup.database);
   let structure;
   try {
     structure = await inspect(backup.database, inspectionStatements());
