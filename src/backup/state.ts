@@ -107,8 +107,3 @@ export async function refreshBackupReminder(now: Date = new Date()): Promise<voi
     backupReminder.text = '';
   }
 }
-
-/** Starts the automatic account backup when it is switched on; its code loads only then. */
-export function whenAutoBackupOn(): void {
-  if (backupSettings.autoUpload) void import('./accountBackup').then((m) => m.startAutoBackup());
-}

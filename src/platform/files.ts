@@ -6,6 +6,7 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { pictureStore, pictureFileName, type PictureStore } from '../notes/pictureStore';
+import { fromBase64, toBase64 } from './base64';
 
 /** A file being made, chunk by chunk, so that a large one never sits whole in memory. */
 export interface OutputFile {
@@ -167,19 +168,6 @@ export interface PhoneFilePlugins {
 
 /** The phone folder (under the app's own data) where restored photos are kept. */
 export const PHONE_PHOTO_FOLDER = 'lampiran';
-
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-export function fromBase64(data: string): Uint8Array {
-  const text = atob(data);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
 
 /**
  * The phone: made files go to the cache folder and then to the share sheet; photos are read at the

@@ -1,4 +1,5 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { fromBase64, toBase64 } from '../../platform/base64';
 import {
   SqlError,
   checkCopySchema,
@@ -157,19 +158,6 @@ const phoneCopyFiles: CopyFiles = {
     await Filesystem.deleteFile({ path: `file://${path}` }).catch(() => undefined);
   },
 };
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(data: string): Uint8Array {
-  const text = atob(data);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
 
 function changed(r: { changes?: { changes?: number; lastId?: number } } | undefined): ExecResult {
   const changes = r?.changes?.changes ?? 0;
