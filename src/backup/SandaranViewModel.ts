@@ -93,7 +93,8 @@ export async function restorePlan(
   onProgress?: (done: number, total: number) => void,
 ): Promise<boolean> {
   if (!(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
-  void platform.showLoading();
+  // With a progress bar to show the photo copy, the indicator would only hide it.
+  if (!onProgress) void platform.showLoading();
   try {
     await applyRestore(plan, await getFiles(), onProgress);
   } catch (e) {
@@ -146,6 +147,14 @@ export const SandaranViewModel = reactive({
   methods: [] as string[],
   penanamanid: 0,
   kumpulan: '',
+
+  /** "12 / 40" photos; an upload in per cent of its bytes. */
+  get progressText(): string {
+    const p = SandaranViewModel.progress;
+    if (!p) return '';
+    if (p.label === 'Memuat naik') return `${p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0}%`;
+    return `${p.done} / ${p.total}`;
+  },
 
   get lastFileText(): string {
     return whenText(backupSettings.lastFile?.at);
