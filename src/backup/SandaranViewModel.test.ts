@@ -7,7 +7,6 @@ import { setFiles } from '../platform/files';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setPlatform } from '../platform';
 import { nav, registerScreen } from '../shell/navigator';
-import { addDays, todayStored } from '../shell/dates';
 import { MSG_NOT_BACKUP } from './format';
 import {
   MSG_BACKUP_DONE,
