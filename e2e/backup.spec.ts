@@ -204,3 +204,36 @@ test('bad files are refused with their message and the records stay as they were
   const after = readBackup(await backUp(page, dir), TABLE_NAMES);
   expect(after.tables).toEqual(before.tables);
 });
+
+test('a planting leaves the app as CSV, a calendar file and a printable season report', async ({ page, request }) => {
+  await signIn(page, request);
+  await farmWithPlantings(page, 'E1', ['FERTIGASI TOMATO']);
+  await page.goto('/');
+  await openSandaran(page);
+  const screen = sandaran(page);
+  await expect(screen.locator('.planting-choice')).toContainText('FERTIGASI TOMATO');
+  const saved = async (click: () => Promise<void>) => {
+    const download = page.waitForEvent('download');
+    await click();
+    const file = await download;
+    return { name: file.suggestedFilename(), text: readFileSync(await file.path()).toString('utf8') };
+  };
+
+  const csv = await saved(async () => {
+    await screen.getByRole('button', { name: 'CSV Penanaman' }).click();
+    await page.getByTestId('action-sheet').getByRole('button', { name: 'Aktiviti' }).click();
+  });
+  expect(csv.name).toMatch(/^aktiviti-fertigasi-tomato-\d{2}-[a-z]+-\d{4}\.csv$/);
+  expect(csv.text.startsWith('\uFEFF"Ladang","Penanaman","Aktiviti"')).toBe(true);
+  expect(csv.text).toContain('"E1 (KG. BARU)","FERTIGASI TOMATO (');
+
+  const ics = await saved(() => screen.getByRole('button', { name: 'Fail Kalendar (.ics)' }).click());
+  expect(ics.name).toMatch(/\.ics$/);
+  expect(ics.text).toContain('BEGIN:VCALENDAR');
+  expect(ics.text).toContain('TRIGGER:PT6H');
+
+  const report = await saved(() => screen.getByRole('button', { name: 'Laporan Musim (A4)' }).click());
+  expect(report.text).toContain('Laporan Musim: FERTIGASI TOMATO (');
+  await page.setContent(report.text);
+  await expect(page.getByRole('heading', { name: /Aktiviti Belum Selesai/ })).toBeVisible();
+});

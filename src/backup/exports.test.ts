@@ -66,7 +66,7 @@ describe('CSV', () => {
     ]);
     expect(first.slice(0, 9)).toEqual([
       'L1 (Kg. "Baru", Jalan 1\nLorong 2)',
-      'FERTIGASI CILI 2025',
+      'FERTIGASI CILI (30 Jan 2025)',
       'Penyediaan media tanaman',
       '30 Jan 2025',
       '02 Feb 2025',
@@ -84,11 +84,11 @@ describe('CSV', () => {
   });
 
   test('harvests and costs of all plantings of a method, negative amounts kept as numbers', () => {
-    const other = { ...fixture(), planting: { ...fixture().planting, penanamanid: 8, tahunpenanaman: '2026' } };
+    const other = { ...fixture(), planting: { ...fixture().planting, penanamanid: 8, tarikhmula: stored(2026, 1, 5) } };
     const costs = parse(toCsv('kos', [fixture(), other]));
     expect(costs).toHaveLength(3);
     expect(costs[1].slice(2)).toEqual(['01 Mei 2025', '100', '0', '5', '125', '105', '-20']);
-    expect(costs[2][1]).toBe('FERTIGASI CILI 2026');
+    expect(costs[2][1]).toBe('FERTIGASI CILI (05 Jan 2026)');
     const harvests = parse(toCsv('tuaian', [fixture()]));
     expect(harvests[0]).toEqual(['Ladang', 'Penanaman', 'Tarikh', 'Berat', 'Unit', 'Harga (RM)', 'Pendapatan (RM)']);
     expect(harvests[1].slice(3)).toEqual(['12.5', 'kilogram', '8.4', '105']);

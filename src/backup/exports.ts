@@ -31,8 +31,10 @@ export function farmName(farm: Record<string, unknown>): string {
   return `${text(farm.plotno)} (${where})`;
 }
 
+/** The variety and the planting's start ("FERTIGASI CILI (30 Jan 2025)"): a farm may grow one variety often. */
 export function plantingName(p: Record<string, unknown>): string {
-  return `${varietiName(p.varietiid)} ${text(p.tahunpenanaman)}`.trim();
+  const start = date(p.tarikhmula);
+  return start ? `${varietiName(p.varietiid)} (${start})` : varietiName(p.varietiid);
 }
 
 export function activityNames(a: Record<string, unknown>, varietiid: unknown): readonly string[] {
