@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import Database from 'better-sqlite3';
 import { test, expect, signIn } from './fixtures';
 import { answer } from './farms.helpers';
 import { addHarvest, confirmYes, farmWithPlantings, openHarvests, plantingCard } from './harvest.helpers';
@@ -19,7 +18,7 @@ import {
   sandaran,
 } from './backup.helpers';
 import { TABLES } from '../src/store/schema';
-import { sha256Hex } from '../src/backup/hash';
+import { alterDatabase, manifestOf, setManifest } from '../src/backup/testFiles';
 
 const TABLE_NAMES = TABLES.map((t) => t.name);
 const PICTURES = [
@@ -152,7 +151,6 @@ test('bad files are refused with their message and the records stay as they were
     await change(e);
     return write(name, zipSync(e));
   };
-  const manifestOf = (e: Record<string, Uint8Array>) => JSON.parse(new TextDecoder().decode(e['manifest.json']));
 
   const cases: [string, () => Promise<string>, string][] = [
     ['not a zip', async () => write('bukan.zip', strToU8('bukan fail zip')), 'bukan fail sandaran aplikasi ini'],
@@ -165,21 +163,12 @@ test('bad files are refused with their message and the records stay as they were
     ],
     [
       'a newer format',
-      rezip('baharu.zip', (e) => void (e['manifest.json'] = strToU8(JSON.stringify({ ...manifestOf(e), format: 9 })))),
+      rezip('baharu.zip', (e) => setManifest(e, { ...manifestOf(e), format: 9 })),
       'dibuat oleh versi yang lebih baharu',
     ],
     [
       'a database with a missing table',
-      rezip('tanpa-jadual.zip', async (e) => {
-        const db = new Database(Buffer.from(e['database.sqlite3']));
-        db.exec('DROP TABLE tuaian');
-        const bytes = new Uint8Array(db.serialize());
-        db.close();
-        e['database.sqlite3'] = bytes;
-        const m = manifestOf(e);
-        m.entries[0] = { path: 'database.sqlite3', size: bytes.length, sha256: await sha256Hex(bytes) };
-        e['manifest.json'] = strToU8(JSON.stringify(m));
-      }),
+      rezip('tanpa-jadual.zip', (e) => alterDatabase(e, 'DROP TABLE tuaian')),
       'Fail sandaran rosak: jadual tuaian tiada dalam pangkalan data.',
     ],
     [

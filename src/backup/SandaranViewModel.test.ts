@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { backupTestHooks } from './testHooks';
 import { freshDatabase } from '../store/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../farms/testSeed';
-import { FakeFiles } from '../platform/filesFake';
-import { setFiles } from '../platform/files';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform';
-import { nav, registerScreen } from '../shell/navigator';
+import { nav } from '../shell/navigator';
 import { MSG_NOT_BACKUP } from './format';
 import {
   MSG_BACKUP_DONE,
@@ -23,30 +20,14 @@ import {
   backupSettings,
   refreshBackupReminder,
   saveBackupSettings,
-  useBackupStorage,
 } from './state';
 import { rebookAllReminders } from './reminders';
 
-let fake: FakePlatform;
-let files: FakeFiles;
-
-beforeEach(async () => {
-  await freshDatabase();
-  fake = installFakePlatform();
-  files = new FakeFiles();
-  setFiles(files);
-  useBackupStorage({ getItem: () => null, setItem: () => undefined });
-  for (const id of ['mainmenu', 'sandaran', 'homepage']) registerScreen(id, async () => ({}));
-});
-
-afterEach(() => {
-  setPlatform(null);
-  setFiles(null);
-});
+const bed = backupTestHooks();
 
 const backupFile = () => {
-  const [name] = [...files.delivered.keys()];
-  return new Blob([files.delivered.get(name)! as Uint8Array<ArrayBuffer>]);
+  const [name] = [...bed.files.delivered.keys()];
+  return new Blob([bed.files.delivered.get(name)! as Uint8Array<ArrayBuffer>]);
 };
 
 describe('the backup screen', () => {
@@ -54,12 +35,12 @@ describe('the backup screen', () => {
     await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
     expect(vm.lastFileText).toBe('Belum pernah');
     await vm.backupNow();
-    expect([...files.delivered.keys()][0]).toMatch(/^kalendar-aktiviti-\d{8}-\d{4}\.zip$/);
+    expect([...bed.files.delivered.keys()][0]).toMatch(/^kalendar-aktiviti-\d{8}-\d{4}\.zip$/);
     expect(vm.lastFileText).toBe(whenText(backupSettings.lastFile!.at));
     expect(vm.lastFileText).toMatch(/^\d{2} \S+ \d{4}, \d{2}:\d{2}$/);
     expect(vm.progress).toBeNull();
     // The attachment's camera file is gone from this fake phone: the grower is told.
-    expect(fake.toasts[0].message).toBe(`${MSG_BACKUP_DONE} 1 gambar tidak ditemui dan tidak disertakan.`);
+    expect(bed.fake.toasts[0].message).toBe(`${MSG_BACKUP_DONE} 1 gambar tidak ditemui dan tidak disertakan.`);
   });
 
   test('a restore asks with the summary, then shows the main menu with the records read again', async () => {
@@ -68,24 +49,24 @@ describe('the backup screen', () => {
     const file = backupFile();
     await freshDatabase();
     nav.current = 'sandaran';
-    fake.answerConfirm(true);
+    bed.fake.answerConfirm(true);
     expect(await restoreFromFile(file)).toBe(true);
-    expect(fake.confirms[0].title).toBe(TITLE_RESTORE);
-    expect(fake.confirms[0].message).toContain('2 ladang, 2 penanaman, 6 aktiviti, 2 nota dan 0 gambar');
+    expect(bed.fake.confirms[0].title).toBe(TITLE_RESTORE);
+    expect(bed.fake.confirms[0].message).toContain('2 ladang, 2 penanaman, 6 aktiviti, 2 nota dan 0 gambar');
     expect(nav.current).toBe('mainmenu');
     expect(nav.built.map((s) => s.id)).toEqual(['mainmenu']);
-    expect(fake.toasts.at(-1)?.message).toBe(MSG_RESTORED);
-    expect(fake.loadingShown).toBe(false);
+    expect(bed.fake.toasts.at(-1)?.message).toBe(MSG_RESTORED);
+    expect(bed.fake.loadingShown).toBe(false);
   });
 
   test('a bad file gets its message and no question; a declined restore changes nothing', async () => {
     await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
     expect(await restoreFromFile(new Blob(['bukan zip']))).toBe(false);
-    expect(fake.alerts).toEqual([{ message: MSG_NOT_BACKUP, title: TITLE_RESTORE }]);
+    expect(bed.fake.alerts).toEqual([{ message: MSG_NOT_BACKUP, title: TITLE_RESTORE }]);
     await vm.backupNow();
     const file = backupFile();
     await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
-    fake.answerConfirm(false);
+    bed.fake.answerConfirm(false);
     expect(await restoreFromFile(file)).toBe(false);
     expect((await Sqlite.db.execute('SELECT plotno FROM sawah')).rows).toEqual([{ plotno: 'SEMASA' }]);
   });
@@ -120,13 +101,13 @@ describe('the main menu reminder', () => {
 describe('reminders after a restore', () => {
   test('on Android the pending ones go and the restored calendar is booked; elsewhere nothing', async () => {
     await seedFarms('fertigasi', 1, [{ sawahid: 1, firstDay: 1 }]);
-    fake.device = { model: 'x', platform: 'web', osVersion: '1' };
+    bed.fake.device = { model: 'x', platform: 'web', osVersion: '1' };
     expect(await rebookAllReminders()).toBe(0);
-    fake.device = { model: 'SM-G960F', platform: 'Android', osVersion: '10' };
-    await fake.scheduleNotifications([{ id: 5, title: 'lama', body: '', at: new Date(Date.now() + 86_400_000) }]);
+    bed.fake.device = { model: 'SM-G960F', platform: 'Android', osVersion: '10' };
+    await bed.fake.scheduleNotifications([{ id: 5, title: 'lama', body: '', at: new Date(Date.now() + 86_400_000) }]);
     const booked = await rebookAllReminders();
     expect(booked).toBe(3);
-    const pending = await fake.listPendingNotifications();
+    const pending = await bed.fake.listPendingNotifications();
     expect(pending.map((p) => p.id).sort()).not.toContain(5);
     expect(pending).toHaveLength(3);
   });

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backupTestHooks } from './testHooks';
 import { freshDatabase } from '../store/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../farms/testSeed';
 import { FakeFiles } from '../platform/filesFake';
 import { setFiles } from '../platform/files';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { setPlatform } from '../platform';
 import { globalSetting } from '../shell/settings';
-import { registerScreen } from '../shell/navigator';
 import { checkBackupZip } from './format';
-import { backupSettings, saveBackupSettings, useBackupStorage } from './state';
+import { backupSettings, saveBackupSettings } from './state';
 import {
   MSG_KEY_REFUSED,
   MSG_OFFLINE,
@@ -63,31 +61,22 @@ class FakeBackupService implements BackupTransport {
   }
 }
 
-let fake: FakePlatform;
+const bed = backupTestHooks();
 let service: FakeBackupService;
-let files: FakeFiles;
 
-beforeEach(async () => {
-  await freshDatabase();
-  fake = installFakePlatform();
-  files = new FakeFiles();
-  setFiles(files);
+beforeEach(() => {
   service = new FakeBackupService();
   useBackupTransport(service);
-  useBackupStorage({ getItem: () => null, setItem: () => undefined });
   globalSetting.apikey = 'kunci-a';
-  registerScreen('mainmenu', async () => ({}));
 });
 
 afterEach(() => {
-  setPlatform(null);
-  setFiles(null);
   globalSetting.apikey = '';
 });
 
 async function seedWithPhoto(): Promise<void> {
   await seedFarms('fertigasi', 2, [{ sawahid: 1 }]);
-  files.photos.set('file:///x.jpg', new Uint8Array([0xff, 0xd8, 9]));
+  bed.files.photos.set('file:///x.jpg', new Uint8Array([0xff, 0xd8, 9]));
 }
 
 describe('upload to the account', () => {
@@ -120,9 +109,9 @@ describe('automatic upload', () => {
     expect(await autoBackupIfDue(day(1))).toBe(false);
     saveBackupSettings({ autoUpload: true });
     service.online = false;
-    fake.network = { connected: true, connectionType: 'wifi' };
+    bed.fake.network = { connected: true, connectionType: 'wifi' };
     expect(await autoBackupIfDue(day(1))).toBe(false);
-    expect(fake.alerts).toEqual([]);
+    expect(bed.fake.alerts).toEqual([]);
     service.online = true;
     // A failed try is repeated later, not on every return to the foreground.
     expect(await autoBackupIfDue(new Date(day(1).getTime() + 60_000))).toBe(false);
@@ -139,7 +128,7 @@ describe('automatic upload', () => {
   test('does nothing offline', async () => {
     await seedWithPhoto();
     saveBackupSettings({ autoUpload: true });
-    fake.network = { connected: false, connectionType: 'none' };
+    bed.fake.network = { connected: false, connectionType: 'none' };
     expect(await autoBackupIfDue(day(1))).toBe(false);
     expect(service.requests).toEqual([]);
   });
@@ -149,33 +138,33 @@ describe('restore offer after sign-in', () => {
   async function accountWithBackup(): Promise<void> {
     await seedWithPhoto();
     await uploadBackup();
-    files = new FakeFiles();
-    setFiles(files);
+    bed.files = new FakeFiles();
+    setFiles(bed.files);
     await freshDatabase();
   }
 
   test('on a device without farms, the newest backup is offered and restored', async () => {
     await accountWithBackup();
-    fake.answerConfirm(true);
+    bed.fake.answerConfirm(true);
     expect(await offerRestoreAfterSignIn()).toBe(true);
-    expect(fake.confirms[0].message).toContain(OFFER_QUESTION);
-    expect(fake.confirms[0].message).toContain('2 ladang, 1 penanaman');
+    expect(bed.fake.confirms[0].message).toContain(OFFER_QUESTION);
+    expect(bed.fake.confirms[0].message).toContain('2 ladang, 1 penanaman');
     const { rows } = await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah');
     expect(rows[0].n).toBe(2);
     const { rows: photos } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
-    expect(files.photos.get(String(photos[0].filelocation))).toEqual(new Uint8Array([0xff, 0xd8, 9]));
+    expect(bed.files.photos.get(String(photos[0].filelocation))).toEqual(new Uint8Array([0xff, 0xd8, 9]));
   });
 
   test('declined, on a device with farms, or offline: nothing changes', async () => {
     await accountWithBackup();
-    fake.answerConfirm(false);
+    bed.fake.answerConfirm(false);
     expect(await offerRestoreAfterSignIn()).toBe(false);
     await seedFarms('fertigasi', 1, []);
     expect(await offerRestoreAfterSignIn()).toBe(false);
     await freshDatabase();
-    fake.network = { connected: false, connectionType: 'none' };
+    bed.fake.network = { connected: false, connectionType: 'none' };
     expect(await offerRestoreAfterSignIn()).toBe(false);
-    expect(fake.confirms).toHaveLength(1);
-    expect(fake.alerts).toEqual([]);
+    expect(bed.fake.confirms).toHaveLength(1);
+    expect(bed.fake.alerts).toEqual([]);
   });
 });

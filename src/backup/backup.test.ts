@@ -7,19 +7,11 @@ import { seedFarms } from '../farms/testSeed';
 import { FakeFiles } from '../platform/filesFake';
 import { backupToFile } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import Database from 'better-sqlite3';
+import { alterDatabase, manifestOf, setManifest } from './testFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  sha256Hex,
-  MAX_BACKUP_BYTES,
-  MSG_DAMAGED,
-  MSG_NEWER,
-  MSG_NOT_BACKUP,
-  MSG_TOO_LARGE,
-  backupFileName,
-} from './format';
+import { MAX_BACKUP_BYTES, MSG_DAMAGED, MSG_NEWER, MSG_NOT_BACKUP, MSG_TOO_LARGE, backupFileName } from './format';
 
 let files: FakeFiles;
 
@@ -150,8 +142,6 @@ describe('a bad file is refused with its message and the records stay', () => {
     change(entries);
     return zipSync(entries);
   }
-  const manifestOf = (e: Record<string, Uint8Array>) => JSON.parse(new TextDecoder().decode(e['manifest.json']));
-  const setManifest = (e: Record<string, Uint8Array>, m: unknown) => (e['manifest.json'] = strToU8(JSON.stringify(m)));
 
   const cases: [string, () => Promise<Blob>, string][] = [
     ['an empty file', async () => blob(new Uint8Array()), MSG_NOT_BACKUP],
@@ -195,14 +185,7 @@ describe('a bad file is refused with its message and the records stay', () => {
   test('a database without one of the tables, though its manifest and hashes agree', async () => {
     await seed();
     const entries = unzipSync(await makeBackup());
-    const db = new Database(Buffer.from(entries['database.sqlite3']));
-    db.exec('DROP TABLE kos');
-    const bytes = new Uint8Array(db.serialize());
-    db.close();
-    entries['database.sqlite3'] = bytes;
-    const m = manifestOf(entries);
-    m.entries[0] = { path: 'database.sqlite3', size: bytes.length, sha256: await sha256Hex(bytes) };
-    setManifest(entries, m);
+    await alterDatabase(entries, 'DROP TABLE kos');
     const before = await allRows();
     await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(
       `${MSG_DAMAGED}: jadual kos tiada dalam pangkalan data.`,
