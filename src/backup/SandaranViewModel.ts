@@ -94,13 +94,24 @@ export async function restorePlan(
 ): Promise<boolean> {
   if (!(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
   // With a progress bar to show the photo copy, the indicator would only hide it.
-  if (!onProgress) void platform.showLoading();
+  return replaceRecords(async () => void (await applyRestore(plan, await getFiles(), onProgress)), !onProgress);
+}
+
+/** Errors whose message is written for the grower (a refused file, a refused account request). */
+const toldInWords = (e: unknown) => e instanceof BackupError || (e as Error)?.name === 'AccountBackupError';
+
+/**
+ * Runs the replacing step of a restore: a failure is told in words (the records are as they were),
+ * a success ends on the main menu with every store read again.
+ */
+export async function replaceRecords(work: () => Promise<void>, withIndicator = true): Promise<boolean> {
+  if (withIndicator) void platform.showLoading();
   try {
-    await applyRestore(plan, await getFiles(), onProgress);
+    await work();
   } catch (e) {
     void platform.hideLoading();
     debugLog('Sandaran', 'restore', (e as Error)?.message ?? e);
-    await platform.alert(MSG_RESTORE_FAILED, TITLE_RESTORE);
+    await platform.alert(toldInWords(e) ? (e as Error).message : MSG_RESTORE_FAILED, TITLE_RESTORE);
     return false;
   }
   void platform.hideLoading();

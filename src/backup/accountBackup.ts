@@ -5,11 +5,10 @@ import { globalSetting } from '../shell/settings';
 import { debugLog } from '../shell/log';
 import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
-import { BackupError } from './format';
 import { backupToBlob } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
 import { backupSettings, recordsFingerprint, saveBackupSettings } from './state';
-import { SandaranViewModel, afterRestore, whenText, MSG_RESTORED } from './SandaranViewModel';
+import { SandaranViewModel, replaceRecords, whenText } from './SandaranViewModel';
 
 /** One backup the account keeps, as the service lists it. */
 export interface AccountBackupInfo {
@@ -76,7 +75,9 @@ export const OFFER_TITLE = 'Pulihkan Rekod';
 export const OFFER_QUESTION = 'Pulihkan rekod daripada sandaran akaun?';
 
 /** A refusal the grower can read, from the HTTP status first and the service's own words next. */
-export class AccountBackupError extends Error {}
+export class AccountBackupError extends Error {
+  override name = 'AccountBackupError';
+}
 
 function refusal(answer: HttpAnswer): AccountBackupError {
   const byStatus: Record<number, string> = {
@@ -162,25 +163,11 @@ export function countsText(c: Record<string, number>): string {
 }
 
 /** Checks an account backup whole and replaces the records with it, as a file restore does. */
-async function restoreAccountBackup(info: AccountBackupInfo): Promise<boolean> {
-  void platform.showLoading();
-  try {
+function restoreAccountBackup(info: AccountBackupInfo): Promise<boolean> {
+  return replaceRecords(async () => {
     const plan = await checkBackupFile(await downloadBackup(info.id));
     await applyRestore(plan, await getFiles());
-  } catch (e) {
-    void platform.hideLoading();
-    debugLog('accountBackup', 'restore', (e as Error)?.message ?? e);
-    const message =
-      e instanceof BackupError || e instanceof AccountBackupError
-        ? e.message
-        : 'Pemulihan gagal. Rekod semasa tidak berubah.';
-    await platform.alert(message, OFFER_TITLE);
-    return false;
-  }
-  void platform.hideLoading();
-  await afterRestore();
-  void platform.toast(MSG_RESTORED);
-  return true;
+  });
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -97,6 +97,27 @@ describe('backup file', () => {
   });
 });
 
+test('a photo the backup lacked keeps its file on this device when the rows are restored again', async () => {
+  await seed();
+  await applyRestore(await checkBackupFile(blob(await makeBackup())), files);
+  const [first, second] = (await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1')).rows.map(
+    (r) => String(r.filelocation),
+  );
+  const lacking = files.photos.get(first)!;
+  files.photos.delete(first);
+  const backup = await makeBackup();
+  files.photos.set(first, lacking);
+  await applyRestore(await checkBackupFile(blob(backup)), files);
+  const now = (await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1')).rows.map((r) =>
+    String(r.filelocation),
+  );
+  expect(now).toContain(first);
+  expect(files.photos.get(first)).toEqual(lacking);
+  // The other photo came back under a fresh name; its old file went.
+  expect(now).not.toContain(second);
+  expect(files.photos.has(second)).toBe(false);
+});
+
 describe('a restore that fails part way', () => {
   test.each([
     ['keeping a photo', async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh')))],

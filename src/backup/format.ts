@@ -23,6 +23,8 @@ export const PHOTO_FOLDER = 'lampiran/';
 /** Larger files are refused by their size alone, before a byte of them is read. */
 export const MAX_BACKUP_MB = 300;
 export const MAX_BACKUP_BYTES = MAX_BACKUP_MB * 1024 * 1024;
+/** No entry unpacks larger than this, whatever its compressed size: a small file cannot fill the memory. */
+export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
 
 export interface ManifestEntry {
   path: string;
@@ -224,6 +226,7 @@ export function parseManifest(text: string): Manifest {
     if (!isObject(e) || typeof e.path !== 'string' || !Number.isSafeInteger(e.size) || Number(e.size) < 0)
       throw damaged('senarai kandungan manifest tidak sah');
     if (typeof e.sha256 !== 'string' || !SHA.test(e.sha256)) throw damaged('cap jari dalam manifest tidak sah');
+    if (Number(e.size) > MAX_ENTRY_BYTES) throw damaged(`${e.path} terlalu besar`);
     if (e.path !== DATABASE_ENTRY && attachmentOfEntry(e.path) === null)
       throw damaged(`nama kandungan tidak dikenali: ${e.path}`);
     if (seen.has(e.path)) throw damaged(`kandungan berulang: ${e.path}`);

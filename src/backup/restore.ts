@@ -138,7 +138,9 @@ export async function applyRestore(
         if (Number(rows[0].n) !== tables[t.name].rows) throw new Error(`restore of ${t.name} incomplete`);
       }
     });
-    const now = new Set(kept.values());
+    // Old photos go unless a restored row still names one (a row whose photo the file lacked).
+    const { rows: restored } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
+    const now = new Set(restored.map((r) => String(r.filelocation ?? '')));
     for (const r of old) {
       const location = String(r.filelocation ?? '');
       if (location && !now.has(location)) await files.removePhoto(location);
