@@ -210,6 +210,8 @@ export function startAutoBackup(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void autoBackupIfDue();
   });
+  // The phone's web view also tells of its return by a 'resume' event.
+  document.addEventListener('resume', () => void autoBackupIfDue());
 }
 
 /**
@@ -242,7 +244,7 @@ export const AccountBackup = reactive({
 
   setAuto(on: boolean): void {
     saveBackupSettings({ autoUpload: on });
-    if (on) void autoBackupIfDue();
+    if (on) startAutoBackup();
   },
 
   async uploadNow(): Promise<void> {
