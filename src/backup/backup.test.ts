@@ -189,6 +189,28 @@ describe('a bad file is refused with its message and the records stay', () => {
       MSG_NEWER,
     ],
     [
+      'an entry the manifest does not list',
+      async () => blob(await tampered((e) => (e['lampiran/99.jpg'] = new Uint8Array([1])))),
+      `${MSG_DAMAGED}: kandungan tidak dikenali: lampiran/99.jpg.`,
+    ],
+    [
+      'a listed photo missing from the zip',
+      async () => blob(await tampered((e) => delete e['lampiran/2.jpg'])),
+      `${MSG_DAMAGED}: lampiran/2.jpg tiada dalam fail.`,
+    ],
+    [
+      'a manifest naming a path outside the photo folder',
+      async () =>
+        blob(
+          await tampered((e) => {
+            const m = manifestOf(e);
+            m.entries.push({ path: 'lampiran/../../x.jpg', size: 1, sha256: '0'.repeat(64) });
+            setManifest(e, m);
+          }),
+        ),
+      `${MSG_DAMAGED}: nama kandungan tidak dikenali: lampiran/../../x.jpg.`,
+    ],
+    [
       'a file larger than the limit',
       async () => ({ size: MAX_BACKUP_BYTES + 1, arrayBuffer: () => Promise.reject(new Error('read')) }) as Blob,
       MSG_TOO_LARGE,
