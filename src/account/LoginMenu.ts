@@ -109,7 +109,7 @@ export const LoginMenu = reactive({
     globalSetting.apikey = profile.apikey;
     LoginMenu.loginField.password = '';
     await navigate('mainmenu');
-    void import('../backup/accountBackup').then((m) => m.offerRestoreAfterSignIn());
+    void import('../backup/accountBackup').then((m) => m.offerRestoreAfterSignIn()).catch(() => undefined);
   },
 
   async daftar(): Promise<void> {

@@ -84,6 +84,7 @@ export const MSG_REMINDER_OLD = `Sandaran terakhir melebihi ${REMINDER_DAYS} har
 export const MSG_REMINDER_NEVER = 'Rekod anda belum pernah disandarkan. Sila buat sandaran.';
 
 export const backupReminder = reactive({ text: '' });
+let changedSince: string | null = null;
 
 /**
  * The main menu's line: shown when the last backup (to a file or to the account) is more than 30 days
@@ -102,7 +103,9 @@ export async function refreshBackupReminder(now: Date = new Date()): Promise<voi
       backupReminder.text = '';
       return;
     }
-    backupReminder.text = (await recordsFingerprint()) !== latest.fingerprint ? MSG_REMINDER_OLD : '';
+    // Once a change since this backup is found it stays found: the digest is not taken on every showing.
+    if (changedSince !== latest.at && (await recordsFingerprint()) !== latest.fingerprint) changedSince = latest.at;
+    backupReminder.text = changedSince === latest.at ? MSG_REMINDER_OLD : '';
   } catch {
     backupReminder.text = '';
   }
