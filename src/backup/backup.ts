@@ -49,8 +49,9 @@ async function accountEmail(): Promise<string> {
  */
 export async function writeBackup(sink: ZipSink, files: FileService, onProgress?: Progress): Promise<BackupResult> {
   const createdAt = new Date();
-  const fingerprint = await recordsFingerprint();
   const snapshot = await snapshotDatabase();
+  // Taken of the copy itself, so that "changed since" compares with exactly what the file holds.
+  const fingerprint = await recordsFingerprint((statements) => inspect(snapshot, statements));
   const tables = judgeTables(await inspect(snapshot, tableStatements()));
   const [attachments] = await inspect(snapshot, [
     {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import { sha256Hex } from './hash';
+import type { ExecResult, Statement } from '../store/engine/types';
 
 /** Tables the grower fills; the reference lists and the signed-in user do not count as records. */
 export const RECORD_TABLES = [
@@ -68,12 +69,12 @@ export function saveBackupSettings(change: Partial<BackupSettings>): void {
  * A digest of every record, so that "changed since the last backup" needs no hook in every write:
  * the same records give the same digest, any insert, edit or deletion another.
  */
-export async function recordsFingerprint(): Promise<string> {
-  const parts: string[] = [];
-  for (const t of RECORD_TABLES) {
-    const { rows } = await Sqlite.db.execute(`SELECT * FROM ${t} ORDER BY rowid`);
-    parts.push(`${t}:${JSON.stringify(rows)}`);
-  }
+export async function recordsFingerprint(
+  read: (statements: Statement[]) => Promise<ExecResult[]> = (statements) =>
+    Sqlite.db.transaction((tx) => tx.batch(statements)),
+): Promise<string> {
+  const results = await read(RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` })));
+  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
   return sha256Hex(new TextEncoder().encode(parts.join('\n')));
 }
 
