@@ -1,4 +1,5 @@
 import { Sqlite } from '../store/Sqlite';
+import { debugLog } from '../shell/log';
 import { TABLES } from '../store/schema';
 import type { FileService } from '../platform/files';
 import {
@@ -91,6 +92,23 @@ function copyStatements(): { sql: string }[] {
   });
 }
 
+/**
+ * Once the restored rows are in, the photos of the replaced ones go, unless a restored row still
+ * names one (a row whose photo the file lacked). A photo left behind costs only space.
+ */
+async function removeOldPhotos(old: readonly Record<string, unknown>[], files: FileService): Promise<void> {
+  try {
+    const { rows: restored } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
+    const now = new Set(restored.map((r) => String(r.filelocation ?? '')));
+    for (const r of old) {
+      const location = String(r.filelocation ?? '');
+      if (location && !now.has(location)) await files.removePhoto(location);
+    }
+  } catch (e) {
+    debugLog('restore', 'old photos left', (e as Error)?.message ?? e);
+  }
+}
+
 export interface RestoreResult {
   photos: number;
 }
@@ -110,6 +128,7 @@ export async function applyRestore(
   const { backup, tables } = plan;
   const kept = new Map<number, string>();
   let attached = false;
+  let committed = false;
   try {
     const total = backup.photoPaths.length;
     onProgress?.(0, total);
@@ -138,16 +157,11 @@ export async function applyRestore(
         if (Number(rows[0].n) !== tables[t.name].rows) throw new Error(`restore of ${t.name} incomplete`);
       }
     });
-    // Old photos go unless a restored row still names one (a row whose photo the file lacked).
-    const { rows: restored } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
-    const now = new Set(restored.map((r) => String(r.filelocation ?? '')));
-    for (const r of old) {
-      const location = String(r.filelocation ?? '');
-      if (location && !now.has(location)) await files.removePhoto(location);
-    }
+    committed = true;
+    await removeOldPhotos(old, files);
     return { photos: kept.size };
   } catch (e) {
-    for (const location of kept.values()) await files.removePhoto(location);
+    if (!committed) for (const location of kept.values()) await files.removePhoto(location);
     throw e;
   } finally {
     if (attached) await Sqlite.db.exclusive((engine) => engine.detachCopy(COPY_SCHEMA)).catch(() => undefined);
