@@ -118,6 +118,7 @@ export const LoginMenu = reactive({
     await navigate('mainmenu');
     // The password field's element would keep what was typed: the login screen goes altogether.
     destroyScreen('login-view');
+    void import('../backup/accountBackup').then((m) => m.offerRestoreAfterSignIn()).catch(() => undefined);
   },
 
   async daftar(): Promise<void> {

@@ -17,6 +17,7 @@ export interface PictureFile {
 export interface PictureFolder {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<PictureFolder>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<PictureFile>;
+  removeEntry?(name: string): Promise<void>;
 }
 
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' };
@@ -52,15 +53,40 @@ export function createPictureStore(root: () => Promise<PictureFolder>) {
 
   return {
     /** Writes the picture under a new name and resolves to its location for the attachment row. */
-    async keep(picture: Blob, format: string): Promise<string> {
+    async keep(picture: Blob, format: string, options: { show?: boolean } = {}): Promise<string> {
       const name = pictureFileName(format);
       const file = await (await folder()).getFileHandle(name, { create: true });
       const out = await file.createWritable();
       await out.write(picture);
       await out.close();
       const location = KEPT_PREFIX + name;
-      urls.set(location, Promise.resolve(URL.createObjectURL(picture)));
+      // A restore keeps many pictures that no screen shows yet: no object URL holds them in memory.
+      if (options.show !== false) urls.set(location, Promise.resolve(URL.createObjectURL(picture)));
       return location;
+    },
+
+    /** The bytes of a kept picture; null when the location is not a kept one or its file is gone. */
+    async read(location: string): Promise<Uint8Array | null> {
+      const name = keptFileName(location);
+      if (!name) return null;
+      try {
+        const file = await (await folder()).getFileHandle(name);
+        return new Uint8Array(await (await file.getFile()).arrayBuffer());
+      } catch {
+        return null;
+      }
+    },
+
+    /** Removes a kept picture; other locations and a file already gone are left alone. */
+    async remove(location: string): Promise<void> {
+      const name = keptFileName(location);
+      if (!name) return;
+      urls.delete(location);
+      try {
+        await (await folder()).removeEntry?.(name);
+      } catch {
+        // Already gone: nothing to remove.
+      }
     },
 
     /**

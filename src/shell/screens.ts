@@ -21,6 +21,7 @@ export const SCREENS: Record<string, Loader> = {
   senaraituaian: () => import('../harvest/SenaraiTuaian.vue'),
   tuaian: () => import('../harvest/TuaianForm.vue'),
   chart: () => import('../analysis/ChartPage.vue'),
+  sandaran: () => import('../backup/SandaranPage.vue'),
 };
 
 export function registerAllScreens(): void {

@@ -42,6 +42,17 @@ export class TransactionQueue {
     return result;
   }
 
+  /**
+   * Runs `body` with the engine itself in the queue's order, between transactions: for what cannot
+   * run inside one (ATTACH, DETACH) or must see no transaction half done (a copy of the whole file).
+   */
+  exclusive<T>(body: (engine: SqliteEngine) => Promise<T>): Promise<T> {
+    const run = () => body(this.engine);
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
   /** One statement in a transaction of its own. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
     return this.transaction((tx) => tx.execute(sql, params));

@@ -1,5 +1,14 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { SqlError, type ExecResult, type Row, type SqlValue, type SqliteEngine, type Statement } from './types';
+import { fromBase64, toBase64 } from '../../platform/base64';
+import {
+  SqlError,
+  checkCopySchema,
+  type ExecResult,
+  type Row,
+  type SqlValue,
+  type SqliteEngine,
+  type Statement,
+} from './types';
 
 /** The part of the plugin's database connection this engine uses (so tests can hand in their own). */
 export type CapacitorDb = Pick<
@@ -18,6 +27,19 @@ const READS = /^(?:SELECT|PRAGMA|WITH|EXPLAIN|VALUES)\b/i;
 // The transaction verbs the queue issues, in the forms SQLite accepts for them.
 const TX_VERB = /^(BEGIN|COMMIT|END|ROLLBACK)(?:\s+TRANSACTION)?\s*;?$/i;
 
+/**
+ * Scratch files beside the database, for its copies: the plugin hands over no database bytes, so a
+ * snapshot is written by SQLite itself (VACUUM INTO) and a backup copy is opened by ATTACH, both by path.
+ */
+export interface CopyFiles {
+  /** An absolute path for a scratch file of this name in the app's private cache. */
+  path(name: string): Promise<string>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** Harmless when the file is absent. */
+  remove(path: string): Promise<void>;
+}
+
 /** The statement without leading blanks and comments, so that its first word tells its kind. */
 function leadingWord(sql: string): string {
   return sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
@@ -29,7 +51,13 @@ function leadingWord(sql: string): string {
  * COMMIT and ROLLBACK become the plugin's transaction calls, so the plugin's idea of whether a
  * transaction is open never drifts from SQLite's.
  */
-export function capacitorEngine(db: CapacitorDb, onClose: () => Promise<void> = async () => {}): SqliteEngine {
+export function capacitorEngine(
+  db: CapacitorDb,
+  onClose: () => Promise<void> = async () => {},
+  files: CopyFiles = phoneCopyFiles,
+): SqliteEngine {
+  const copies = new Map<string, string>();
+  let engine: SqliteEngine = null as unknown as SqliteEngine;
   async function run(sql: string, params: readonly SqlValue[] = []): Promise<ExecResult> {
     const statement = leadingWord(sql);
     try {
@@ -46,7 +74,7 @@ export function capacitorEngine(db: CapacitorDb, onClose: () => Promise<void> = 
       throw pluginError(e);
     }
   }
-  return {
+  engine = {
     execute: run,
     async batch(statements: readonly Statement[]) {
       const out: ExecResult[] = [];
@@ -61,8 +89,75 @@ export function capacitorEngine(db: CapacitorDb, onClose: () => Promise<void> = 
         throw pluginError(e);
       }
     },
+    async exportDatabase() {
+      const path = await files.path('snapshot.sqlite3');
+      await files.remove(path);
+      try {
+        await run('VACUUM INTO ?', [path]);
+        return await files.read(path);
+      } finally {
+        await files.remove(path);
+      }
+    },
+    // The plugin opens no second connection on a scratch file, so the copy is judged attached
+    // under a name of its own and let go at once.
+    async inspectCopy(bytes, statements) {
+      await engine.attachCopy(INSPECT_SCHEMA, bytes);
+      try {
+        const out: ExecResult[] = [];
+        for (const s of statements) out.push(await run(s.sql.replace(/\bmain\./g, `${INSPECT_SCHEMA}.`), s.params));
+        return out;
+      } finally {
+        await engine.detachCopy(INSPECT_SCHEMA).catch(() => undefined);
+      }
+    },
+    async attachCopy(schema, bytes) {
+      checkCopySchema(schema);
+      const path = await files.path(`copy-${schema}.sqlite3`);
+      await files.write(path, bytes);
+      try {
+        await run(`ATTACH DATABASE ? AS ${schema}`, [path]);
+      } catch (e) {
+        await files.remove(path);
+        throw e;
+      }
+      copies.set(schema, path);
+    },
+    async detachCopy(schema) {
+      checkCopySchema(schema);
+      const path = copies.get(schema);
+      if (!path) return;
+      await run(`DETACH DATABASE ${schema}`);
+      copies.delete(schema);
+      await files.remove(path);
+    },
   };
+  return engine;
 }
+
+const INSPECT_SCHEMA = 'pemeriksaan';
+
+/** The phone's cache folder through the file-system plugin, loaded only when a copy is made. */
+const phoneCopyFiles: CopyFiles = {
+  async path(name) {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: name });
+    return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+  },
+  async write(path, bytes) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(bytes) });
+  },
+  async read(path) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    const { data } = await Filesystem.readFile({ path: `file://${path}` });
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  },
+  async remove(path) {
+    const { Filesystem } = await import('@capacitor/filesystem');
+    await Filesystem.deleteFile({ path: `file://${path}` }).catch(() => undefined);
+  },
+};
 
 function changed(r: { changes?: { changes?: number; lastId?: number } } | undefined): ExecResult {
   const changes = r?.changes?.changes ?? 0;
@@ -98,7 +193,11 @@ export function pluginError(e: unknown): SqlError {
  * which this page's connection manager does not know; the consistency check closes such leftovers,
  * so that making the connection again does not fail with "Connection ... already exists".
  */
-export async function openCapacitorEngine(name: string, connections?: CapacitorConnections): Promise<SqliteEngine> {
+export async function openCapacitorEngine(
+  name: string,
+  connections?: CapacitorConnections,
+  files?: CopyFiles,
+): Promise<SqliteEngine> {
   try {
     const sqlite = connections ?? (await pluginConnections());
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
@@ -107,7 +206,7 @@ export async function openCapacitorEngine(name: string, connections?: CapacitorC
       ? await sqlite.retrieveConnection(name, false)
       : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await db.open();
-    return capacitorEngine(db, () => sqlite.closeConnection(name, false));
+    return capacitorEngine(db, () => sqlite.closeConnection(name, false), files);
   } catch (e) {
     throw pluginError(e);
   }

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacitor-community/sqlite';
-import type { CapacitorConnections, CapacitorDb } from './capacitor';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CapacitorConnections, CapacitorDb, CopyFiles } from './capacitor';
 
 /** One call the adapter made on a fake connection. */
 export interface PluginCall {
@@ -186,5 +189,24 @@ export class FakePluginConnections implements CapacitorConnections {
     if (db.isOpen) await db.close();
     this.native.connections.delete(name);
     this.mine.delete(name);
+  }
+}
+
+/** The phone engine's scratch files in a private temp folder of this machine. */
+export class FakeCopyFiles implements CopyFiles {
+  private dir: string | null = null;
+
+  async path(name: string): Promise<string> {
+    this.dir ??= mkdtempSync(join(tmpdir(), 'kalendar-phone-cache-'));
+    return join(this.dir, name);
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    writeFileSync(path, bytes);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(readFileSync(path));
+  }
+  async remove(path: string): Promise<void> {
+    rmSync(path, { force: true });
   }
 }

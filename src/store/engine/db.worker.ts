@@ -32,6 +32,25 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         if (!runner) throw new Error('Pangkalan data belum dibuka');
         reply({ ok: true, results: runner.batch(req.statements) });
         break;
+      case 'export': {
+        if (!runner) throw new Error('Pangkalan data belum dibuka');
+        const bytes = runner.exportDatabase();
+        (self as unknown as Worker).postMessage({ id: req.id, ok: true, results: [], bytes }, [bytes.buffer]);
+        break;
+      }
+      case 'inspect-copy':
+        if (!runner) throw new Error('Pangkalan data belum dibuka');
+        reply({ ok: true, results: runner.inspectCopy(req.bytes, req.statements) });
+        break;
+      case 'attach-copy':
+        if (!runner) throw new Error('Pangkalan data belum dibuka');
+        runner.attachCopy(req.schema, req.bytes);
+        reply({ ok: true, results: [] });
+        break;
+      case 'detach-copy':
+        runner?.detachCopy(req.schema);
+        reply({ ok: true, results: [] });
+        break;
       case 'close':
         closeDb?.();
         runner = null;

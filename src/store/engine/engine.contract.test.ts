@@ -1,15 +1,15 @@
 import { describe, test } from 'vitest';
 import { openNodeEngine } from './node';
 import { openWasmMemoryEngine } from './wasmMemory';
-import { ENGINE_CASES } from './engineContract';
+import { COPY_CASES, ENGINE_CASES } from './engineContract';
 import { openCapacitorEngine } from './capacitor';
-import { FakePluginConnections } from './capacitorFake';
+import { FakeCopyFiles, FakePluginConnections } from './capacitorFake';
 import type { SqliteEngine } from './types';
 
 /** Every engine must behave alike: a unit test on the Node engine then means something for the browser. */
 export function itBehavesLikeSqlite(name: string, open: () => Promise<SqliteEngine>) {
   describe(`${name} engine`, () => {
-    test.each(ENGINE_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => c.run(open));
+    test.each([...ENGINE_CASES, ...COPY_CASES].map((c) => [c.name, c] as const))('%s', (_name, c) => c.run(open));
   });
 }
 
@@ -18,5 +18,5 @@ itBehavesLikeSqlite('sqlite-wasm', openWasmMemoryEngine);
 // The phone adapter over a working fake of the plugin (real SQLite, the phone's transaction rules);
 // e2e/capacitor-sqlite.spec.ts runs the same cases through the plugin's own web side in Chromium.
 itBehavesLikeSqlite('capacitor plugin (fake connection)', () =>
-  openCapacitorEngine('contract', new FakePluginConnections()),
+  openCapacitorEngine('contract', new FakePluginConnections(), new FakeCopyFiles()),
 );

@@ -166,3 +166,68 @@ export const ENGINE_CASES: readonly EngineCase[] = [
     },
   },
 ];
+
+/**
+ * The copy seam that backup and restore use. Kept apart from ENGINE_CASES because the phone
+ * plugin's browser stand-in has no file system for the phone engine's scratch files.
+ */
+export const COPY_CASES: readonly EngineCase[] = [
+  {
+    name: 'exports the database whole; an attached copy reads alike and leaves the database as it was',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT, b BLOB)');
+      await q.execute('INSERT INTO t (k, b) VALUES (?, ?)', ["ka'mi", new Uint8Array([0, 1, 255])]);
+      await q.execute('INSERT INTO t (k, b) VALUES (?, ?)', ['dua', null]);
+      const bytes = await e.exportDatabase();
+      same(new TextDecoder().decode(bytes.subarray(0, 15)), 'SQLite format 3', 'header of the exported file');
+      // Later writes are not in the copy taken before them.
+      await q.execute('INSERT INTO t (k) VALUES (?)', ['tiga']);
+      await e.attachCopy('salinan', bytes);
+      same(
+        (await q.execute('SELECT id, k FROM salinan.t ORDER BY id')).rows,
+        [
+          { id: 1, k: "ka'mi" },
+          { id: 2, k: 'dua' },
+        ],
+        'rows of the attached copy',
+      );
+      same((await q.execute('PRAGMA salinan.integrity_check')).rows, [{ integrity_check: 'ok' }], 'copy check');
+      await e.detachCopy('salinan');
+      await e.detachCopy('salinan');
+      same((await q.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n, 3, 'rows of the database itself');
+      await rejects(q.execute('SELECT * FROM salinan.t'), /no such table/, 'read after detach');
+      await rejects(e.attachCopy('main; DROP TABLE t', bytes), /not a usable schema name/, 'bad schema name');
+      await e.close();
+    },
+  },
+  {
+    name: 'a copy is judged through its own connection; a damaged one is refused and the database goes on',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (k TEXT)');
+      await q.execute('INSERT INTO t VALUES (?)', ['a']);
+      const good = await e.exportDatabase();
+      same(
+        await e
+          .inspectCopy(good, [
+            { sql: 'PRAGMA main.integrity_check' },
+            { sql: "SELECT name FROM pragma_table_info('t', 'main')" },
+            { sql: 'SELECT COUNT(*) AS n FROM main.t WHERE k = ?', params: ['a'] },
+          ])
+          .then((r) => r.map((x) => x.rows)),
+        [[{ integrity_check: 'ok' }], [{ name: 'k' }], [{ n: 1 }]],
+        'reads on a sound copy',
+      );
+      const junk = new TextEncoder().encode('bukan pangkalan data '.repeat(100));
+      const damaged = new Uint8Array(good);
+      damaged.fill(0x55, 100);
+      for (const bad of [junk, damaged])
+        await rejects(e.inspectCopy(bad, [{ sql: 'SELECT name FROM main.sqlite_master' }]), /./, 'read of a bad copy');
+      same((await q.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n, 1, 'database after the bad copies');
+      await e.close();
+    },
+  },
+];

@@ -29,6 +29,33 @@ export interface SqliteEngine {
    */
   batch(statements: readonly Statement[]): Promise<ExecResult[]>;
   close(): Promise<void>;
+  /**
+   * A copy of the whole database file. The caller keeps other statements out meanwhile (the queue's
+   * exclusive slot), so the copy is of one committed state.
+   */
+  exportDatabase(): Promise<Uint8Array>;
+  /**
+   * Runs read statements on `bytes` (a SQLite file) through a connection of its own, so that a copy
+   * that is damaged can be judged without the database's connection ever seeing it. Rejects when a
+   * statement fails, as on a file that is no database.
+   */
+  inspectCopy(bytes: Uint8Array, statements: readonly Statement[]): Promise<ExecResult[]>;
+  /**
+   * Opens `bytes` (a SQLite file that `inspectCopy` found sound) beside the database as schema `schema`, so that it can be
+   * checked and copied from with plain SQL while the database itself stays as it is. Not inside a
+   * transaction.
+   */
+  attachCopy(schema: string, bytes: Uint8Array): Promise<void>;
+  /** Closes a copy opened by `attachCopy`; harmless when none is open under that name. */
+  detachCopy(schema: string): Promise<void>;
+}
+
+/** Names `attachCopy` accepts: a schema name goes into SQL text, so only plain words. */
+export const COPY_SCHEMA = /^[a-z][a-z0-9_]{0,30}$/;
+
+export function checkCopySchema(schema: string): void {
+  if (!COPY_SCHEMA.test(schema) || schema === 'main' || schema === 'temp')
+    throw new SqlError(`not a usable schema name: ${schema}`);
 }
 
 /** A failure reported by the database, with SQLite's code where the engine knows it. */

@@ -17,5 +17,17 @@ export async function openWasmMemoryEngine(): Promise<SqliteEngine> {
     async close() {
       db.close();
     },
+    async exportDatabase() {
+      return runner.exportDatabase();
+    },
+    async inspectCopy(bytes, statements) {
+      return runner.inspectCopy(bytes, statements);
+    },
+    async attachCopy(schema, bytes) {
+      runner.attachCopy(schema, bytes);
+    },
+    async detachCopy(schema) {
+      runner.detachCopy(schema);
+    },
   };
 }

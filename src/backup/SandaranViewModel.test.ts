@@ -1,0 +1,114 @@
+import { describe, expect, test } from 'vitest';
+import { backupTestHooks } from './testHooks';
+import { freshDatabase } from '../store/testDb';
+import { Sqlite } from '../store/Sqlite';
+import { seedFarms } from '../farms/testSeed';
+import { nav } from '../shell/navigator';
+import { MSG_NOT_BACKUP } from './format';
+import {
+  MSG_BACKUP_DONE,
+  MSG_RESTORED,
+  SandaranViewModel as vm,
+  TITLE_RESTORE,
+  restoreFromFile,
+  whenText,
+} from './SandaranViewModel';
+import {
+  MSG_REMINDER_NEVER,
+  MSG_REMINDER_OLD,
+  backupReminder,
+  backupSettings,
+  refreshBackupReminder,
+  saveBackupSettings,
+} from './state';
+import { rebookAllReminders } from './reminders';
+
+const bed = backupTestHooks();
+
+const backupFile = () => {
+  const [name] = [...bed.files.delivered.keys()];
+  return new Blob([bed.files.delivered.get(name)! as Uint8Array<ArrayBuffer>]);
+};
+
+describe('the backup screen', () => {
+  test('a backup is downloaded, its time shown, and the progress bar goes away', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    expect(vm.lastFileText).toBe('Belum pernah');
+    await vm.backupNow();
+    expect([...bed.files.delivered.keys()][0]).toMatch(/^kalendar-aktiviti-\d{8}-\d{4}\.zip$/);
+    expect(vm.lastFileText).toBe(whenText(backupSettings.lastFile!.at));
+    expect(vm.lastFileText).toMatch(/^\d{2} \S+ \d{4}, \d{2}:\d{2}$/);
+    expect(vm.progress).toBeNull();
+    // The attachment's camera file is gone from this fake phone: the grower is told.
+    expect(bed.fake.toasts[0].message).toBe(`${MSG_BACKUP_DONE} 1 gambar tidak ditemui dan tidak disertakan.`);
+  });
+
+  test('a restore asks with the summary, then shows the main menu with the records read again', async () => {
+    await seedFarms('fertigasi', 2, [{ sawahid: 1 }, { sawahid: 2 }]);
+    await vm.backupNow();
+    const file = backupFile();
+    await freshDatabase();
+    nav.current = 'sandaran';
+    bed.fake.answerConfirm(true);
+    expect(await restoreFromFile(file)).toBe(true);
+    expect(bed.fake.confirms[0].title).toBe(TITLE_RESTORE);
+    expect(bed.fake.confirms[0].message).toContain('2 ladang, 2 penanaman, 6 aktiviti, 2 nota dan 0 gambar');
+    expect(nav.current).toBe('mainmenu');
+    expect(nav.built.map((s) => s.id)).toEqual(['mainmenu']);
+    expect(bed.fake.toasts.at(-1)?.message).toBe(MSG_RESTORED);
+    expect(bed.fake.loadingShown).toBe(false);
+  });
+
+  test('a bad file gets its message and no question; a declined restore changes nothing', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    expect(await restoreFromFile(new Blob(['bukan zip']))).toBe(false);
+    expect(bed.fake.alerts).toEqual([{ message: MSG_NOT_BACKUP, title: TITLE_RESTORE }]);
+    await vm.backupNow();
+    const file = backupFile();
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
+    bed.fake.answerConfirm(false);
+    expect(await restoreFromFile(file)).toBe(false);
+    expect((await Sqlite.db.execute('SELECT plotno FROM sawah')).rows).toEqual([{ plotno: 'SEMASA' }]);
+  });
+});
+
+describe('the main menu reminder', () => {
+  const now = new Date(2030, 5, 1, 9);
+  const daysAgo = (d: number) => new Date(now.getTime() - d * 86_400_000).toISOString();
+
+  test('shows when the last backup is over 30 days old and the records changed since', async () => {
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe('');
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe(MSG_REMINDER_NEVER);
+
+    await vm.backupNow();
+    const fingerprint = backupSettings.lastFile!.fingerprint;
+    saveBackupSettings({ lastFile: { at: daysAgo(31), fingerprint } });
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe('');
+    await Sqlite.db.execute('UPDATE aktiviti SET statusid = 1 WHERE aktivitiid = 1');
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe(MSG_REMINDER_OLD);
+    // A recent upload to the account counts as a backup too.
+    saveBackupSettings({ lastUpload: { at: daysAgo(2), fingerprint } });
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe('');
+  });
+});
+
+describe('reminders after a restore', () => {
+  test('on Android the pending ones go and the restored calendar is booked; elsewhere nothing', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1, firstDay: 1 }]);
+    bed.fake.device = { model: 'x', platform: 'web', osVersion: '1' };
+    expect(await rebookAllReminders()).toBe(0);
+    bed.fake.device = { model: 'SM-G960F', platform: 'Android', osVersion: '10' };
+    await bed.fake.scheduleNotifications([{ id: 5, title: 'lama', body: '', at: new Date(Date.now() + 86_400_000) }]);
+    const booked = await rebookAllReminders();
+    expect(booked).toBe(3);
+    const pending = await bed.fake.listPendingNotifications();
+    expect(pending.map((p) => p.id).sort()).not.toContain(5);
+    expect(pending).toHaveLength(3);
+  });
+});

@@ -1,0 +1,238 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { zipSync, unzipSync, strToU8 } from 'fflate';
+import { freshDatabase } from '../store/testDb';
+import { Sqlite } from '../store/Sqlite';
+import { TABLES } from '../store/schema';
+import { seedFarms } from '../farms/testSeed';
+import { FakeFiles } from '../platform/filesFake';
+import { backupToFile } from './backup';
+import { applyRestore, checkBackupFile } from './restore';
+import { alterDatabase, manifestOf, setManifest } from './testFiles';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MAX_BACKUP_BYTES, MSG_DAMAGED, MSG_NEWER, MSG_NOT_BACKUP, MSG_TOO_LARGE, backupFileName } from './format';
+
+let files: FakeFiles;
+
+async function allRows(): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of TABLES) out[t.name] = (await Sqlite.db.execute(`SELECT * FROM ${t.name} ORDER BY rowid`)).rows;
+  return out;
+}
+
+/** Two farms, two plantings with notes; the attachments name two photos the fake phone holds. */
+async function seed(): Promise<void> {
+  await seedFarms('fertigasi', 2, [{ sawahid: 1 }, { sawahid: 2 }]);
+  await Sqlite.db.execute("INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-a', 'a@contoh.my', 'Ali')");
+  const { rows } = await Sqlite.db.execute('SELECT noteattachmentid FROM noteattachments ORDER BY 1');
+  for (const [i, r] of rows.entries()) {
+    const location = `file:///gambar/${i}.jpg`;
+    files.photos.set(location, new Uint8Array([0xff, 0xd8, i, 1, 2, 3]));
+    await Sqlite.db.execute('UPDATE noteattachments SET filelocation = ? WHERE noteattachmentid = ?', [
+      location,
+      r.noteattachmentid as number,
+    ]);
+  }
+}
+
+async function makeBackup(): Promise<Uint8Array> {
+  const { name } = await backupToFile(files);
+  return files.delivered.get(name)!;
+}
+
+const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+beforeEach(async () => {
+  files = new FakeFiles();
+  await freshDatabase();
+});
+
+describe('backup file', () => {
+  test('is named by its local time and holds the database, the photos and a manifest of all 17 tables', async () => {
+    expect(backupFileName(new Date(2025, 0, 31, 7, 5))).toBe('kalendar-aktiviti-20250131-0705.zip');
+    await seed();
+    const zip = unzipSync(await makeBackup());
+    const manifest = JSON.parse(new TextDecoder().decode(zip['manifest.json']));
+    expect(Object.keys(manifest.tables)).toEqual(TABLES.map((t) => t.name));
+    expect(manifest).toMatchObject({ format: 1, app: 'kalendar-aktiviti', email: 'a@contoh.my' });
+    expect(manifest.tables.sawah).toMatchObject({ rows: 2 });
+    expect(manifest.tables.sawah.columns).toContain('plotno');
+    expect(manifest.entries.map((e: { path: string }) => e.path)).toEqual([
+      'database.sqlite3',
+      'lampiran/1.jpg',
+      'lampiran/2.jpg',
+    ]);
+    expect([...zip['lampiran/2.jpg']]).toEqual([0xff, 0xd8, 1, 1, 2, 3]);
+  });
+
+  test('a restore into an empty device brings back every row and photo, and keeps its own user', async () => {
+    await seed();
+    await Sqlite.db.execute("UPDATE aktiviti SET statusid = 2, tarikhmulasebenar = '1722787200' WHERE aktivitiid = 2");
+    const before = await allRows();
+    const backup = await makeBackup();
+    const photosBefore = new Map(files.photos);
+
+    files = new FakeFiles();
+    await freshDatabase();
+    await Sqlite.db.execute("INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-b', 'a@contoh.my', 'Ali')");
+    const plan = await checkBackupFile(blob(backup));
+    expect(plan.summary).toMatchObject({ farms: 2, plantings: 2, activities: 6, notes: 2, photos: 2 });
+    await applyRestore(plan, files);
+
+    const after = await allRows();
+    for (const t of TABLES) {
+      if (t.name === 'pengguna' || t.name === 'noteattachments') expect(after[t.name]).not.toEqual([]);
+      else expect(after[t.name], t.name).toEqual(before[t.name]);
+    }
+    expect(after.pengguna).toEqual([expect.objectContaining({ apikey: 'kunci-b' })]);
+    // Same attachments, pointing at fresh photos with the same bytes.
+    const rows = after.noteattachments as { noteattachmentid: number; filelocation: string }[];
+    const old = before.noteattachments as { noteattachmentid: number; filelocation: string }[];
+    expect(rows.map((r) => r.noteattachmentid)).toEqual(old.map((r) => r.noteattachmentid));
+    for (const [i, r] of rows.entries()) {
+      expect(r.filelocation).toMatch(/^fake:kept\//);
+      expect(files.photos.get(r.filelocation)).toEqual(photosBefore.get(old[i].filelocation));
+    }
+  });
+});
+
+test('a photo the backup lacked keeps its file on this device when the rows are restored again', async () => {
+  await seed();
+  await applyRestore(await checkBackupFile(blob(await makeBackup())), files);
+  const [first, second] = (await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1')).rows.map(
+    (r) => String(r.filelocation),
+  );
+  const lacking = files.photos.get(first)!;
+  files.photos.delete(first);
+  const backup = await makeBackup();
+  files.photos.set(first, lacking);
+  await applyRestore(await checkBackupFile(blob(backup)), files);
+  const now = (await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1')).rows.map((r) =>
+    String(r.filelocation),
+  );
+  expect(now).toContain(first);
+  expect(files.photos.get(first)).toEqual(lacking);
+  // The other photo came back under a fresh name; its old file went.
+  expect(now).not.toContain(second);
+  expect(files.photos.has(second)).toBe(false);
+});
+
+describe('a restore that fails part way', () => {
+  test.each([
+    ['keeping a photo', async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh')))],
+    [
+      'copying the rows',
+      () =>
+        Sqlite.db
+          .execute("CREATE TRIGGER gagal BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'gagal'); END")
+          .then(() => undefined),
+    ],
+  ])('while %s leaves the records and photos as they were', async (_name, breakIt) => {
+    await seed();
+    const plan = await checkBackupFile(blob(await makeBackup()));
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
+    const before = await allRows();
+    const photos = new Map(files.photos);
+    await breakIt();
+    await expect(applyRestore(plan, files)).rejects.toThrow();
+    expect(await allRows()).toEqual(before);
+    expect(files.photos).toEqual(photos);
+  });
+});
+
+test('a database in WAL mode is backed up as a plain file and restores', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kalendar-wal-'));
+  try {
+    await freshDatabase(join(dir, 'wal.sqlite3'));
+    await seed();
+    const backup = unzipSync(await makeBackup());
+    expect(backup['database.sqlite3'][18]).toBe(1);
+    await freshDatabase(join(dir, 'wal2.sqlite3'));
+    await applyRestore(await checkBackupFile(blob(zipSync(backup))), files);
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
+  } finally {
+    await Sqlite.db.exclusive((e) => e.close());
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('a bad file is refused with its message and the records stay', () => {
+  async function tampered(change: (entries: Record<string, Uint8Array>) => void): Promise<Uint8Array> {
+    const entries = unzipSync(await makeBackup());
+    change(entries);
+    return zipSync(entries);
+  }
+
+  const cases: [string, () => Promise<Blob>, string][] = [
+    ['an empty file', async () => blob(new Uint8Array()), MSG_NOT_BACKUP],
+    ['not a zip', async () => blob(strToU8('ini bukan zip')), MSG_NOT_BACKUP],
+    ['a zip without a manifest', async () => blob(await tampered((e) => delete e['manifest.json'])), MSG_NOT_BACKUP],
+    [
+      "another application's zip",
+      async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), app: 'lain' }))),
+      MSG_NOT_BACKUP,
+    ],
+    [
+      'a changed byte in the database',
+      async () => blob(await tampered((e) => (e['database.sqlite3'][200] ^= 1))),
+      `${MSG_DAMAGED}: database.sqlite3 telah berubah.`,
+    ],
+    [
+      'a changed photo',
+      async () => blob(await tampered((e) => (e['lampiran/1.jpg'][3] ^= 1))),
+      `${MSG_DAMAGED}: lampiran/1.jpg telah berubah.`,
+    ],
+    [
+      'a newer format',
+      async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), format: 2 }))),
+      MSG_NEWER,
+    ],
+    [
+      'an entry the manifest does not list',
+      async () => blob(await tampered((e) => (e['lampiran/99.jpg'] = new Uint8Array([1])))),
+      `${MSG_DAMAGED}: kandungan tidak dikenali: lampiran/99.jpg.`,
+    ],
+    [
+      'a listed photo missing from the zip',
+      async () => blob(await tampered((e) => delete e['lampiran/2.jpg'])),
+      `${MSG_DAMAGED}: lampiran/2.jpg tiada dalam fail.`,
+    ],
+    [
+      'a manifest naming a path outside the photo folder',
+      async () =>
+        blob(
+          await tampered((e) => {
+            const m = manifestOf(e);
+            m.entries.push({ path: 'lampiran/../../x.jpg', size: 1, sha256: '0'.repeat(64) });
+            setManifest(e, m);
+          }),
+        ),
+      `${MSG_DAMAGED}: nama kandungan tidak dikenali: lampiran/../../x.jpg.`,
+    ],
+    [
+      'a file larger than the limit',
+      async () => ({ size: MAX_BACKUP_BYTES + 1, arrayBuffer: () => Promise.reject(new Error('read')) }) as Blob,
+      MSG_TOO_LARGE,
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, make, message) => {
+    await seed();
+    const file = await make();
+    const before = await allRows();
+    await expect(checkBackupFile(file)).rejects.toThrow(message);
+    expect(await allRows()).toEqual(before);
+  });
+
+  test('a database without one of the tables, though its manifest and hashes agree', async () => {
+    await seed();
+    const entries = unzipSync(await makeBackup());
+    await alterDatabase(entries, 'DROP TABLE kos');
+    const before = await allRows();
+    await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(
+      `${MSG_DAMAGED}: jadual kos tiada dalam pangkalan data.`,
+    );
+    expect(await allRows()).toEqual(before);
+  });
+});

@@ -1,0 +1,112 @@
+import { version as appVersion } from '../../package.json';
+import { Sqlite } from '../store/Sqlite';
+import type { ExecResult, Statement } from '../store/engine/types';
+import type { FileService } from '../platform/files';
+import {
+  BackupZipWriter,
+  asRollbackJournal,
+  DATABASE_ENTRY,
+  backupFileName,
+  buildManifest,
+  judgeTables,
+  photoEntryPath,
+  tableStatements,
+  type Manifest,
+  type ZipSink,
+} from './format';
+import { recordsFingerprint, type Mark } from './state';
+
+export type Progress = (done: number, total: number) => void;
+
+export interface BackupResult {
+  manifest: Manifest;
+  /** Attachments whose photo could not be read (gone from the phone): their rows are kept, without a photo. */
+  missingPhotos: number;
+  bytes: number;
+  /** The records as they were copied, for "changed since". */
+  mark: Mark;
+}
+
+/** The database as it stands, copied between transactions so that no change is half in it. */
+export function snapshotDatabase(): Promise<Uint8Array> {
+  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase()));
+}
+
+/** Read statements on a database file beside the open one (the phone engine attaches it meanwhile). */
+export function inspect(bytes: Uint8Array, statements: readonly Statement[]): Promise<ExecResult[]> {
+  return Sqlite.db.exclusive((engine) => engine.inspectCopy(bytes, statements));
+}
+
+async function accountEmail(): Promise<string> {
+  const { rows } = await Sqlite.db.execute('SELECT email FROM pengguna ORDER BY rowid LIMIT 1');
+  return String(rows[0]?.email ?? '');
+}
+
+/**
+ * Writes a whole backup to `sink`: the database snapshot, then each attachment's photo one at a
+ * time (only one photo is held at once), then the manifest. The photo list and the counts come from
+ * the snapshot itself, so the file agrees with itself even while the grower goes on working.
+ */
+export async function writeBackup(sink: ZipSink, files: FileService, onProgress?: Progress): Promise<BackupResult> {
+  const createdAt = new Date();
+  const snapshot = await snapshotDatabase();
+  // Taken of the copy itself, so that "changed since" compares with exactly what the file holds.
+  const fingerprint = await recordsFingerprint((statements) => inspect(snapshot, statements));
+  const tables = judgeTables(await inspect(snapshot, tableStatements()));
+  const [attachments] = await inspect(snapshot, [
+    {
+      sql: "SELECT noteattachmentid, filelocation FROM main.noteattachments WHERE COALESCE(filelocation, '') <> '' ORDER BY noteattachmentid",
+    },
+  ]);
+
+  const writer = new BackupZipWriter(sink);
+  await writer.add(DATABASE_ENTRY, snapshot, true);
+  let missingPhotos = 0;
+  const total = attachments.rows.length;
+  onProgress?.(0, total);
+  for (let i = 0; i < total; i++) {
+    const row = attachments.rows[i];
+    const location = String(row.filelocation);
+    const bytes = await files.readPhoto(location);
+    if (bytes) await writer.add(photoEntryPath(Number(row.noteattachmentid), location), bytes);
+    else missingPhotos++;
+    onProgress?.(i + 1, total);
+  }
+  const manifest = buildManifest({
+    appVersion,
+    createdAt,
+    email: await accountEmail(),
+    tables,
+    entries: writer.entries,
+  });
+  await writer.finish(manifest);
+  return { manifest, missingPhotos, bytes: writer.bytesWritten, mark: { at: createdAt.toISOString(), fingerprint } };
+}
+
+/** A backup file handed to the grower: downloaded in a browser, to the share sheet on the phone. */
+export async function backupToFile(
+  files: FileService,
+  onProgress?: Progress,
+): Promise<BackupResult & { name: string }> {
+  const name = backupFileName(new Date());
+  const out = await files.createOutput(name, 'application/zip');
+  try {
+    const result = await writeBackup(out, files, onProgress);
+    await out.deliver();
+    return { ...result, name };
+  } catch (e) {
+    await out.discard();
+    throw e;
+  }
+}
+
+/** A backup in memory as one Blob (an upload body): the browser may keep its parts on disk. */
+export async function backupToBlob(files: FileService, onProgress?: Progress): Promise<BackupResult & { blob: Blob }> {
+  const parts: BlobPart[] = [];
+  const result = await writeBackup(
+    { write: async (chunk) => void parts.push(chunk as Uint8Array<ArrayBuffer>) },
+    files,
+    onProgress,
+  );
+  return { ...result, blob: new Blob(parts, { type: 'application/zip' }) };
+}

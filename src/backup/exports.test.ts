@@ -1,0 +1,133 @@
+import { describe, expect, test } from 'vitest';
+import Papa from 'papaparse';
+import { seasonReport, toCsv, toIcs, type PlantingRecords } from './exports';
+
+const stored = (y: number, m: number, d: number) => String(new Date(y, m - 1, d).getTime() / 1000);
+
+/** A chilli planting (variety 2) on a farm whose place holds a comma, a quote and a line break. */
+function fixture(): PlantingRecords {
+  return {
+    farm: { sawahid: 1, plotno: 'L1', lokasi: 'Kg. "Baru", Jalan 1\nLorong 2', kumpulan: 'fertigasi' },
+    planting: {
+      penanamanid: 7,
+      sawahid: 1,
+      varietiid: 2,
+      tahunpenanaman: '2025',
+      kumpulan: 'fertigasi',
+      tarikhmula: stored(2025, 1, 30),
+      tarikhtamat: stored(2025, 6, 1),
+      jumlahhasilbersih: -20,
+    },
+    activities: [
+      {
+        aktivitiid: 11,
+        aktivitipos: 0,
+        tarikhmula: stored(2025, 1, 30),
+        tarikhtamat: stored(2025, 2, 2),
+        statusid: 1,
+        tarikhmulasebenar: stored(2025, 1, 31),
+        tarikhtamatsebenar: '',
+        nota: '=HYPERLINK("x")',
+      },
+      { aktivitiid: 12, aktivitipos: 1, tarikhmula: stored(2025, 2, 3), tarikhtamat: stored(2025, 2, 3), statusid: 0 },
+    ],
+    harvests: [{ tarikh: stored(2025, 5, 1), berat: 12.5, beratunit: 2, harga: 8.4 }],
+    costs: [
+      {
+        tarikh: stored(2025, 5, 1),
+        kostetap: 100,
+        kosbahan: 0,
+        kostenagakerja: 5,
+        jumlahkos: 125,
+        pendapatankasar: 105,
+        pendapatanbersih: -20,
+      },
+    ],
+  };
+}
+
+const parse = (csv: string) => Papa.parse<string[]>(csv.slice(1), { skipEmptyLines: true }).data;
+
+describe('CSV', () => {
+  test('has a byte-order mark and Malay headers, and keeps a comma, a quote and a line break inside their cell', () => {
+    const csv = toCsv('aktiviti', [fixture()]);
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const [header, first, second] = parse(csv);
+    expect(header).toEqual([
+      'Ladang',
+      'Penanaman',
+      'Aktiviti',
+      'Tarikh Mula',
+      'Tarikh Tamat',
+      'Status',
+      'Tarikh Mula Sebenar',
+      'Tarikh Tamat Sebenar',
+      'Nota',
+    ]);
+    expect(first.slice(0, 9)).toEqual([
+      'L1 (Kg. "Baru", Jalan 1\nLorong 2)',
+      'FERTIGASI CILI (30 Jan 2025)',
+      'Penyediaan media tanaman',
+      '30 Jan 2025',
+      '02 Feb 2025',
+      'Selesai',
+      '31 Jan 2025',
+      '',
+      // A text a spreadsheet would run as a formula is shown as text.
+      `'=HYPERLINK("x")`,
+    ]);
+    expect(second[5]).toBe('Dalam perancangan');
+    // Every field is quoted, so a semicolon-separated reading cannot split one either.
+    expect(csv.split('\r\n')[0]).toBe(
+      '\uFEFF"Ladang","Penanaman","Aktiviti","Tarikh Mula","Tarikh Tamat","Status","Tarikh Mula Sebenar","Tarikh Tamat Sebenar","Nota"',
+    );
+  });
+
+  test('harvests and costs of all plantings of a method, negative amounts kept as numbers', () => {
+    const other = { ...fixture(), planting: { ...fixture().planting, penanamanid: 8, tarikhmula: stored(2026, 1, 5) } };
+    const costs = parse(toCsv('kos', [fixture(), other]));
+    expect(costs).toHaveLength(3);
+    expect(costs[1].slice(2)).toEqual(['01 Mei 2025', '100', '0', '5', '125', '105', '-20']);
+    expect(costs[2][1]).toBe('FERTIGASI CILI (05 Jan 2026)');
+    const harvests = parse(toCsv('tuaian', [fixture()]));
+    expect(harvests[0]).toEqual(['Ladang', 'Penanaman', 'Tarikh', 'Berat', 'Unit', 'Harga (RM)', 'Pendapatan (RM)']);
+    expect(harvests[1].slice(3)).toEqual(['12.5', 'kilogram', '8.4', '105']);
+  });
+});
+
+describe('calendar file', () => {
+  test('one all-day event per activity across a month end, the names as summary, a 06:00 alarm', () => {
+    const ics = toIcs(fixture()).replace(/\r\n[ \t]/g, '');
+    const events = ics.split('BEGIN:VEVENT').slice(1);
+    expect(events).toHaveLength(2);
+    // 30 January to 2 February: the end is the day after the last, as calendars count all-day events.
+    expect(events[0]).toContain('DTSTART;VALUE=DATE:20250130');
+    expect(events[0]).toContain('DTEND;VALUE=DATE:20250203');
+    expect(events[0]).toContain('SUMMARY:Penyediaan media tanaman');
+    expect(events[0]).toContain('DESCRIPTION:Isi sabut kelapa (cocopeat) ke dalam polibeg');
+    expect(events[0]).toContain('UID:aktiviti-11@kalendar-aktiviti');
+    expect(events[0]).toMatch(/BEGIN:VALARM[\s\S]*TRIGGER:PT6H[\s\S]*END:VALARM/);
+    // The comma, quote and line break of the place are escaped, not breaking the line structure.
+    expect(events[0]).toContain('LOCATION:L1 (Kg. "Baru"\\, Jalan 1\\nLorong 2)');
+    expect(events[1]).toContain('DTSTART;VALUE=DATE:20250203');
+    expect(events[1]).toContain('DTEND;VALUE=DATE:20250204');
+  });
+});
+
+describe('season report', () => {
+  test('lists done and open activities, the totals and the farm chart, with recorded text escaped', () => {
+    const r = fixture();
+    r.activities[1].nota = '<script>alert(1)</script>';
+    r.farm.lokasi = '<b>Kg</b>';
+    const html = seasonReport(r, [r.planting]);
+    expect(html).toContain('@page { size: A4');
+    expect(html).toContain('Aktiviti Selesai (1)');
+    expect(html).toContain('Aktiviti Belum Selesai (1)');
+    expect(html).toContain('<dt>Jumlah Tuaian</dt><dd>12.50 kilogram</dd>');
+    expect(html).toContain('<dt>Pendapatan Kasar</dt><dd>RM 105.00</dd>');
+    expect(html).toContain('<dt>Pendapatan Bersih</dt><dd>RM -20.00</dd>');
+    expect(html).toContain('<svg');
+    expect(html).toContain('L1 (&lt;b&gt;Kg&lt;/b&gt;)');
+    expect(html).not.toContain('<b>Kg</b>');
+  });
+});

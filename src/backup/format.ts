@@ -1,0 +1,405 @@
+/**
+ * The backup file: one zip holding `manifest.json`, `database.sqlite3` and the note photos under
+ * `lampiran/<name>`. This module builds and judges it and imports nothing of a browser, so that the
+ * account service can judge an upload with the very same rules.
+ *
+ * manifest.json:
+ *   { "format": 1, "app": "kalendar-aktiviti", "appVersion": "0.1.0", "createdAt": "<ISO 8601>",
+ *     "email": "<account e-mail or empty>",
+ *     "tables": { "<table>": { "columns": [...], "rows": <n> }, ... every one of the 17 },
+ *     "entries": [ { "path": "database.sqlite3", "size": <bytes>, "sha256": "<hex>" },
+ *                  { "path": "lampiran/<name>", "size": ..., "sha256": ... } ] }
+ */
+import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type UnzipFileInfo } from 'fflate';
+import { TABLES } from '../store/schema';
+import type { ExecResult, Statement } from '../store/engine/types';
+import { sha256Hex } from './hash';
+
+export const FORMAT_VERSION = 1;
+export const APP_ID = 'kalendar-aktiviti';
+export const MANIFEST_ENTRY = 'manifest.json';
+export const DATABASE_ENTRY = 'database.sqlite3';
+export const PHOTO_FOLDER = 'lampiran/';
+/** Larger files are refused by their size alone, before a byte of them is read. */
+export const MAX_BACKUP_MB = 300;
+export const MAX_BACKUP_BYTES = MAX_BACKUP_MB * 1024 * 1024;
+/** No entry unpacks larger than this, whatever its compressed size: a small file cannot fill the memory. */
+export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
+
+export interface ManifestEntry {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface ManifestTable {
+  columns: string[];
+  rows: number;
+}
+
+export interface Manifest {
+  format: number;
+  app: string;
+  appVersion: string;
+  createdAt: string;
+  email: string;
+  tables: Record<string, ManifestTable>;
+  entries: ManifestEntry[];
+}
+
+export type BackupProblem = 'not-backup' | 'damaged' | 'newer' | 'too-large';
+
+export const MSG_NOT_BACKUP = 'Fail ini bukan fail sandaran aplikasi ini.';
+export const MSG_DAMAGED = 'Fail sandaran rosak';
+export const MSG_NEWER =
+  'Fail sandaran ini dibuat oleh versi yang lebih baharu aplikasi ini. Sila kemas kini aplikasi dahulu.';
+export const MSG_TOO_LARGE = `Fail ini terlalu besar untuk fail sandaran (melebihi ${MAX_BACKUP_MB} MB).`;
+
+/** Why a file is refused, in words the grower reads. */
+export class BackupError extends Error {
+  constructor(
+    readonly problem: BackupProblem,
+    detail = '',
+  ) {
+    super(messageFor(problem, detail));
+    this.name = 'BackupError';
+  }
+}
+
+function messageFor(problem: BackupProblem, detail: string): string {
+  switch (problem) {
+    case 'not-backup':
+      return MSG_NOT_BACKUP;
+    case 'newer':
+      return MSG_NEWER;
+    case 'too-large':
+      return MSG_TOO_LARGE;
+    case 'damaged':
+      return detail ? `${MSG_DAMAGED}: ${detail}.` : `${MSG_DAMAGED}.`;
+  }
+}
+
+const damaged = (detail: string) => new BackupError('damaged', detail);
+
+/** The columns of every table, read from its creation statement (the stored format). */
+export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  TABLES.map((t) => [t.name, columnsOf(t.ddl)]),
+);
+
+/** The column named INTEGER PRIMARY KEY (the row id itself), or null when the table has none. */
+export const ROWID_COLUMN: Readonly<Record<string, string | null>> = Object.fromEntries(
+  TABLES.map((t) => [t.name, /\(\s*(\w+)\s+INTEGER\s+PRIMARY\s+KEY/i.exec(t.ddl)?.[1] ?? null]),
+);
+
+function columnsOf(ddl: string): string[] {
+  const body = ddl.slice(ddl.indexOf('(') + 1, ddl.lastIndexOf(')'));
+  const parts: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const ch of body) {
+    if (ch === '(') depth++;
+    if (ch === ')') depth--;
+    if (ch === ',' && depth === 0) {
+      parts.push(current);
+      current = '';
+    } else current += ch;
+  }
+  parts.push(current);
+  return parts.map((p) => p.trim().split(/\s+/)[0]);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "kalendar-aktiviti-20250131-0745.zip", in local time. */
+export function backupFileName(at: Date): string {
+  const day = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
+  return `${APP_ID}-${day}-${pad(at.getHours())}${pad(at.getMinutes())}.zip`;
+}
+
+const PHOTO_EXTENSION = /\.(jpg|jpeg|png|gif|webp)$/i;
+
+/** The entry of an attachment's photo: named by the attachment's id, so a restore can pair them again. */
+export function photoEntryPath(noteattachmentid: number, location: string): string {
+  const ext = PHOTO_EXTENSION.exec(location.split('?')[0])?.[1]?.toLowerCase() ?? 'jpg';
+  return `${PHOTO_FOLDER}${noteattachmentid}.${ext === 'jpeg' ? 'jpg' : ext}`;
+}
+
+/** The attachment id a photo entry belongs to, or null for a name this format does not make. */
+export function attachmentOfEntry(path: string): number | null {
+  const m = /^lampiran\/([1-9][0-9]{0,15})\.(jpg|png|gif|webp)$/.exec(path);
+  return m ? Number(m[1]) : null;
+}
+
+export { sha256Hex };
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 512) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}
+
+/**
+ * A database file copied from a connection in WAL mode says so in its header, and such a file cannot
+ * be opened read-only on its own. Its pages hold every committed change, so marking it as a
+ * rollback-journal file (header bytes 18 and 19) makes it a plain file with the same contents.
+ */
+export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (hasSqliteHeader(bytes) && (bytes[18] === 2 || bytes[19] === 2)) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
+/** Read statements whose answers `judgeDatabase` weighs: the check, then per table its columns and rows. */
+export function inspectionStatements(): Statement[] {
+  const out: Statement[] = [{ sql: 'PRAGMA main.integrity_check' }];
+  for (const t of TABLES) {
+    out.push({ sql: `SELECT name FROM main.sqlite_master WHERE type = 'table' AND name = '${t.name}'` });
+  }
+  return out;
+}
+
+/** Per present table: its columns and row count (asked only once every table is known to exist). */
+export function tableStatements(): Statement[] {
+  return TABLES.flatMap((t) => [
+    { sql: `PRAGMA main.table_info(${t.name})` },
+    { sql: `SELECT COUNT(*) AS n FROM main.${t.name}` },
+  ]);
+}
+
+/** Judges the first answers: the integrity check and that all 17 tables exist. */
+export function judgeStructure(results: readonly ExecResult[]): void {
+  const check = results[0]?.rows.map((r) => String(Object.values(r)[0])) ?? [];
+  if (check.length !== 1 || check[0] !== 'ok') throw damaged('pangkalan data gagal semakan integriti');
+  const missing = TABLES.filter((_t, i) => (results[i + 1]?.rows.length ?? 0) === 0).map((t) => t.name);
+  if (missing.length > 0) throw damaged(`jadual ${missing.join(', ')} tiada dalam pangkalan data`);
+}
+
+/** The tables of a database from the answers of `tableStatements`; throws when a column is missing. */
+export function judgeTables(results: readonly ExecResult[]): Record<string, ManifestTable> {
+  const tables: Record<string, ManifestTable> = {};
+  TABLES.forEach((t, i) => {
+    const columns = results[2 * i].rows.map((r) => String(r.name));
+    const missing = TABLE_COLUMNS[t.name].filter((c) => !columns.includes(c));
+    if (missing.length > 0) throw damaged(`jadual ${t.name} tiada lajur ${missing.join(', ')}`);
+    tables[t.name] = { columns, rows: Number(results[2 * i + 1].rows[0]?.n ?? 0) };
+  });
+  return tables;
+}
+
+/** The database's row counts must be the manifest's: a file whose parts do not belong together is refused. */
+export function judgeCounts(manifest: Manifest, tables: Record<string, ManifestTable>): void {
+  for (const t of TABLES) {
+    if (manifest.tables[t.name]?.rows !== tables[t.name].rows)
+      throw damaged(`bilangan rekod jadual ${t.name} tidak sepadan dengan manifest`);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const SHA = /^[0-9a-f]{64}$/;
+
+/** Reads and checks manifest.json; the order of the checks decides which message a bad file gets. */
+export function parseManifest(text: string): Manifest {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    throw new BackupError('not-backup');
+  }
+  if (!isObject(m) || m.app !== APP_ID) throw new BackupError('not-backup');
+  if (typeof m.format !== 'number' || !Number.isInteger(m.format) || m.format < 1) throw damaged('manifest tidak sah');
+  if (m.format > FORMAT_VERSION) throw new BackupError('newer');
+  if (typeof m.createdAt !== 'string' || Number.isNaN(Date.parse(m.createdAt)))
+    throw damaged('tarikh manifest tidak sah');
+  if (!isObject(m.tables)) throw damaged('senarai jadual manifest tidak sah');
+  for (const t of TABLES) {
+    const info = m.tables[t.name];
+    if (!isObject(info) || !Array.isArray(info.columns) || !Number.isInteger(info.rows) || Number(info.rows) < 0)
+      throw damaged(`jadual ${t.name} tiada dalam manifest`);
+  }
+  if (!Array.isArray(m.entries)) throw damaged('senarai kandungan manifest tidak sah');
+  const seen = new Set<string>();
+  for (const e of m.entries) {
+    if (!isObject(e) || typeof e.path !== 'string' || !Number.isSafeInteger(e.size) || Number(e.size) < 0)
+      throw damaged('senarai kandungan manifest tidak sah');
+    if (typeof e.sha256 !== 'string' || !SHA.test(e.sha256)) throw damaged('cap jari dalam manifest tidak sah');
+    if (Number(e.size) > MAX_ENTRY_BYTES) throw damaged(`${e.path} terlalu besar`);
+    if (e.path !== DATABASE_ENTRY && attachmentOfEntry(e.path) === null)
+      throw damaged(`nama kandungan tidak dikenali: ${e.path}`);
+    if (seen.has(e.path)) throw damaged(`kandungan berulang: ${e.path}`);
+    seen.add(e.path);
+  }
+  if (!seen.has(DATABASE_ENTRY)) throw damaged('pangkalan data tiada dalam manifest');
+  return {
+    format: m.format,
+    app: APP_ID,
+    appVersion: typeof m.appVersion === 'string' ? m.appVersion : '',
+    createdAt: m.createdAt,
+    email: typeof m.email === 'string' ? m.email : '',
+    tables: m.tables as Record<string, ManifestTable>,
+    entries: m.entries as ManifestEntry[],
+  };
+}
+
+/** A backup whose zip, manifest and every entry's size and SHA-256 have been checked. */
+export interface CheckedBackup {
+  manifest: Manifest;
+  database: Uint8Array;
+  /** The photo entries, by path; each is read (and checked again) only when asked for. */
+  photoPaths: string[];
+  readPhoto(path: string): Promise<Uint8Array>;
+}
+
+function listEntries(zip: Uint8Array): UnzipFileInfo[] {
+  const files: UnzipFileInfo[] = [];
+  try {
+    unzipSync(zip, {
+      filter: (f) => {
+        files.push(f);
+        return false;
+      },
+    });
+  } catch {
+    throw new BackupError('not-backup');
+  }
+  return files;
+}
+
+function readEntry(zip: Uint8Array, info: UnzipFileInfo): Uint8Array {
+  let out: Uint8Array | undefined;
+  try {
+    out = unzipSync(zip, { filter: (f) => f.name === info.name })[info.name];
+  } catch {
+    throw damaged(`kandungan ${info.name} tidak dapat dibaca`);
+  }
+  if (!out) throw damaged(`kandungan ${info.name} tidak dapat dibaca`);
+  return out;
+}
+
+/**
+ * Checks the zip structure, the manifest, and the size and SHA-256 of every entry; then the
+ * SQLite header of the database. Every photo is hashed here once; `readPhoto` hashes again, so a
+ * file changed after the check is still refused.
+ */
+export async function checkBackupZip(zip: Uint8Array): Promise<CheckedBackup> {
+  if (zip.length === 0) throw new BackupError('not-backup');
+  if (zip.length > MAX_BACKUP_BYTES) throw new BackupError('too-large');
+  const files = listEntries(zip).filter((f) => !f.name.endsWith('/'));
+  const byName = new Map(files.map((f) => [f.name, f]));
+  const manifestInfo = byName.get(MANIFEST_ENTRY);
+  if (!manifestInfo) throw new BackupError('not-backup');
+  if (manifestInfo.originalSize > 16 * 1024 * 1024) throw damaged('manifest terlalu besar');
+  const manifest = parseManifest(new TextDecoder().decode(readEntry(zip, manifestInfo)));
+
+  const listed = new Set(manifest.entries.map((e) => e.path));
+  for (const f of files)
+    if (f.name !== MANIFEST_ENTRY && !listed.has(f.name)) throw damaged(`kandungan tidak dikenali: ${f.name}`);
+
+  const checkEntry = async (e: ManifestEntry): Promise<Uint8Array> => {
+    const info = byName.get(e.path);
+    if (!info) throw damaged(`${e.path} tiada dalam fail`);
+    // Judged by the declared size first, so that no entry inflates past what the manifest says.
+    if (info.originalSize !== e.size) throw damaged(`saiz ${e.path} tidak sepadan`);
+    const bytes = readEntry(zip, info);
+    if (bytes.length !== e.size || (await sha256Hex(bytes)) !== e.sha256) throw damaged(`${e.path} telah berubah`);
+    return bytes;
+  };
+
+  const dbEntry = manifest.entries.find((e) => e.path === DATABASE_ENTRY)!;
+  const database = await checkEntry(dbEntry);
+  if (!hasSqliteHeader(database)) throw damaged('database.sqlite3 bukan pangkalan data SQLite');
+  const photos = manifest.entries.filter((e) => e.path !== DATABASE_ENTRY);
+  for (const p of photos) await checkEntry(p);
+  const photoByPath = new Map(photos.map((p) => [p.path, p]));
+
+  return {
+    manifest,
+    database,
+    photoPaths: photos.map((p) => p.path),
+    readPhoto(path) {
+      const e = photoByPath.get(path);
+      if (!e) return Promise.reject(damaged(`${path} tiada dalam fail`));
+      return checkEntry(e);
+    },
+  };
+}
+
+/** Where the zip's bytes go as they are made: a file being written, a counter in a benchmark. */
+export interface ZipSink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+/**
+ * Writes a backup zip entry by entry. Only the entry being added is held: its bytes go to the sink
+ * before the next is taken. Photos are stored as they are (they do not shrink); the database and
+ * the manifest are compressed.
+ */
+export class BackupZipWriter {
+  private readonly zip: Zip;
+  private chunks: Uint8Array[] = [];
+  private failure: Error | null = null;
+  private done = false;
+  readonly entries: ManifestEntry[] = [];
+  bytesWritten = 0;
+
+  constructor(private readonly sink: ZipSink) {
+    this.zip = new Zip((err, chunk, final) => {
+      if (err) this.failure = err;
+      else this.chunks.push(chunk);
+      if (final) this.done = true;
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.failure) throw this.failure;
+    const ready = this.chunks;
+    this.chunks = [];
+    for (const c of ready) {
+      await this.sink.write(c);
+      this.bytesWritten += c.length;
+    }
+  }
+
+  /** Adds one entry and records its size and SHA-256 for the manifest. */
+  async add(path: string, bytes: Uint8Array, compress = false): Promise<void> {
+    this.entries.push({ path, size: bytes.length, sha256: await sha256Hex(bytes) });
+    await this.addRaw(path, bytes, compress);
+  }
+
+  private async addRaw(path: string, bytes: Uint8Array, compress: boolean): Promise<void> {
+    const file = compress ? new ZipDeflate(path, { level: 6 }) : new ZipPassThrough(path);
+    this.zip.add(file);
+    file.push(bytes, true);
+    await this.flush();
+  }
+
+  /** Adds the manifest as the last entry (only then are all the SHA-256 known) and ends the zip. */
+  async finish(manifest: Manifest): Promise<void> {
+    await this.addRaw(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), true);
+    this.zip.end();
+    await this.flush();
+    if (!this.done) throw new Error('zip not finished');
+  }
+}
+
+/** The manifest of a database snapshot whose tables were read with `tableStatements`. */
+export function buildManifest(options: {
+  appVersion: string;
+  createdAt: Date;
+  email: string;
+  tables: Record<string, ManifestTable>;
+  entries: ManifestEntry[];
+}): Manifest {
+  return {
+    format: FORMAT_VERSION,
+    app: APP_ID,
+    appVersion: options.appVersion,
+    createdAt: options.createdAt.toISOString(),
+    email: options.email,
+    tables: options.tables,
+    entries: options.entries,
+  };
+}

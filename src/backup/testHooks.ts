@@ -1,0 +1,34 @@
+import { afterEach, beforeEach } from 'vitest';
+import { freshDatabase } from '../store/testDb';
+import { FakeFiles } from '../platform/filesFake';
+import { setFiles } from '../platform/files';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { setPlatform } from '../platform';
+import { registerScreen } from '../shell/navigator';
+import { useBackupStorage } from './state';
+
+export interface BackupTestBed {
+  fake: FakePlatform;
+  files: FakeFiles;
+}
+
+/**
+ * Each test on a fresh database, the fake platform and fake files, no remembered backups, and the
+ * screens a restore passes through registered. The returned object holds the current test's fakes.
+ */
+export function backupTestHooks(): BackupTestBed {
+  const bed = {} as BackupTestBed;
+  beforeEach(async () => {
+    await freshDatabase();
+    bed.fake = installFakePlatform();
+    bed.files = new FakeFiles();
+    setFiles(bed.files);
+    useBackupStorage({ getItem: () => null, setItem: () => undefined });
+    for (const id of ['mainmenu', 'sandaran', 'homepage']) registerScreen(id, async () => ({}));
+  });
+  afterEach(() => {
+    setPlatform(null);
+    setFiles(null);
+  });
+  return bed;
+}

@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { createPhoneFiles, type PhoneFilePlugins } from './files';
+import { fromBase64, toBase64 } from './base64';
+
+/** The file-system and share plugins as the phone answers them, over a map of files. */
+function phonePlugins() {
+  const files = new Map<string, string>();
+  const shared: { title?: string; url?: string }[] = [];
+  const root = { CACHE: 'file:///data/cache/', DATA: 'file:///data/files/' } as Record<string, string>;
+  const full = (o: { path: string; directory?: string }) => (o.directory ? root[o.directory] + o.path : o.path);
+  const plugins: PhoneFilePlugins = {
+    Filesystem: {
+      async writeFile(o) {
+        files.set(full(o), String(o.data));
+        return { uri: full(o) };
+      },
+      async appendFile(o) {
+        files.set(full(o), (files.get(full(o)) ?? '') + String(o.data));
+      },
+      async readFile(o) {
+        const data = files.get(full(o));
+        if (data === undefined) throw new Error('File does not exist');
+        return { data };
+      },
+      async deleteFile(o) {
+        files.delete(full(o));
+      },
+      async getUri(o) {
+        return { uri: full(o) };
+      },
+    },
+    Share: {
+      async share(o) {
+        shared.push(o);
+        return {};
+      },
+    },
+  };
+  return { plugins, files, shared };
+}
+
+describe('phone files', () => {
+  test('a made file is written in pieces to the cache and handed to the share sheet whole', async () => {
+    const { plugins, files, shared } = phonePlugins();
+    const service = createPhoneFiles(plugins);
+    const out = await service.createOutput('kalendar-aktiviti-20250131-0705.zip', 'application/zip');
+    const part = new Uint8Array(700 * 1024).map((_, i) => i % 251);
+    await out.write(part);
+    await out.write(part);
+    await out.write(part);
+    await out.deliver();
+    const path = 'file:///data/cache/keluaran/kalendar-aktiviti-20250131-0705.zip';
+    // Each piece is its own base64 text, as appended on the phone.
+    const pieces = files.get(path)!.split(/(?<==)(?=[A-Za-z0-9+/])/);
+    expect(pieces).toHaveLength(2);
+    const bytes = pieces.map(fromBase64);
+    expect(bytes.map((b) => b.length)).toEqual([2 * part.length, part.length]);
+    expect(bytes[1]).toEqual(part);
+    expect(shared).toEqual([expect.objectContaining({ url: path })]);
+  });
+
+  test('photos: read at their camera location, kept under the data folder, and only kept ones removed', async () => {
+    const { plugins, files } = phonePlugins();
+    const service = createPhoneFiles(plugins);
+    files.set('file:///sdcard/DCIM/1.jpg', toBase64(new Uint8Array([1, 2, 3])));
+    expect(await service.readPhoto('file:///sdcard/DCIM/1.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await service.readPhoto('file:///tiada.jpg')).toBeNull();
+    const kept = await service.keepPhoto(new Uint8Array([9, 8]), 'png');
+    expect(kept).toMatch(/^file:\/\/\/data\/files\/lampiran\/[0-9a-f]{32}\.png$/);
+    expect(fromBase64(files.get(kept)!)).toEqual(new Uint8Array([9, 8]));
+    await service.removePhoto('file:///sdcard/DCIM/1.jpg');
+    await service.removePhoto(kept);
+    expect([...files.keys()]).toEqual(['file:///sdcard/DCIM/1.jpg']);
+  });
+});
