@@ -13,6 +13,7 @@ import {
   setStatus,
   settledLoading,
 } from './calendar.helpers';
+import { leave } from './touch.helpers';
 
 /*
  * What the screens tell a grower beyond the records: what to do on an empty screen, which work is
@@ -56,12 +57,6 @@ async function lossPixels(chart: Locator): Promise<number> {
     for (let i = 0; i < data.length; i += 4) if (data[i] === r && data[i + 1] === g && data[i + 2] === b) n++;
     return n;
   }, LOSS_RGB);
-}
-
-async function back(page: Page, id: string, label = 'Kembali'): Promise<void> {
-  await screen(page, id).getByRole('button', { name: label }).click();
-  await expect(screen(page, id)).toBeHidden();
-  await settledLoading(page);
 }
 
 test('a registration leaves its address in the login panel; toasts sit at the bottom; empty screens say what to do', async ({
@@ -175,8 +170,8 @@ test('overdue work is marked and counted, today names the farm, note pictures op
   await answer(page, 'Jana Maklumat', 'Ya');
   await expect(detail(page)).toBeVisible();
   await settledLoading(page);
-  await back(page, 'aktiviti');
-  await back(page, 'senaraiaktiviti');
+  await leave(page, 'aktiviti');
+  await leave(page, 'senaraiaktiviti');
 
   // The notes list shows the picture small beside its note; a tap opens it full screen.
   await plantingCard(page, VARIETI).locator('.more').click();
@@ -192,7 +187,7 @@ test('overdue work is marked and counted, today names the farm, note pictures op
   await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
   await expect(notes).toBeVisible();
-  await back(page, 'senaraiaktivitinotes');
+  await leave(page, 'senaraiaktivitinotes');
 
   // A cost and no harvest: a loss.
   await plantingCard(page, VARIETI).locator('.tab-hasil').click();
@@ -207,8 +202,8 @@ test('overdue work is marked and counted, today names the farm, note pictures op
   await harvests.getByRole('button', { name: 'Simpan' }).click();
   await answer(page, 'Simpan Maklumat', 'Ya');
   await expect(harvests.getByTestId('pendapatanbersih')).toHaveText('-150.00');
-  await back(page, 'senaraituaian');
-  await back(page, 'senaraipenanaman');
+  await leave(page, 'senaraituaian');
+  await leave(page, 'senaraipenanaman');
 
   // The chart names its farm; nothing harvested says so in words; the loss is drawn red.
   await screen(page, 'homepage').locator('.farm-card .tab-analisis').first().click();
@@ -227,10 +222,10 @@ test('overdue work is marked and counted, today names the farm, note pictures op
   await expect.poll(() => lossPixels(area)).toBeGreaterThan(500);
   await settledLoading(page);
   await page.screenshot({ path: test.info().outputPath('chart-loss.png') });
-  await back(page, 'chart');
+  await leave(page, 'chart');
 
   // The main menu counts the nine still overdue and names the farm of today's work.
-  await back(page, 'homepage', 'Menu utama');
+  await leave(page, 'homepage', 'Menu utama');
   const menu = screen(page, 'mainmenu');
   await expect(menu.locator('.overdue-count')).toHaveText('9 tertunggak');
   await expect(menu.locator('.today-item .plot').first()).toHaveText('K7 ( KAMPUNG BARU )');

@@ -15,7 +15,7 @@ import {
   settledLoading,
 } from './calendar.helpers';
 import { addHarvest } from './harvest.helpers';
-import { expectThumbSized } from './touch.helpers';
+import { expectThumbSized, leave } from './touch.helpers';
 
 /*
  * Every screen a grower reaches, walked at the two narrowest phone widths the app is laid out for,
@@ -27,12 +27,6 @@ const PICTURE = fileURLToPath(new URL('./fixtures/daun.jpg', import.meta.url));
 const VARIETI = 'FERTIGASI CILI';
 const overlay = (page: Page, selector: string) => page.locator(selector).last();
 const popoverMenu = (page: Page) => page.locator('ion-popover#foo');
-
-async function back(page: Page, id: string, label = 'Kembali'): Promise<void> {
-  await screen(page, id).getByRole('button', { name: label }).click();
-  await expect(screen(page, id)).toBeHidden();
-  await settledLoading(page);
-}
 
 for (const width of [360, 400]) {
   test(`every control on every screen takes a thumb at ${width} px`, async ({ page, request }, info) => {
@@ -77,7 +71,7 @@ for (const width of [360, 400]) {
 
     // A farm with a chilli planting begun 30 days ago: activities today, ahead and overdue.
     await farmFor(page, 'fertigasi');
-    await back(page, 'senaraipenanaman');
+    await leave(page, 'senaraipenanaman');
     const farms = screen(page, 'homepage');
     await shot(farms, 'farm-list');
     await farms.locator('.farm-card .more').first().click();
@@ -89,7 +83,7 @@ for (const width of [360, 400]) {
     await expect(farmForm).toBeVisible();
     await settledLoading(page);
     await shot(farmForm, 'farm-form');
-    await back(page, 'sawah');
+    await leave(page, 'sawah');
 
     await farms.locator('.farm-card .tab-penanaman').first().click();
     const plantings = screen(page, 'senaraipenanaman');
@@ -107,7 +101,7 @@ for (const width of [360, 400]) {
     await shot(picker, 'date-picker');
     await page.getByTestId('date-picker-cancel').click();
     await expect(picker).toHaveCount(0);
-    await back(page, 'penanaman');
+    await leave(page, 'penanaman');
     await addPlantingOn(page, { kaedah: 'fertigasi', varieti: VARIETI, firstDay: -30 });
     await shot(plantings, 'planting-list');
     await search(plantings, '20');
@@ -123,7 +117,7 @@ for (const width of [360, 400]) {
     await expect(notes).toBeVisible();
     await settledLoading(page);
     await shot(notes, 'notes-list-empty');
-    await back(page, 'senaraiaktivitinotes');
+    await leave(page, 'senaraiaktivitinotes');
 
     // The activity lists, both layouts, the detail and the status picker.
     await plantingCard(page, VARIETI).locator('.tab-aktiviti').click();
@@ -175,21 +169,21 @@ for (const width of [360, 400]) {
     await answer(page, 'Jana Maklumat', 'Ya');
     await expect(detail(page)).toBeVisible();
     await settledLoading(page);
-    await back(page, 'aktiviti');
+    await leave(page, 'aktiviti');
 
-    await back(page, 'senaraiaktiviti');
+    await leave(page, 'senaraiaktiviti');
     await plantingCard(page, VARIETI).locator('.status-circles .circle').first().click();
     await expect(byStatus(page)).toBeVisible();
     await settledLoading(page);
     await shot(byStatus(page), 'activities-by-status');
-    await back(page, 'senaraiaktivitibystatus');
+    await leave(page, 'senaraiaktivitibystatus');
 
     await plantingCard(page, VARIETI).locator('.more').click();
     await popoverMenu(page).getByText('Nota', { exact: true }).click();
     await expect(notes).toBeVisible();
     await settledLoading(page);
     await shot(notes, 'notes-list');
-    await back(page, 'senaraiaktivitinotes');
+    await leave(page, 'senaraiaktivitinotes');
 
     // Harvests and costs.
     await plantingCard(page, VARIETI).locator('.tab-hasil').click();
@@ -204,7 +198,7 @@ for (const width of [360, 400]) {
     await expect(harvestForm).toBeVisible();
     await settledLoading(page);
     await shot(harvestForm, 'harvest-form');
-    await back(page, 'tuaian');
+    await leave(page, 'tuaian');
     await addHarvest(page, '120', '6.50');
     await shot(harvests, 'harvest-list');
     await harvests.locator('[data-testid="tuaian-card"] .more').first().click();
@@ -213,9 +207,9 @@ for (const width of [360, 400]) {
     await shot(harvestMenu, 'harvest-menu');
     await harvestMenu.getByText('Kemaskini', { exact: true }).click();
     await expect(harvestForm).toBeVisible();
-    await back(page, 'tuaian');
-    await back(page, 'senaraituaian');
-    await back(page, 'senaraipenanaman');
+    await leave(page, 'tuaian');
+    await leave(page, 'senaraituaian');
+    await leave(page, 'senaraipenanaman');
 
     // The chart, the main menu with today's work, and the profile.
     await farms.locator('.farm-card .tab-analisis').first().click();
@@ -223,8 +217,8 @@ for (const width of [360, 400]) {
     await expect(chart).toBeVisible();
     await settledLoading(page);
     await shot(chart, 'chart');
-    await back(page, 'chart');
-    await back(page, 'homepage', 'Menu utama');
+    await leave(page, 'chart');
+    await leave(page, 'homepage', 'Menu utama');
     await expect(menu).toBeVisible();
     await expect(menu.locator('.today-item').first()).toBeVisible();
     await shot(menu, 'mainmenu');

@@ -1,6 +1,13 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures';
 
+/** Taps a screen's back button and waits until the screen it leads to has settled. */
+export async function leave(page: Page, id: string, label = 'Kembali'): Promise<void> {
+  await page.locator(`#${id}`).getByRole('button', { name: label }).click();
+  await expect(page.locator(`#${id}`)).toBeHidden();
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+}
+
 /** What a grower's thumb needs: every control takes taps over at least this square. */
 export const MIN_TARGET = 48;
 
