@@ -66,7 +66,7 @@ export const cendawan = defineTemplate([
     haritamat: 60,
     aktiviti: ['Pengeraman bongkah'],
     keterangan: [
-      'Bongkah dieram di bilik peram yang bersih, kering dan gelap pada suhu 22 hingga 27 °C sejak hari benih dimasukkan.',
+      'Peram bongkah di bilik peram yang bersih, kering dan gelap pada suhu 22 hingga 27 °C sejak hari benih dimasukkan.',
       'Pengeraman selesai apabila seluruh bongkah diliputi miselium putih.',
       'Bongkah yang terlalu basah lambat dipenuhi miselium.',
       'Keluarkan segera bongkah yang dicemari kulat hijau dan jauhkan dari bilik peram.',
