@@ -149,9 +149,9 @@ describe('registering', () => {
     expect(LoginMenu.daftarField.email).toBe('Baru@Kébun.my');
   });
 
-  test('an accepted registration shows the login panel with the Login tab marked, not signed in', async () => {
-    // The move back to the login panel does not renew its record.
-    LoginMenu.loginField.email = 'kekal@contoh.my';
+  test('an accepted registration shows the login panel filled with the new address, not signed in', async () => {
+    LoginMenu.loginField.email = 'lama@contoh.my';
+    LoginMenu.loginField.password = 'kata-lama';
     service.answer('register', { error: false, message: 'Pendaftaran berjaya.' });
     Object.assign(LoginMenu.daftarField, {
       email: 'baru@contoh.my',
@@ -162,7 +162,7 @@ describe('registering', () => {
     expect(toasts()).toEqual([`center/short: ${MSG_REGISTERED}`]);
     expect(LoginMenu.tab).toBe('login-tab');
     expect(LoginMenu.inListView).toBe(true);
-    expect(LoginMenu.loginField.email).toBe('kekal@contoh.my');
+    expect(LoginMenu.loginField).toMatchObject({ email: 'baru@contoh.my', password: '' });
     expect((await Sqlite.db.execute('SELECT * FROM pengguna')).rows).toEqual([]);
     expect(fake.loadingShown).toBe(false);
   });

@@ -134,7 +134,9 @@ export const LoginMenu = reactive({
     if (!acceptedOrReport(result)) return;
     forgetPasswords(rec);
     toastCentre(MSG_REGISTERED);
-    // The login panel keeps what it held: the grower signs in there with the new account.
+    // The grower signs in next with the new account: its address is filled in, the password typed anew.
+    LoginMenu.loginField.email = rec.email;
+    LoginMenu.loginField.password = '';
     LoginMenu.tab = 'login-tab';
     LoginMenu.inListView = true;
   },

@@ -5,8 +5,13 @@ import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
 import { toStoredDate } from '../shell/dates';
 import {
+  LOSS_COLOUR,
+  SERIES_COLOURS,
+  barColour,
+  barLabel,
   buildChartData,
   chartTitle,
+  hasChartValues,
   methodWords,
   tooltipText,
   yearRange,
@@ -227,5 +232,52 @@ describe('planting year as the store derives it', () => {
         { label: 'FERTIGASI TOMATO', data: [0] },
       ],
     });
+  });
+});
+
+describe('what the columns show', () => {
+  test.each([
+    ['no year at all', { labels: [], datasets: [{ label: 'A', data: [] }] }, false],
+    ['years of zeros only', { labels: [2024, 2025], datasets: [{ label: 'A', data: [0, 0] }] }, false],
+    [
+      'one loss',
+      {
+        labels: [2025],
+        datasets: [
+          { label: 'A', data: [0] },
+          { label: 'B', data: [-40] },
+        ],
+      },
+      true,
+    ],
+    ['one harvest', { labels: [2025], datasets: [{ label: 'A', data: [12.5] }] }, true],
+  ])('%s: something to draw is %s', (_case, data, expected) => {
+    expect(hasChartValues(data)).toBe(expected);
+  });
+
+  test.each<[GrafType, number, number | undefined, string]>([
+    ['jumlahhasilbersih', 0, -0.01, LOSS_COLOUR],
+    ['jumlahhasilbersih', 1, 250, SERIES_COLOURS[1]],
+    ['jumlahhasilbersih', 2, undefined, SERIES_COLOURS[2]],
+    ['jumlahhasilbersih', 2, 0, SERIES_COLOURS[2]],
+    // Harvest and cost are never losses, whatever sign a stray value carries.
+    ['jumlahkos', 0, -5, SERIES_COLOURS[0]],
+    ['jumlahberattuaian', SERIES_COLOURS.length + 1, 3, SERIES_COLOURS[1]],
+  ])('%s series %i value %s is drawn %s', (graftype, series, value, colour) => {
+    expect(barColour(graftype, series, value)).toBe(colour);
+  });
+
+  test('no series colour can be taken for a loss', () => {
+    expect(SERIES_COLOURS).not.toContain(LOSS_COLOUR);
+  });
+
+  test.each([
+    [1234.5, '1,234.50'],
+    [-150, '-150.00'],
+    [0, ''],
+    [Number.NaN, ''],
+    [null, ''],
+  ])('column %s is labelled "%s"', (value, text) => {
+    expect(barLabel(value)).toBe(text);
   });
 });

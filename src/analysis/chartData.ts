@@ -92,3 +92,40 @@ export function buildChartData(args: {
   }));
   return { labels, datasets };
 }
+
+/** True when some column has a value to draw; a chart of only zeros says so in words instead. */
+export function hasChartValues(data: ChartData): boolean {
+  return data.labels.length > 0 && data.datasets.some((d) => d.data.some((v) => Number(v) !== 0));
+}
+
+/**
+ * Series colours, one per variety or season in list order (repeating past the end). None is red:
+ * red is kept for a net income below zero, so a loss stands out from every series.
+ */
+export const SERIES_COLOURS: readonly string[] = Object.freeze([
+  '#1e88e5',
+  '#00897b',
+  '#fb8c00',
+  '#8e24aa',
+  '#fdd835',
+  '#6d4c41',
+  '#7cb342',
+  '#546e7a',
+]);
+export const LOSS_COLOUR = '#c62828';
+
+/**
+ * The fill of one column of series `seriesIndex`, or of the series itself (legend) when `value`
+ * is undefined: a net income below zero is red, every other column its series' colour.
+ */
+export function barColour(graftype: GrafType, seriesIndex: number, value?: number): string {
+  if (graftype === 'jumlahhasilbersih' && value !== undefined && value < 0) return LOSS_COLOUR;
+  const n = SERIES_COLOURS.length;
+  return SERIES_COLOURS[((seriesIndex % n) + n) % n];
+}
+
+/** The value written on a column: nothing on an empty column, amounts as everywhere else. */
+export function barLabel(value: unknown): string {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? formatAmount(n) : '';
+}

@@ -102,7 +102,7 @@ async function janaAktiviti(): Promise<void> {
   if (!first || !template) {
     platform.hideLoading();
     await platform.alert(
-      !first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Jadual aktiviti bagi varieti ini tiada.',
+      !first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Tiada jadual aktiviti bagi varieti ini.',
     );
     return;
   }

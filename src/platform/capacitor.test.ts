@@ -215,15 +215,15 @@ describe('dialogs, toasts and panels on the phone', () => {
     });
   });
 
-  test('alerts and toasts go to the phone, toasts centred and short unless asked otherwise', async () => {
+  test('alerts and toasts go to the phone, toasts at the bottom even when asked for the middle, short unless asked otherwise', async () => {
     const { fakes, platform } = phone();
     await platform.alert('UNIQUE constraint failed');
     await platform.toast('Tiada sambungan internet.');
-    await platform.toast('Akaun tidak wujud', { duration: 'long' });
+    await platform.toast('Akaun tidak wujud', { duration: 'long', position: 'center' });
     expect(fakes.Dialog.alerts).toEqual([{ title: undefined, message: 'UNIQUE constraint failed', buttonTitle: 'OK' }]);
     expect(fakes.Toast.shown).toEqual([
-      { text: 'Tiada sambungan internet.', duration: 'short', position: 'center' },
-      { text: 'Akaun tidak wujud', duration: 'long', position: 'center' },
+      { text: 'Tiada sambungan internet.', duration: 'short', position: 'bottom' },
+      { text: 'Akaun tidak wujud', duration: 'long', position: 'bottom' },
     ]);
   });
 

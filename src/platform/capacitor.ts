@@ -112,8 +112,9 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     },
 
     async toast(message, toastOptions) {
-      const { duration, position } = toastSettings(toastOptions);
-      await Toast.show({ text: message, duration, position });
+      // The phone's toast sits at the bottom, above the keyboard, never over the field it is about.
+      const { duration } = toastSettings(toastOptions);
+      await Toast.show({ text: message, duration, position: 'bottom' });
     },
 
     async actionSheet(sheet) {

@@ -8,16 +8,11 @@ import {
 import DatePickerModal from './DatePickerModal.vue';
 import type { LoadingHandle } from './loadingGate';
 import type { OverlayUi } from './ui';
-import type { ToastDuration, ToastPosition } from './types';
+import type { ToastDuration } from './types';
 import './overlays.css';
 
 /** The phone's toast lengths (Android's short and long). */
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
-const TOAST_POSITION: Record<ToastPosition, 'top' | 'middle' | 'bottom'> = {
-  top: 'top',
-  center: 'middle',
-  bottom: 'bottom',
-};
 
 /**
  * The screen library's panels. Messages are set as plain text (the library's default), so a
@@ -55,11 +50,14 @@ export const ionicUi: OverlayUi = {
     await alert.onDidDismiss();
   },
 
-  async toast(message, duration, position) {
+  // Every toast sits at the bottom, whatever place was asked for: in the middle or at the top it
+  // covers the very field it talks about. The page resizes with the on-screen keyboard (see the
+  // viewport's interactive-widget), so the bottom is just above the keys.
+  async toast(message, duration) {
     const toast = await toastController.create({
       message,
       duration: TOAST_MS[duration],
-      position: TOAST_POSITION[position],
+      position: 'bottom',
       htmlAttributes: { 'data-testid': 'toast' },
     });
     await toast.present();

@@ -52,7 +52,7 @@ export const cendawan = defineTemplate([
       'Gunakan bongkah habuk kayu getah bercampur dedak dan kapur yang telah dikukus pada 95 hingga 100 °C selama 8 hingga 12 jam.',
       'Pastikan bongkah sejuk sepenuhnya (8 hingga 10 jam) sebelum benih dimasukkan.',
       'Masukkan benih di tempat yang bersih dan tidak berangin, kira-kira 10 hingga 15 g benih bagi setiap kg substrat.',
-      'Bersihkan tangan dan peralatan dengan alkohol, kemudian tutup mulut bongkah dengan cincin dan kapas.',
+      'Bersihkan tangan dan peralatan dengan alkohol, tutup mulut bongkah dengan cincin dan kapas, kemudian terus bawa bongkah ke bilik peram.',
     ],
     bahan: [
       { jenis: 'Benih cendawan tiram kelabu', kadar: [] },
@@ -66,7 +66,7 @@ export const cendawan = defineTemplate([
     haritamat: 60,
     aktiviti: ['Pengeraman bongkah'],
     keterangan: [
-      'Simpan bongkah di bilik peram yang bersih, kering dan gelap pada suhu 22 hingga 27 °C.',
+      'Peram bongkah di bilik peram yang bersih, kering dan gelap pada suhu 22 hingga 27 °C sejak hari benih dimasukkan.',
       'Pengeraman selesai apabila seluruh bongkah diliputi miselium putih.',
       'Bongkah yang terlalu basah lambat dipenuhi miselium.',
       'Keluarkan segera bongkah yang dicemari kulat hijau dan jauhkan dari bilik peram.',

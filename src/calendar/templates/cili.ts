@@ -64,8 +64,8 @@ export const cili = defineTemplate([
     haritamat: 3,
     aktiviti: ['Titisan larutan baja'],
     keterangan: [
-      'Titiskan 150 ml larutan baja bagi setiap penitis, 3 kali sehari pada jam 8 pagi, 11 pagi dan 5 petang.',
-      'Masukkan stok A ke dalam tangki dan kacau, kemudian stok B dengan isipadu yang sama, kacau dan semak bacaan EC serta pH.',
+      'Titiskan 150 ml larutan baja bagi setiap penitis, 3 kali sehari pada jam 8 pagi, 11 pagi dan 5 petang; selepas 3 hingga 4 minggu, naikkan kepekatan kepada EC 1.8 hingga 2.3 mS/cm (pH 5.5 hingga 5.8) dan kekerapan kepada 4 hingga 6 kali sehari.',
+      'Masukkan baja A ke dalam tangki dan kacau, kemudian baja B dengan isi padu yang sama, kacau dan semak bacaan EC serta pH.',
     ],
     bahan: [
       {
@@ -80,8 +80,8 @@ export const cili = defineTemplate([
     aktiviti: ['Pencegahan penyakit reput akar'],
     keterangan: [
       'Rawat awal untuk mencegah penyakit reput akar (pitium) menyerang akar muda.',
-      'Siram larutan racun kulat pada pangkal batang atau salurkan melalui sistem titisan.',
-      'Pilihan biologi: gunakan produk Trichoderma harzianum mengikut syor label.',
+      'Siram larutan racun kulat pada pangkal batang atau salurkan melalui sistem titisan; pakai sarung tangan, pelitup muka dan pakaian pelindung semasa membancuh dan menyiram.',
+      'Patuhi tempoh selamat sebelum memetik yang tertera pada label; pilihan biologi: gunakan produk Trichoderma harzianum mengikut syor label.',
     ],
     bahan: [racunKulatAkar],
   },
@@ -102,7 +102,7 @@ export const cili = defineTemplate([
     aktiviti: ['Pencegahan penyakit reput akar'],
     keterangan: [
       'Ulang rawatan pencegahan penyakit pitium untuk kali kedua.',
-      'Gunakan bahan dan cara yang sama seperti rawatan hari ke-4.',
+      'Gunakan bahan dan cara yang sama seperti rawatan hari ke-4; pakai sarung tangan, pelitup muka dan pakaian pelindung, dan patuhi tempoh selamat sebelum memetik pada label.',
     ],
     bahan: [racunKulatAkar],
   },
@@ -123,9 +123,9 @@ export const cili = defineTemplate([
     aktiviti: ['Pemantauan dan kawalan perosak'],
     keterangan: [
       'Periksa pokok dengan kerap, terutama pucuk muda dan permukaan bawah daun.',
-      'Perosak utama: thrips, hama, kutu daun, lalat putih, ulat pengorek buah dan lalat buah.',
-      'Daun muda kerinting ke atas menandakan serangan thrips; kerinting ke bawah menandakan serangan hama.',
-      'Thrips, kutu daun dan lalat putih membawa virus daun kerinting; kawal awal dengan racun serangga berasaskan abamektin ikut syor label.',
+      'Perosak utama: thrips, hama, kutu daun, lalat putih, ulat pengorek buah dan lalat buah; daun muda kerinting ke atas menandakan thrips, kerinting ke bawah menandakan hama.',
+      'Thrips, kutu daun dan lalat putih membawa virus daun kerinting: gantung perangkap kuning melekit, dan cabut serta musnahkan segera pokok yang dijangkiti virus.',
+      'Kawal awal dengan racun serangga berasaskan abamektin ikut syor label; pakai sarung tangan, pelitup muka dan pakaian pelindung, dan jangan memetik buah sebelum tamat tempoh selamat yang tertera pada label.',
       'Buang dan musnahkan buah yang rosak; struktur pelindung hujan mengurangkan antraknos dan hawar pucuk.',
     ],
     bahan: [],

@@ -7,8 +7,8 @@ export const jagung = defineTemplate([
     haritamat: 0,
     aktiviti: ['Menanam', 'Membaja'],
     keterangan: [
-      'Tugal 2 biji benih setiap lubang sedalam kira-kira 2.5 cm (5 cm di tanah berpasir) pada jarak 60 cm x 60 cm; tanam secara blok supaya pendebungaan baik.',
-      'Bubuh baja asas NPK (contohnya 15:15:15) di sekitar lubang tanaman dan tutup dengan tanah.',
+      'Tugal 2 biji benih setiap lubang sedalam kira-kira 2.5 cm (5 cm di tanah berpasir) pada jarak 60 cm x 60 cm secara blok supaya pendebungaan baik; kira-kira 2 minggu selepas bercambah, jarangkan kepada 1 pokok setiap lubang.',
+      'Bubuh baja asas NPK (contohnya 15:15:15) kira-kira 10 hingga 15 g (1 sudu makan) bagi setiap lubang, iaitu kira-kira 300 hingga 400 kg sehektar, sekitar 5 cm dari biji benih, dan tutup dengan tanah.',
     ],
     bahan: [],
   },
@@ -17,7 +17,7 @@ export const jagung = defineTemplate([
     haritamat: 1,
     aktiviti: ['Semburan racun rumpai'],
     keterangan: [
-      'Sembur racun rumpai pra-cambah (contohnya berasaskan atrazin atau pendimetalin) ketika tanah lembap, ikut syor label.',
+      'Sembur racun rumpai pra-cambah (contohnya berasaskan atrazin atau pendimetalin) ketika tanah lembap, ikut syor label; pakai sarung tangan, pelitup muka dan pakaian pelindung, dan patuhi tempoh selamat sebelum menuai.',
     ],
     bahan: [],
   },
@@ -34,7 +34,9 @@ export const jagung = defineTemplate([
     harimula: 35,
     haritamat: 35,
     aktiviti: ['Pembajaan kedua'],
-    keterangan: ['Bubuh baja urea di tepi barisan tanaman, kemudian timbus dan bumbun tanah pada pangkal pokok.'],
+    keterangan: [
+      'Bubuh baja urea kira-kira 5 g (1 sudu teh) bagi setiap pokok, iaitu kira-kira 150 kg sehektar, di tepi barisan tanaman, kemudian timbus dan bumbun tanah pada pangkal pokok.',
+    ],
     bahan: [],
   },
   {
@@ -42,7 +44,7 @@ export const jagung = defineTemplate([
     haritamat: 50,
     aktiviti: ['Kawalan rumpai'],
     keterangan: [
-      'Merumpai dengan tangan atau mesin (racun rumpai untuk ladang besar) sambil membumbun tanah pada pangkal pokok.',
+      'Merumpai dengan tangan atau mesin sambil membumbun tanah pada pangkal pokok; jika menggunakan racun rumpai di ladang besar, pakai sarung tangan, pelitup muka dan pakaian pelindung, dan patuhi tempoh selamat sebelum menuai.',
     ],
     bahan: [],
   },
@@ -53,7 +55,7 @@ export const jagung = defineTemplate([
     keterangan: [
       'Ulat pengorek batang: daun berlubang dalam barisan dan najis ulat pada ruas batang; sembur racun serangga hanya apabila perlu, ikut syor label.',
       'Ulat ratus invasif: larva bertanda Y terbalik di kepala dan empat bintik gelap di hujung badan; periksa pucuk dan kawal segera.',
-      'Ulat pengorek tongkol masuk melalui rambut jagung; kawal dengan racun serangga berasaskan emamektin benzoat, ikut syor label.',
+      'Ulat pengorek tongkol masuk melalui rambut jagung; kawal dengan racun serangga berasaskan emamektin benzoat ikut syor label, pakai sarung tangan, pelitup muka dan pakaian pelindung, dan patuhi tempoh selamat sebelum menuai.',
     ],
     bahan: [],
   },

@@ -7,8 +7,8 @@ export const salad = defineTemplate([
     haritamat: -7,
     aktiviti: ['Penyediaan bahan tanaman'],
     keterangan: [
-      'Sediakan biji benih salad, media semaian (span atau sabut kelapa halus), pasu jaring, baja AB, meter EC dan pH serta tangki atau dulang.',
-      'Jika menggunakan sabut kelapa, bilas dengan air paip sehingga air jernih, kemudian rendam sekurang-kurangnya 30 minit dalam larutan AB (EC 0.8 hingga 1.0).',
+      'Sediakan biji benih salad, media semaian (span atau sabut kelapa halus), pasu jaring, baja A dan B, meter EC dan pH serta tangki atau dulang.',
+      'Jika menggunakan sabut kelapa, bilas dengan air paip sehingga air jernih, kemudian rendam sekurang-kurangnya 30 minit dalam larutan baja A dan B (EC 0.8 hingga 1.0 mS/cm).',
     ],
     bahan: [],
   },
@@ -28,7 +28,7 @@ export const salad = defineTemplate([
     haritamat: 0,
     aktiviti: ['Persediaan sebelum menanam'],
     keterangan: [
-      'Isi tangki nutrien, bancuh stok A dan B, kemudian laraskan bacaan EC 0.8 hingga 1.2 mS/cm dan pH 5.5 hingga 6.5.',
+      'Isi tangki nutrien, bancuh baja A dan B, kemudian laraskan bacaan EC 0.8 hingga 1.2 mS/cm dan pH 5.5 hingga 6.5.',
       'Anak benih sedia dipindahkan apabila mempunyai 2 hingga 3 helai daun sejati.',
     ],
     bahan: [],

@@ -32,10 +32,10 @@ export const tomato = defineTemplate([
     haritamat: 3,
     aktiviti: ['Melarutkan baja stok'],
     keterangan: [
-      'Stok A: kalsium nitrat, besi kelat, kalium nitrat dan ammonium nitrat.',
-      'Stok B: kalium nitrat, MKP, kalium sulfat dan magnesium sulfat serta unsur surih (Mn, Zn, Cu, B, Mo).',
-      'Simpan stok A dan B dalam tangki berasingan; dalam tangki baja masukkan stok A dan kacau, kemudian stok B dengan isipadu yang sama, kacau dan semak EC serta pH.',
-      'Stok C untuk melaraskan pH: kalium bikarbonat untuk menaikkan pH, asid nitrik atau asid fosforik untuk menurunkannya.',
+      'Baja A: kalsium nitrat, kelat besi, kalium nitrat dan amonium nitrat.',
+      'Baja B: kalium nitrat, MKP, kalium sulfat dan magnesium sulfat serta unsur surih (Mn, Zn, Cu, B, Mo).',
+      'Simpan baja A dan baja B dalam tangki berasingan; dalam tangki baja masukkan baja A dan kacau, kemudian baja B dengan isi padu yang sama, kacau dan semak EC serta pH.',
+      'Stok C untuk melaraskan pH: kalium bikarbonat untuk menaikkan pH, asid nitrik atau asid fosforik untuk menurunkannya; pakai sarung tangan dan cermin mata pelindung, dan sentiasa tuang asid ke dalam air, jangan sekali-kali air ke dalam asid.',
     ],
     bahan: [],
   },
@@ -52,11 +52,11 @@ export const tomato = defineTemplate([
   {
     harimula: 7,
     haritamat: 7,
-    aktiviti: ['Pencegahan penyakit akar'],
+    aktiviti: ['Pencegahan penyakit reput akar'],
     keterangan: [
-      'Cegah penyakit reput akar dan layu fusarium pada peringkat awal.',
-      'Siram racun kulat berasaskan metalaksil, fosetil-aluminium atau tiofanat-metil pada pangkal batang, ikut syor label.',
-      'Pilihan biologi: produk Trichoderma harzianum membantu mengurangkan layu fusarium.',
+      'Cegah penyakit reput akar (pitium) dan layu fusarium pada peringkat awal; pilihan biologi: produk Trichoderma harzianum membantu mengurangkan layu fusarium.',
+      'Siram pada pangkal batang racun kulat berasaskan metalaksil atau fosetil-aluminium (untuk pitium) dan tiofanat-metil (untuk fusarium), ikut syor label.',
+      'Pakai sarung tangan, pelitup muka dan pakaian pelindung semasa membancuh dan menyiram, dan patuhi tempoh selamat sebelum memetik yang tertera pada label.',
     ],
     bahan: [],
   },
@@ -73,8 +73,10 @@ export const tomato = defineTemplate([
   {
     harimula: 17,
     haritamat: 17,
-    aktiviti: ['Pencegahan penyakit akar'],
-    keterangan: ['Ulang rawatan pencegahan penyakit akar seperti pada hari ke-7.'],
+    aktiviti: ['Pencegahan penyakit reput akar'],
+    keterangan: [
+      'Ulang rawatan pencegahan penyakit reput akar dan layu fusarium seperti pada hari ke-7; pakai sarung tangan, pelitup muka dan pakaian pelindung, dan patuhi tempoh selamat sebelum memetik pada label.',
+    ],
     bahan: [],
   },
   {
@@ -82,17 +84,17 @@ export const tomato = defineTemplate([
     haritamat: 180,
     aktiviti: ['Pemantauan hama dan thrips'],
     keterangan: [
-      'Tanda serangan hama: bintik-bintik halus, daun menguning dan sarang halus di bawah daun.',
-      'Cuaca panas dan kering (melebihi 30 °C, kelembapan rendah) mempercepat pembiakan hama.',
-      'Kawal hama dengan racun hama terpilih (contohnya abamektin atau sulfur) atau hama pemangsa; elakkan racun spektrum luas yang membunuh musuh semula jadi.',
+      'Tanda serangan hama: bintik-bintik halus, daun menguning dan sarang halus di bawah daun; cuaca panas dan kering (melebihi 30 °C, kelembapan rendah) mempercepat pembiakannya.',
+      'Kawal hama dengan racun hama terpilih (contohnya abamektin, atau sulfur hanya apabila suhu tidak melebihi 30 °C) atau hama pemangsa; elakkan racun spektrum luas yang membunuh musuh semula jadi.',
       'Kawal thrips dengan racun serangga berasaskan spinosad atau spinetoram, ikut syor label.',
+      'Semasa menyembur, pakai sarung tangan, pelitup muka dan pakaian pelindung; buah dipetik sepanjang tempoh ini, jadi patuhi tempoh selamat sebelum memetik yang tertera pada label setiap racun.',
     ],
     bahan: [],
   },
   {
     harimula: 12,
     haritamat: 180,
-    aktiviti: ['Memandu pucuk', 'Membuang tunas sisi'],
+    aktiviti: ['Melilit pucuk pada tali', 'Membuang tunas sisi'],
     keterangan: [
       'Lilitkan batang pada tali semasa membesar; buang setiap tunas ketiak apabila sepanjang beberapa cm supaya tinggal satu batang utama.',
     ],
@@ -128,7 +130,7 @@ export const tomato = defineTemplate([
   {
     harimula: 50,
     haritamat: 180,
-    aktiviti: ['Memetik buah', 'Mengedar buah', 'Memasarkan buah'],
+    aktiviti: ['Memetik buah', 'Mengedarkan buah', 'Memasarkan buah'],
     keterangan: [
       'Petik 2 hingga 3 kali seminggu: buah mula merah untuk pasaran jauh, merah penuh untuk pasaran tempatan; gredkan mengikut saiz dan warna.',
     ],

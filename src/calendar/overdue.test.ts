@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import { addDays, todayStored } from '../shell/dates';
+import { countOverdue, isOverdue } from './overdue';
+
+const today = todayStored(new Date(2025, 2, 14, 15, 30));
+const day = (n: number) => addDays(today, n);
+
+describe('overdue activities', () => {
+  test.each([
+    ['planned, ended yesterday', day(-1), 0, true],
+    ['planned, ended long ago', day(-40), '0', true],
+    ['planned, ends today', day(0), 0, false],
+    ['planned, ends tomorrow', day(1), 0, false],
+    ['done, ended yesterday', day(-1), 1, false],
+    ['not done, ended yesterday', day(-1), 2, false],
+    ['planned, no end date stored', '', 0, false],
+    ['planned, end date unreadable', 'abc', 0, false],
+  ])('%s: overdue is %s', (_case, tarikhtamat, statusid, expected) => {
+    expect(isOverdue({ tarikhtamat, statusid }, today)).toBe(expected);
+  });
+
+  test('"today" is the local midnight: the same day read at any hour gives the same answer', () => {
+    const row = { tarikhtamat: day(-1), statusid: 0 };
+    for (const hour of [0, 6, 23]) expect(isOverdue(row, todayStored(new Date(2025, 2, 14, hour, 59)))).toBe(true);
+    expect(isOverdue(row, todayStored(new Date(2025, 2, 13, 23, 59)))).toBe(false);
+  });
+
+  test('the count takes every overdue row once and nothing else', () => {
+    const rows = [
+      { tarikhtamat: day(-3), statusid: 0 },
+      { tarikhtamat: day(-3), statusid: 1 },
+      { tarikhtamat: day(-1), statusid: 0 },
+      { tarikhtamat: day(0), statusid: 0 },
+    ];
+    expect(countOverdue(rows, today)).toBe(2);
+    expect(countOverdue([], today)).toBe(0);
+  });
+});

@@ -1,0 +1,66 @@
+import type PhotoSwipe from 'photoswipe';
+import { platform } from '../platform';
+import { isKeptPicture, pictureStore } from './pictureStore';
+
+/** Where a note picture can be shown from: the app's own copy, or the phone's file by its location. */
+export async function pictureUrl(location: string): Promise<string | null> {
+  const url = isKeptPicture(location) ? await pictureStore.url(location) : platform.photoSrc(location);
+  return url || null;
+}
+
+interface Slide {
+  src: string;
+  width: number;
+  height: number;
+}
+
+/** A picture's address and natural size, as the viewer lays it out; null when it cannot be shown. */
+async function slide(location: string): Promise<Slide | null> {
+  const src = await pictureUrl(location);
+  if (!src) return null;
+  const img = new Image();
+  img.src = src;
+  try {
+    await img.decode();
+  } catch {
+    return null;
+  }
+  return { src, width: img.naturalWidth, height: img.naturalHeight };
+}
+
+const isSlide = (s: Slide | null): s is Slide => s !== null;
+
+let open: PhotoSwipe | null = null;
+
+/**
+ * Shows a note's pictures full screen, from picture `index`, with pinch and double-tap zoom and a
+ * swipe between pictures, so a grower can look closely at a pest. The phone's back key closes it.
+ */
+export async function openPhotos(locations: readonly string[], index = 0): Promise<void> {
+  open?.close();
+  const loaded = await Promise.all(locations.map(slide));
+  const dataSource = loaded.filter(isSlide);
+  if (dataSource.length === 0) return;
+  // Pictures that could not be shown are left out; the one tapped stays the one shown first.
+  const start = Math.min(loaded.slice(0, index).filter(isSlide).length, dataSource.length - 1);
+  // The viewer loads on its first use only: most visits to the notes never open a picture.
+  const [{ default: Viewer }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+  const viewer = new Viewer({
+    dataSource,
+    index: start,
+    bgOpacity: 1,
+    showHideAnimationType: 'fade',
+    closeTitle: 'Tutup',
+    zoomTitle: 'Zum',
+    arrowPrevTitle: 'Sebelumnya',
+    arrowNextTitle: 'Seterusnya',
+    errorMsg: 'Gambar tidak dapat dibuka',
+  });
+  const release = platform.onBackButton(() => viewer.close());
+  viewer.on('destroy', () => {
+    release();
+    if (open === viewer) open = null;
+  });
+  open = viewer;
+  viewer.init();
+}
