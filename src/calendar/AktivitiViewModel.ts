@@ -1,14 +1,12 @@
 import { reactive } from 'vue';
 import type { AktivitiModel, NotesModel } from '../store/models';
 import { aktivitiDS, penanamanDS } from '../store/stores';
-import { saveTogether } from '../store/RecordStore';
 import type { Condition } from '../store/query';
 import { selection } from '../store/methodKey';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { plantingLabel } from '../farms/labels';
 import { parseFormDateText } from '../shell/dates';
-import { getTemplate } from './templates';
-import { buildCalendar } from './generate';
+import { createPlanting } from '../farms/createPlanting';
 import { PeringatanViewModel } from './PeringatanViewModel';
 import * as list from './listOperations';
 import * as detail from './detailOperations';
@@ -90,51 +88,33 @@ export const AktivitiViewModel = reactive({
 });
 
 /**
- * Generates the current (just inserted) planting's calendar from its variety's template, writes
- * the planting's dates and every activity row in ONE transaction, so a failure leaves neither a
- * partial calendar nor planting dates without their activities; then books reminders (Android)
- * or returns to the planting list.
+ * Stores the current planting (the form's, not yet stored) together with its whole calendar from
+ * its variety's template, in ONE transaction (see createPlanting); only once that has committed
+ * does it book the reminders (Android) and return to the planting list. A failure shows the
+ * database's message and leaves the form as the grower filled it.
  */
 async function janaAktiviti(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
-  const first = parseFormDateText(String(p.tarikhaktivitipertama));
-  const template = getTemplate(Number(p.varietiid));
-  if (!first || !template) {
+  const form = PenanamanViewModel.penanaman;
+  const first = parseFormDateText(String(form.tarikhaktivitipertama));
+  if (!first) {
     platform.hideLoading();
-    await platform.alert(
-      !first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Jadual aktiviti bagi varieti ini tiada.',
-    );
+    await platform.alert(`Tarikh tidak sah: "${form.tarikhaktivitipertama}"`);
     return;
   }
-
-  platform.showLoading();
-  await aktivitiDS.read();
   platform.showLoading();
   await pause(500);
-
-  const calendar = buildCalendar(template, String(first.getTime() / 1000), {
-    penanamanid: p.penanamanid,
-    sawahid: p.sawahid,
-    kumpulan: selection.kumpulanselected,
-  });
-  for (const a of calendar.activities) aktivitiDS.add(a);
-  p.tarikhmula = calendar.tarikhmula;
-  p.tarikhtamat = calendar.tarikhtamat;
-
-  platform.showLoading();
-  await pause(500);
-  const saved = await saveTogether([penanamanDS, aktivitiDS] as never);
-  if (!saved.ok) {
-    aktivitiDS.cancel();
-    penanamanDS.cancel();
+  const created = await createPlanting(form, String(first.getTime() / 1000));
+  if (!created.ok) {
     platform.hideLoading();
-    await platform.alert(saved.message);
+    await platform.alert(created.message);
     return;
   }
+  PenanamanViewModel.penanaman = created.planting;
+  aktivitiDS.clearQuery();
 
   const device = await platform.getDeviceInfo();
   if (device.platform === 'Android') {
-    await PeringatanViewModel.janaPeringatan();
+    await PeringatanViewModel.janaPeringatan(created.reminders);
     return;
   }
   platform.showLoading();

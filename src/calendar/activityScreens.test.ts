@@ -57,7 +57,7 @@ async function plant(varietiid: number, kumpulan: string, daysAgo: number, done:
     kumpulan,
   });
   c.activities.forEach((a, i) => aktivitiDS.add(Object.assign(a, { statusid: done.includes(i) ? 1 : 0 })));
-  expect((await saveTogether([aktivitiDS] as never)).ok).toBe(true);
+  expect((await saveTogether(aktivitiDS)).ok).toBe(true);
   await Promise.all([aktivitiDS.read(), penanamanDS.read()]);
   HomePageViewModel.sawah = sawahDS.get(farm.sawahid)!;
   PenanamanViewModel.selectpenanaman(penanamanDS.get(p.penanamanid)!);

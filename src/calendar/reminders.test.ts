@@ -44,19 +44,16 @@ async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): 
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   selection.kumpulanselected = METHOD[varietiid];
-  const p = penanamanDS.add(
-    Object.assign(newPenanaman(), {
-      sawahid,
-      varietiid,
-      jenismusimid: 99,
-      tahunpenanaman: '99',
-      tarikhaktivitipertama: formatFormDate(first),
-      kumpulan: METHOD[varietiid],
-    }),
-  );
-  expect(await penanamanDS.save()).toEqual({ ok: true });
-  PenanamanViewModel.penanaman = p;
+  PenanamanViewModel.penanaman = Object.assign(newPenanaman(), {
+    sawahid,
+    varietiid,
+    jenismusimid: 99,
+    tahunpenanaman: '99',
+    tarikhaktivitipertama: formatFormDate(first),
+    kumpulan: METHOD[varietiid],
+  });
   await AktivitiViewModel.janaAktiviti();
+  expect(penanamanDS.hasChanges).toBe(false);
 }
 
 describe('booking a new planting’s reminders (fake notification service, Android)', () => {

@@ -258,24 +258,10 @@ async function simpanPenanamanBaru(): Promise<void> {
   await janaPenanamanBaru();
 }
 
-/** Stores the planting, then hands it to the calendar generation, which returns to the list. */
+/** The planting takes the current farm and method; its calendar generation stores both together. */
 async function janaPenanamanBaru(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
   p.kumpulan = selection.kumpulanselected;
   p.sawahid = Number(HomePageViewModel.sawah.sawahid);
-  p.tarikhaktivitipertama = String(p.tarikhaktivitipertama).toUpperCase();
-  const rec = penanamanDS.add(p);
-  PenanamanViewModel.penanaman = rec;
-  const result = await penanamanDS.save();
-  if (!result.ok) {
-    penanamanDS.cancel();
-    // The form keeps the grower's entries; "Simpan" may be tried again.
-    PenanamanViewModel.penanaman = p;
-    void platform.hideLoading();
-    await platform.alert(result.message);
-    return;
-  }
-  void platform.showLoading();
-  aktivitiDS.clearQuery();
   await AktivitiViewModel.janaAktiviti();
 }

@@ -147,7 +147,18 @@ describe('planting form', () => {
         tarikhaktivitipertama: toStoredDate('05 OGOS 2024'),
       },
     ]);
-    expect(Number((await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1'))[0].n)).toBeGreaterThan(0);
+    // The whole calendar: 14 mushroom activities from the first day to day 141, and the planting's dates.
+    expect(
+      await rows(`SELECT COUNT(*) AS n, MIN(tarikhmula) AS first, MAX(tarikhtamat) AS last, MIN(aktivitipos) AS p0,
+        MAX(aktivitipos) AS p1 FROM aktiviti WHERE penanamanid = 1 AND sawahid = 1 AND kumpulan = 'cendawan'`),
+    ).toEqual([{ n: 14, first: toStoredDate('05 OGOS 2024'), last: toStoredDate('24 DISEMBER 2024'), p0: 0, p1: 13 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 14 }]);
+    expect(await rows('SELECT tarikhmula, tarikhtamat FROM penanaman')).toEqual([
+      { tarikhmula: toStoredDate('05 OGOS 2024'), tarikhtamat: toStoredDate('24 DISEMBER 2024') },
+    ]);
+    expect(aktivitiDS.rows.map((a) => a.aktivitiid)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(PenanamanViewModel.penanaman.penanamanid).toBe(1);
+    expect(aktivitiDS.hasChanges || penanamanDS.hasChanges).toBe(false);
     expect(nav.current).toBe('senaraipenanaman');
     // The list keeps the filter that was in force: the form cleared the flag.
     expect(PenanamanViewModel.reload).toBe(false);
@@ -195,6 +206,67 @@ describe('planting form', () => {
     expect(aktivitiDS.rows).toEqual([]);
     expect(PenanamanViewModel.penanaman.sasaran).toBe('10');
     expect(nav.current).toBe('penanaman');
+  });
+
+  test('a tomato calendar from the form: 17 activities to day 180, the planting dated from them', async () => {
+    await openPlantingForm('fertigasi');
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '10',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 OGOS 2024',
+    });
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(
+      await rows('SELECT COUNT(*) AS n, MIN(tarikhmula) AS first, MAX(tarikhtamat) AS last FROM aktiviti'),
+    ).toEqual([{ n: 17, first: toStoredDate('05 OGOS 2024'), last: toStoredDate('01 FEBRUARI 2025') }]);
+    expect(await rows('SELECT tarikhaktivitipertama, tarikhmula, tarikhtamat FROM penanaman')).toEqual([
+      {
+        tarikhaktivitipertama: toStoredDate('05 OGOS 2024'),
+        tarikhmula: toStoredDate('05 OGOS 2024'),
+        tarikhtamat: toStoredDate('01 FEBRUARI 2025'),
+      },
+    ]);
+  });
+
+  // The planting used to be committed on its own before its calendar: a failed calendar left a
+  // planting without activities, and unsaved activity rows in the store.
+  test('a failing activity insert leaves no planting and no activity, stored or pending, and keeps the form', async () => {
+    await openPlantingForm('fertigasi');
+    await Sqlite.db.execute(
+      `CREATE TRIGGER no_activities BEFORE INSERT ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '10',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 OGOS 2024',
+    });
+    const form = PenanamanViewModel.penanaman;
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('database or disk is full')]);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 0 }]);
+    expect(penanamanDS.rows).toEqual([]);
+    expect(aktivitiDS.rows).toEqual([]);
+    expect(aktivitiDS.hasChanges || penanamanDS.hasChanges).toBe(false);
+    expect(PenanamanViewModel.penanaman).toBe(form);
+    expect(form).toMatchObject({ penanamanid: 0, tarikhaktivitipertama: '05 OGOS 2024', sasaran: '10' });
+    expect(nav.current).toBe('penanaman');
+    expect(fake.loadingShown).toBe(false);
+
+    // Once the fault is gone the same form stores the planting with its whole calendar.
+    await Sqlite.db.execute('DROP TRIGGER no_activities');
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1')).toEqual([{ n: 17 }]);
+    expect(nav.current).toBe('senaraipenanaman');
   });
 
   test("the date picker starts at today on an empty field, at the field's date otherwise, and clears the message", async () => {

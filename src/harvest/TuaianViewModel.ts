@@ -362,7 +362,7 @@ function kemaskiniMaklumatPenanaman(): void {
 async function writeCosts(options: WriteOptions): Promise<SaveResult> {
   kemaskiniMaklumatPenanaman();
   const stores = options.withHarvest ? [tuaianDS, kosDS, penanamanDS] : [kosDS, penanamanDS];
-  const saved = await saveTogether(stores as never);
+  const saved = await saveTogether(...stores);
   if (!saved.ok) {
     for (const s of stores) s.cancel();
     void platform.hideLoading();

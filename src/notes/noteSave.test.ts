@@ -115,6 +115,6 @@ describe('deleting a note', () => {
     expect(await rows('SELECT nota FROM notes')).toEqual([{ nota: 'kekal' }]);
     expect(notesDS.get(note.notesid)).toBe(note);
     expect(view(note.notesid)).toHaveLength(1);
-    expect(view(note.notesid)[0].delBy).toBeUndefined();
+    expect(notesDS.hasChanges || noteAttachmentsDS.hasChanges).toBe(false);
   });
 });

@@ -14,7 +14,6 @@ export interface SawahModel {
   /** Display fields the farm list fills in; never written. */
   bilPenanaman?: number;
   todayactivitycount?: number | string;
-  delBy?: string;
 }
 
 export interface PenanamanModel {
@@ -38,7 +37,6 @@ export interface PenanamanModel {
   todayAktivitiCount?: string;
   searchtahun?: string;
   chartTahunPenanaman?: number;
-  delBy?: string;
 }
 
 export interface AktivitiModel {
@@ -65,7 +63,6 @@ export interface AktivitiModel {
   lokasi?: string;
   /** Set on selection: the display text of the dates. */
   tarikhaktiviti?: string;
-  delBy?: string;
 }
 
 export interface TuaianModel {
@@ -79,7 +76,6 @@ export interface TuaianModel {
   kos: number;
   tarikh: string;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface KosModel {
@@ -95,7 +91,6 @@ export interface KosModel {
   pendapatanbersih: number;
   tarikh: string;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface NotesModel {
@@ -106,7 +101,6 @@ export interface NotesModel {
   nota: string;
   tarikh: string;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface NoteAttachmentsModel {
@@ -118,7 +112,6 @@ export interface NoteAttachmentsModel {
   filelocation: string;
   tarikh: string;
   kumpulan: string;
-  delBy?: string;
 }
 
 export const newSawah = (): SawahModel => ({

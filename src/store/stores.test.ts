@@ -151,21 +151,19 @@ describe('record stores', () => {
     expect(again.penanamanid).toBe(2);
   });
 
-  test('delBy deletes every row of a farm in one statement and refuses any other column', async () => {
+  test('removeWhere deletes every row of a farm in one statement, shown until saved, and refuses any other column', async () => {
     selection.kumpulanselected = 'fertigasi';
     for (const s of [1, 1, 2]) penanamanDS.add(planting({ sawahid: s }));
     await penanamanDS.save();
-    const first = penanamanDS.rows[0];
-    first.delBy = 'sawahid';
-    penanamanDS.remove(first);
+    penanamanDS.removeWhere('sawahid', 1);
+    expect(penanamanDS.rows).toHaveLength(3);
     expect(await penanamanDS.save()).toEqual({ ok: true });
     expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
+    expect(penanamanDS.rows.map((p) => p.sawahid)).toEqual([2]);
 
-    const evil = penanamanDS.rows[penanamanDS.rows.length - 1];
-    evil.delBy = 'sawahid = sawahid OR 1';
-    penanamanDS.remove(evil);
+    penanamanDS.removeWhere('sawahid = sawahid OR 1' as 'sawahid', 2);
     const r = await penanamanDS.save();
-    expect(r).toEqual({ ok: false, message: 'delBy "sawahid = sawahid OR 1" is not allowed for penanaman' });
+    expect(r).toEqual({ ok: false, message: '"sawahid = sawahid OR 1" is not allowed for penanaman' });
     expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
   });
 

@@ -22,12 +22,18 @@ export function formDate(v: unknown): string {
   return /^\d+$/.test(s) ? s : toStoredDate(s.toUpperCase());
 }
 
-/** DELETE by the record's own id, or by the one column its `delBy` names, checked against the table's list. */
-function destroyBy<T extends { delBy?: string }>(table: string, idField: string, allowed: readonly string[]) {
-  return (rec: T): Statement => {
-    const col = rec.delBy ?? idField;
-    if (col !== idField && !allowed.includes(col)) throw new Error(`delBy "${col}" is not allowed for ${table}`);
-    return { sql: `DELETE FROM ${table} WHERE ${col} = ?`, params: [num((rec as Record<string, unknown>)[col])] };
+/** DELETE by the record's own id, and DELETE of every row of a column on the table's short list. */
+function deletions<T extends object>(table: string, idField: keyof T & string, allowed: readonly string[]) {
+  return {
+    destroy: (rec: T): Statement => ({
+      sql: `DELETE FROM ${table} WHERE ${idField} = ?`,
+      params: [num(rec[idField])],
+    }),
+    destroyWhere: (field: string, value: number): Statement => {
+      // The column name becomes SQL text: only the table's own listed columns may get there.
+      if (field !== idField && !allowed.includes(field)) throw new Error(`"${field}" is not allowed for ${table}`);
+      return { sql: `DELETE FROM ${table} WHERE ${field} = ?`, params: [num(value)] };
+    },
   };
 }
 
@@ -84,7 +90,7 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
     sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?',
     params: [num(r.statusid), r.aktivitiid],
   }),
-  destroy: destroyBy('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
+  ...deletions<AktivitiModel>('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
 
@@ -118,7 +124,7 @@ export const sawahDS = new RecordStore<SawahModel>({
       r.sawahid,
     ],
   }),
-  destroy: destroyBy('sawah', 'sawahid', []),
+  ...deletions<SawahModel>('sawah', 'sawahid', []),
 });
 
 export const penanamanDS = new RecordStore<PenanamanModel>({
@@ -150,7 +156,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
   insert: (r) => ({
     sql: `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, sasaranunitid, jumlahberattuaian,
       jumlahkos, jumlahhasilkasar, jumlahhasilbersih, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan, bilpolibeg, bilpekerja)
-      VALUES (?,?,?,?,?,?,0,0,0,0,?,'0','0',?,?,?)`,
+      VALUES (?,?,?,?,?,?,0,0,0,0,?,?,?,?,?,?)`,
     params: [
       num(r.sawahid),
       num(r.varietiid),
@@ -159,6 +165,8 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       num(r.sasaran),
       num(r.sasaranunitid),
       formDate(r.tarikhaktivitipertama),
+      String(r.tarikhmula || '0'),
+      String(r.tarikhtamat || '0'),
       r.kumpulan,
       num(r.bilpolibeg),
       num(r.bilpekerja),
@@ -179,7 +187,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       r.penanamanid,
     ],
   }),
-  destroy: destroyBy('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
+  ...deletions<PenanamanModel>('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
 });
 
 export const tuaianDS = new RecordStore<TuaianModel>({
@@ -205,7 +213,7 @@ export const tuaianDS = new RecordStore<TuaianModel>({
     sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
     params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.tuaianid],
   }),
-  destroy: destroyBy('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
+  ...deletions<TuaianModel>('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
 });
 
 export const kosDS = new RecordStore<KosModel>({
@@ -254,7 +262,7 @@ export const kosDS = new RecordStore<KosModel>({
       r.kosid,
     ],
   }),
-  destroy: destroyBy('kos', 'kosid', ['penanamanid', 'sawahid']),
+  ...deletions<KosModel>('kos', 'kosid', ['penanamanid', 'sawahid']),
 });
 
 export const notesDS = new RecordStore<NotesModel>({
@@ -270,7 +278,7 @@ export const notesDS = new RecordStore<NotesModel>({
     sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
     params: [r.nota, formDate(r.tarikh), r.notesid],
   }),
-  destroy: destroyBy('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
+  ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
 });
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
@@ -295,7 +303,12 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
     sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
     params: [r.filelocation, formDate(r.tarikh), r.noteattachmentid],
   }),
-  destroy: destroyBy('noteattachments', 'noteattachmentid', ['noteattachmentid', 'notesid', 'penanamanid', 'sawahid']),
+  ...deletions<NoteAttachmentsModel>('noteattachments', 'noteattachmentid', [
+    'noteattachmentid',
+    'notesid',
+    'penanamanid',
+    'sawahid',
+  ]),
 });
 
 /** Today's activities of every method (main menu); the window is the current day at each read. */
