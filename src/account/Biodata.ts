@@ -6,6 +6,7 @@ import { cleanGambar, emailHash, postAccount, profileFromReply } from './account
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
 import { acceptedOrReport, toastCentre } from './report';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The profile as edited on the screen, with what `updateprofile` sends besides the row's columns. */
 export interface BiodataRecord extends ProfileModel {
@@ -72,7 +73,7 @@ export const Biodata = reactive({
     toastCentre(`Failed : ${message}`);
   },
 
-  async kemaskini(): Promise<void> {
+  kemaskini: oneWrite('kemaskini', async (): Promise<void> => {
     const rec = Biodata.profileField;
     rec.hash = emailHash(rec.email);
     rec.appid = globalSetting.appid;
@@ -93,9 +94,9 @@ export const Biodata = reactive({
     await Biodata.profile.update(rec);
     await Biodata.showStored();
     if (result.message) toastCentre(result.message);
-  },
+  }),
 
-  async refreshProfile(): Promise<void> {
+  refreshProfile: oneWrite('refreshProfile', async (): Promise<void> => {
     if (!(await platform.isOnline())) {
       toastCentre(MSG_OFFLINE);
       await Biodata.showStored();
@@ -115,7 +116,7 @@ export const Biodata = reactive({
     } finally {
       void platform.hideLoading();
     }
-  },
+  }),
 });
 
 async function takePicture(source: PhotoSource): Promise<void> {

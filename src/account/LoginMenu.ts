@@ -6,6 +6,7 @@ import { emailHash, postAccount, profileFromReply, SYSTEM_ERROR } from './accoun
 import { acceptedOrReport, toastCentre } from './report';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The body of a `login` request. */
 export interface LoginModel {
@@ -92,7 +93,7 @@ export const LoginMenu = reactive({
   },
 
   /** Sends the address and password as typed; the service alone judges them. */
-  async login(): Promise<void> {
+  login: oneWrite('login', async (): Promise<void> => {
     void platform.showLoading();
     const result = await postAccount('login', { ...LoginMenu.loginField });
     void platform.hideLoading();
@@ -109,9 +110,9 @@ export const LoginMenu = reactive({
     globalSetting.apikey = profile.apikey;
     LoginMenu.loginField.password = '';
     await navigate('mainmenu');
-  },
+  }),
 
-  async daftar(): Promise<void> {
+  daftar: oneWrite('daftar', async (): Promise<void> => {
     const rec = LoginMenu.daftarField;
     if (rec.password !== rec.ulang_password) {
       toastCentre(MSG_PASSWORD_MISMATCH);
@@ -126,5 +127,5 @@ export const LoginMenu = reactive({
     // The login panel keeps what it held: the grower signs in there with the new account.
     LoginMenu.tab = 'login-tab';
     LoginMenu.inListView = true;
-  },
+  }),
 });

@@ -14,6 +14,7 @@ import type { DateTab } from './listFilters';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
+import { oneWrite } from '../shell/writeGuard';
 
 export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
 
@@ -84,7 +85,7 @@ export const AktivitiViewModel = reactive({
   isBahan: detail.isBahan,
   isKeterangan: detail.isKeterangan,
   isNota: detail.isNota,
-  updateStatus: detail.updateStatus,
+  updateStatus: oneWrite('updateStatus', detail.updateStatus),
 });
 
 /**

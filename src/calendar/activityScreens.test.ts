@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, aktivitiHariIniDS, notesDS, penanamanDS } from '../store/stores';
 import { saveTogether } from '../store/RecordStore';
@@ -250,6 +250,24 @@ describe('status changes (maize: 7 activities, two done)', () => {
     expect(aktivitiDS.hasChanges).toBe(false);
     expect(fake.alerts.map((x) => x.message)).toEqual([expect.stringContaining('database or disk is full')]);
     expect(fake.loadingShown).toBe(false);
+  });
+
+  test('the card and the counts show the new status only once it has committed', async () => {
+    await openByStatus(0);
+    const a = aktivitiDS.selected.value[0];
+    vm.selectaktiviti(a);
+    let release!: () => void;
+    const held = Sqlite.db.transaction(() => new Promise<void>((r) => (release = r)));
+    const changing = vm.updateStatus(1);
+    await vi.waitFor(() => expect(fake.loadingShown).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(a.statusid).toBe(0);
+    expect(vm.aktivitiBilByStatus).toEqual({ rancang: '05', selesaiij: '02', xlaksana: '00' });
+    release();
+    await held;
+    await changing;
+    expect(a.statusid).toBe(1);
+    expect(vm.aktivitiBilByStatus).toEqual({ rancang: '04', selesaiij: '03', xlaksana: '00' });
   });
 
   test('on the list by date the counts by status are left alone', async () => {

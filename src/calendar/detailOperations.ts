@@ -84,9 +84,9 @@ export function isNota(): boolean {
 
 /**
  * The state picker's choice for the current activity, written at once through the store it came
- * from (today's list on the main menu, else the activity store). A write that fails puts the record
- * back to its stored status (and the by-status counts back) and shows the database's message, so
- * that no screen shows a status the database does not hold.
+ * from (today's list on the main menu, else the activity store). The card and the by-status counts
+ * take the new status only once it has committed; a write that fails leaves both as stored and
+ * shows the database's message, so that no screen shows a status the database does not hold.
  */
 export async function updateStatus(statusid: number): Promise<void> {
   const vm = AktivitiViewModel;
@@ -99,17 +99,11 @@ export async function updateStatus(statusid: number): Promise<void> {
     return;
   }
   const next = Number(statusid);
-  const countsBefore = { ...vm.aktivitiBilByStatus };
-  if (vm.aktivitiViewBy === 'statusid')
-    vm.aktivitiBilByStatus = moveStatusCount(countsBefore, Number(a.statusid), next);
-  a.statusid = next;
-
+  const before = Number(a.statusid);
   const store = vm.aktivitiViewBy === 'frommainmenu' ? aktivitiHariIniDS : aktivitiDS;
-  const saved = await store.save();
-  if (!saved.ok) {
-    store.cancel();
-    vm.aktivitiBilByStatus = countsBefore;
-  }
+  const saved = await store.saveChange(a, { statusid: next });
+  if (saved.ok && vm.aktivitiViewBy === 'statusid')
+    vm.aktivitiBilByStatus = moveStatusCount(vm.aktivitiBilByStatus, before, next);
   if (vm.aktivitiViewBy === 'tarikhmula') {
     void platform.hideLoading();
   } else {

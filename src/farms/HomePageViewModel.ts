@@ -12,6 +12,7 @@ import { clearLocalNotification } from '../calendar/PeringatanViewModel';
 import { SawahViewModel } from './SawahViewModel';
 import { farmCardCounts } from './counts';
 import { deleteFarm } from './cascade';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
 export const HomePageViewModel = reactive({
@@ -57,8 +58,8 @@ export const HomePageViewModel = reactive({
   navigateToMainMenu(): Promise<void> {
     return navigate('mainmenu');
   },
-  hapusSawah,
-  hapusMaklumatSawah,
+  hapusSawah: oneWrite('hapusSawah', hapusSawah),
+  hapusMaklumatSawah: oneWrite('hapusMaklumatSawah', hapusMaklumatSawah),
 });
 
 /** Half the window height less `less` pixels: where a list's empty text sits. */

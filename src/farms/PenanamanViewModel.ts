@@ -20,6 +20,7 @@ import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
 import { deletePlanting } from './cascade';
+import { oneWrite } from '../shell/writeGuard';
 
 export type MusimTab = 'semua' | 'utama' | 'luar';
 
@@ -79,13 +80,13 @@ export const PenanamanViewModel = reactive({
   navigateToSenaraiTuaian,
   navigateToSenaraiSawah,
   navigateToTambahPenanaman,
-  hapusPenanaman,
-  hapusMaklumatPenanaman,
+  hapusPenanaman: oneWrite('hapusPenanaman', hapusPenanaman),
+  hapusMaklumatPenanaman: oneWrite('hapusMaklumatPenanaman', hapusMaklumatPenanaman),
 
   // The planting form.
   penanamanBaru,
   showDatePicker,
-  simpanPenanamanBaru,
+  simpanPenanamanBaru: oneWrite('simpanPenanamanBaru', simpanPenanamanBaru),
   janaPenanamanBaru,
   navigateToSenaraiPenanaman: () => navigate('senaraipenanaman'),
 });

@@ -11,6 +11,7 @@ import { platform, pause } from '../platform';
 import { HomePageViewModel } from './HomePageViewModel';
 import { initSawahModel } from './defaults';
 import { sawahRules } from './validation';
+import { oneWrite } from '../shell/writeGuard';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
@@ -35,7 +36,7 @@ export const SawahViewModel = reactive({
   messages: validator.messages,
 
   sawahBaru,
-  simpanSawahBaru,
+  simpanSawahBaru: oneWrite('simpanSawahBaru', simpanSawahBaru),
   navigateToHomepage,
 });
 

@@ -286,3 +286,40 @@ describe('planting form', () => {
     expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
   });
 });
+
+describe('one tap, one record', () => {
+  test('a double tap of "Simpan" on the farm form stores one farm, listed once', async () => {
+    await openNewFarmForm('fertigasi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '1', saizunitid: 1 });
+    await Promise.all([SawahViewModel.simpanSawahBaru(), SawahViewModel.simpanSawahBaru()]);
+    expect(await rows('SELECT COUNT(*) AS n FROM sawah')).toEqual([{ n: 1 }]);
+    expect(sawahDS.rows).toHaveLength(1);
+  });
+
+  test('a double tap of "Simpan" on the planting form asks once and stores one planting and one calendar', async () => {
+    await seedFarms('cendawan', 1, []);
+    await MainMenuViewModel.gotoHomePage('cendawan');
+    HomePageViewModel.selectSawah(sawahDS.get(1)!);
+    await PenanamanViewModel.navigateToTambahPenanaman();
+    PenanamanViewModel.penanamanBaru();
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 4,
+      bilpolibeg: '500',
+      bilpekerja: '3',
+      sasaran: '7',
+      sasaranunitid: 2,
+      tarikhaktivitipertama: '05 OGOS 2024',
+    });
+    fake.answerConfirm(true);
+    fake.answerConfirm(true);
+    const first = PenanamanViewModel.simpanPenanamanBaru();
+    // A tap on another writing control while the dialog is open does nothing either.
+    await HomePageViewModel.hapusSawah();
+    await PenanamanViewModel.simpanPenanamanBaru();
+    await first;
+    expect(fake.confirms).toHaveLength(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 1 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 14 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM sawah')).toEqual([{ n: 1 }]);
+  });
+});

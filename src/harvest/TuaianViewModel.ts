@@ -16,6 +16,7 @@ import { useValidator } from '../shell/validation';
 import { platform, pause } from '../platform';
 import { grossIncome, netIncome, round2, totalCost, totalWeight } from './amounts';
 import { kosRules, tuaianRules } from './rules';
+import { oneWrite } from '../shell/writeGuard';
 
 /** What the screens hand the model: scrolling their content back to the top. */
 export const tuaianScreen = { scrollToTop: () => {} };
@@ -111,17 +112,17 @@ export const TuaianViewModel = reactive({
   navigateToKemaskiniTuaian,
   tuaianBaru,
   showDatePicker,
-  simpanTuaianBaru,
+  simpanTuaianBaru: oneWrite('simpanTuaianBaru', simpanTuaianBaru),
   janaTuaianBaru,
-  kemaskiniTuaian,
+  kemaskiniTuaian: oneWrite('kemaskiniTuaian', kemaskiniTuaian),
   kemaskiniMaklumatTuaian,
-  hapusTuaian,
-  hapusMaklumatTuaian,
+  hapusTuaian: oneWrite('hapusTuaian', hapusTuaian),
+  hapusMaklumatTuaian: oneWrite('hapusMaklumatTuaian', hapusMaklumatTuaian),
   kembali,
 
   getSenaraiKos,
   editKos,
-  simpanKosBaru,
+  simpanKosBaru: oneWrite('simpanKosBaru', simpanKosBaru),
   janaKosBaru,
   kemaskiniKos,
   simpanKosSilent,
