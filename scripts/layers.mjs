@@ -14,8 +14,8 @@ const LAYERS = [
       /^platform\//,
       /^store\/engine\//,
       /^store\/(models|referenceData|query|methodKey)\.ts$/,
-      /^shell\/(dates|log|malayLocale|methodSettings|validation|settings|engineChoice|offline|navigator|popover)\.ts$/,
-      /^calendar\/(templates\/|generate|reminders|listFilters|status|popoverViews)/,
+      /^shell\/(dates|log|malayLocale|methodSettings|validation|settings|offline|navigator|popover|writeGuard)\.ts$/,
+      /^calendar\/(templates\/|generate|reminders|listFilters|status)/,
       /^farms\/(counts|labels|defaults|validation)\.ts$/,
       /^harvest\/(amounts|rules|display)\.ts$/,
       /^analysis\/chartData\.ts$/,
@@ -25,25 +25,18 @@ const LAYERS = [
     ],
   ],
   ['store', [/^store\//, /^account\/penggunaDataSource\.ts$/]],
-  [
-    'usecase',
-    [
-      /^farms\/(cascade|createPlanting|planting)\w*\.ts$/,
-      /^notes\/noteSave\.ts$/,
-      /^shell\/(writeGuard|working)\.ts$/,
-      /^store\/working\.ts$/,
-    ],
-  ],
+  ['usecase', [/^farms\/(cascade|createPlanting|planting)\w*\.ts$/, /^notes\/noteSave\.ts$/]],
   [
     'model',
     [
       /ViewModel\.ts$/,
+      /^calendar\/activityState\.ts$/,
       /Operations\.ts$/,
       /^account\/(LoginMenu|Biodata|ForgotPasswordMenu)\.ts$/,
       /^notes\/noteNavigation\.ts$/,
     ],
   ],
-  ['screen', [/\.vue$/, /^shell\/(app|screens)\.ts$/, /^main\.ts$/]],
+  ['screen', [/\.vue$/, /^calendar\/popoverViews\.ts$/, /^shell\/(app|screens|engineChoice)\.ts$/, /^main\.ts$/]],
 ];
 const RANK = Object.fromEntries(LAYERS.map(([n], i) => [n, i]));
 

@@ -1,63 +1,24 @@
-import { reactive } from 'vue';
-import type { AktivitiModel, NotesModel } from '../store/models';
 import { aktivitiDS, penanamanDS } from '../store/stores';
-import type { Condition } from '../store/query';
-import { selection } from '../store/methodKey';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { plantingLabel } from '../farms/labels';
+import { working } from '../store/working';
 import { parseFormDateText } from '../shell/dates';
 import { createPlanting } from '../farms/createPlanting';
 import { PeringatanViewModel } from './PeringatanViewModel';
+import { activityState } from './activityState';
 import * as list from './listOperations';
 import * as detail from './detailOperations';
-import type { DateTab } from './listFilters';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
 import { oneWrite } from '../shell/writeGuard';
 
-export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
+export type { AktivitiViewBy } from './activityState';
 
 /**
- * The activity screens' shared model: the current activity and the state the activity list, the
- * activity detail and the note screens share, and the generation of a new planting's calendar.
+ * The activity screens' shared model: the state of activityState (the current activity, what the
+ * activity list, the activity detail and the note screens share) with the operations of the lists
+ * and the detail, and the generation of a new planting's calendar.
  */
-export const AktivitiViewModel = reactive({
-  aktiviti: null as AktivitiModel | null,
-  aktivitiViewBy: 'tarikhmula' as AktivitiViewBy,
-  aktivitiByStatusId: 0,
-  aktivitiSortType: true,
-  aktivitiBil: { today: '00', next: '00', past: '00', all: '00' } as Record<'today' | 'next' | 'past' | 'all', string>,
-  aktivitiBilByStatus: { rancang: '00', selesaiij: '00', xlaksana: '00' } as Record<
-    'rancang' | 'selesaiij' | 'xlaksana',
-    string
-  >,
-  originalfilter: null as Condition[] | null,
-  aktivitilistvisibility: true,
-  aktivitiActiveTab: true as boolean | number,
-  fromlistnote: false,
-  nota: null as NotesModel | null,
-  notaaktivitistatus: 1 as boolean | number,
-  isAttachment: false,
-
-  /** Per screen: set, its next display starts afresh; cleared by a screen it opens, so a return restores it. */
-  reload: { senaraiaktiviti: true, senaraiaktivitibystatus: true, aktiviti: true },
-  /** The by-date tab shown, and the search text of the list. */
-  dateTab: 'hariini' as DateTab,
-  carian: '',
-  /** Bumped to scroll the activity list back to its top. */
-  scrollTopSeq: 0,
-
-  /** First header line of the activity screens: the farm label. */
-  getSawahID(): string {
-    return PenanamanViewModel.getSawahID();
-  },
-
-  /** Second header line: the planting label. */
-  getPenanamanID(): string {
-    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
-  },
-
+export const AktivitiViewModel = Object.assign(activityState, {
   janaAktiviti,
 
   // The activity list (both layouts).
@@ -95,7 +56,7 @@ export const AktivitiViewModel = reactive({
  * database's message and leaves the form as the grower filled it.
  */
 async function janaAktiviti(): Promise<void> {
-  const form = PenanamanViewModel.penanaman;
+  const form = working.planting;
   const first = parseFormDateText(String(form.tarikhaktivitipertama));
   if (!first) {
     platform.hideLoading();
@@ -110,7 +71,7 @@ async function janaAktiviti(): Promise<void> {
     await platform.alert(created.message);
     return;
   }
-  PenanamanViewModel.penanaman = created.planting;
+  working.planting = created.planting;
   aktivitiDS.clearQuery();
 
   const device = await platform.getDeviceInfo();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { platform, pause } from '../platform';
 import { aktivitiDS, penanamanDS } from '../store/stores';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { working } from '../store/working';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
 import { buildReminders, remindersToCancel, type BuiltReminders, type ReminderListing } from './reminders';
@@ -48,7 +48,7 @@ export const localNotificationDS = {
  * on its own, and a refused booking is only logged, as the grower's calendar is stored either way.
  */
 async function janaPeringatan(built?: BuiltReminders): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
+  const p = working.planting;
   const id = Number(p.penanamanid);
   const activities = () => aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
   const { reminders, skipped } = built ?? buildReminders(activities(), p, new Date());

@@ -5,17 +5,21 @@ import type { Condition } from '../store/query';
 import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
+import { currentFarmLabel, plantingList, working } from '../store/working';
 import { formatFormDate, parseFormDateText, todayStored } from '../shell/dates';
-import { navigate } from '../shell/navigator';
+import {
+  emptyTextTop,
+  navigate,
+  removeAktivitiPage,
+  removeNotesPage,
+  removeSenaraiAktivitiPage,
+} from '../shell/navigator';
 import { closePopover } from '../shell/popover';
-import { removeAktivitiPage, removeNotesPage, removeSenaraiAktivitiPage } from '../shell/app';
 import { useValidator } from '../shell/validation';
 import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { clearLocalNotification } from '../calendar/PeringatanViewModel';
-import { HomePageViewModel, emptyTextTop } from './HomePageViewModel';
-import { farmLabel } from './labels';
 import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
@@ -37,11 +41,32 @@ const validator = useValidator(
 
 /** The planting screens' model; `penanaman` is the current planting (the store's own record). */
 export const PenanamanViewModel = reactive({
-  penanaman: newPenanaman() as PenanamanModel,
-  isSawahType: true,
-  polibeg_bongkah: 'Bil Polibeg',
+  /** The current planting (what the grower is working on; the store's own record). */
+  get penanaman(): PenanamanModel {
+    return working.planting;
+  },
+  set penanaman(p: PenanamanModel) {
+    working.planting = p;
+  },
+  get isSawahType(): boolean {
+    return working.isSawahType;
+  },
+  set isSawahType(v: boolean) {
+    working.isSawahType = v;
+  },
+  get polibeg_bongkah(): string {
+    return working.polibeg_bongkah;
+  },
+  set polibeg_bongkah(v: string) {
+    working.polibeg_bongkah = v;
+  },
   /** Set: the planting list's next showing starts afresh (all seasons of the current farm). */
-  reload: true,
+  get reload(): boolean {
+    return plantingList.reload;
+  },
+  set reload(v: boolean) {
+    plantingList.reload = v;
+  },
   /** The farm and season conditions in force; the search narrows them further. */
   conditions: [] as Condition[],
   musimTab: 'semua' as MusimTab,
@@ -53,13 +78,9 @@ export const PenanamanViewModel = reactive({
   /** The planting form's validation messages by field. */
   messages: validator.messages,
 
-  /**
-   * The farm label of the current farm. The farm's own method decides its form: a farm made
-   * current from the main menu's list may belong to another method than the last one chosen.
-   */
+  /** The farm label of the current farm. */
   getSawahID(): string {
-    const farm = HomePageViewModel.sawah;
-    return farmLabel(farm, farm.kumpulan ? farm.kumpulan === 'padi' : PenanamanViewModel.isSawahType);
+    return currentFarmLabel();
   },
 
   viewShow,
@@ -119,7 +140,7 @@ function selectMusim(tab: MusimTab, jenismusimid: number): void {
 
 /** The current farm's plantings, of one season unless the value is 0, newest planting first. */
 function filterMusim(musim: Condition): void {
-  const conditions: Condition[] = [{ field: 'sawahid', op: 'eq', value: Number(HomePageViewModel.sawah.sawahid) }];
+  const conditions: Condition[] = [{ field: 'sawahid', op: 'eq', value: Number(working.farm.sawahid) }];
   if (Number(musim.value) !== 0) conditions.push(musim);
   PenanamanViewModel.conditions = conditions;
   applyListQuery();
@@ -263,6 +284,6 @@ async function simpanPenanamanBaru(): Promise<void> {
 async function janaPenanamanBaru(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
   p.kumpulan = selection.kumpulanselected;
-  p.sawahid = Number(HomePageViewModel.sawah.sawahid);
+  p.sawahid = Number(working.farm.sawahid);
   await AktivitiViewModel.janaAktiviti();
 }

@@ -1,4 +1,3 @@
-import { isOnDay } from '../store/stores';
 import { midnightSeconds, parseFormDateText, storedToDate, twoDigits } from '../shell/dates';
 
 /**
@@ -14,6 +13,11 @@ export interface DatedActivity {
 }
 
 const none: readonly never[] = Object.freeze([]);
+
+/** An activity falls on a day when it starts at or before it and ends at or after it. */
+export function isOnDay(a: { tarikhmula: string; tarikhtamat: string }, day: string): boolean {
+  return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
+}
 
 /** Activities that run on the stored day (started at or before it, ending at or after it), whatever their status. */
 export function countOnDay(acts: readonly DatedActivity[], day: string): number {

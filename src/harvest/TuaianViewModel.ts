@@ -5,9 +5,7 @@ import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
 import { saveTogether, type SaveResult } from '../store/RecordStore';
 import { sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { plantingLabel } from '../farms/labels';
+import { currentFarmLabel, currentPlantingLabel, plantingList, working } from '../store/working';
 import { formatFormDate, formatStoredDate, parseFormDateText, storedToDate, todayStored } from '../shell/dates';
 import { navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
@@ -26,14 +24,14 @@ const id = (v: unknown) => Number(v) || 0;
 
 /** The current planting as the planting store holds it (the store's record after a re-read). */
 function currentPlanting(): PenanamanModel {
-  const p = PenanamanViewModel.penanaman;
+  const p = working.planting;
   const stored = penanamanDS.get(id(p.penanamanid));
-  if (stored && !same(stored, p)) PenanamanViewModel.penanaman = stored;
-  return PenanamanViewModel.penanaman;
+  if (stored && !same(stored, p)) working.planting = stored;
+  return working.planting;
 }
 
 function harvestsOfPlanting(): TuaianModel[] {
-  const pid = id(PenanamanViewModel.penanaman.penanamanid);
+  const pid = id(working.planting.penanamanid);
   return tuaianDS.rows.filter((t) => id(t.penanamanid) === pid);
 }
 
@@ -56,8 +54,8 @@ export const kosValidator = useValidator(
 );
 
 /**
- * The harvest and cost screens' model. `isSawahType` is set by the main menu whenever a method is
- * chosen (paddy prices by the tonne); `tuaianActiveTab` keeps the last chosen tab while the app runs.
+ * The harvest and cost screens' model. `isSawahType` follows the chosen method (paddy prices by the
+ * tonne); `tuaianActiveTab` keeps the last chosen tab while the app runs.
  *
  * Every harvest change is written in ONE transaction together with the recomputed cost record and
  * the planting's totals, so a failure leaves neither a harvest without its totals nor totals that
@@ -69,7 +67,12 @@ export const TuaianViewModel = reactive({
   tuaianSimpanActionType: true,
   /** false or 0: the cost tab; 1: the harvest tab. */
   tuaianActiveTab: false as boolean | number,
-  isSawahType: true,
+  get isSawahType(): boolean {
+    return working.isSawahType;
+  },
+  set isSawahType(v: boolean) {
+    working.isSawahType = v;
+  },
   kos: newKos() as KosModel,
   editkosstatus: false,
   /** Validation messages of the harvest form and of the cost tab, by field. */
@@ -82,13 +85,13 @@ export const TuaianViewModel = reactive({
   },
 
   getSawahID(): string {
-    return PenanamanViewModel.getSawahID();
+    return currentFarmLabel();
   },
   getPenanamanID(): string {
-    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
+    return currentPlantingLabel();
   },
   getVarietiInfo(): string {
-    return varietiDS.textOf(id(PenanamanViewModel.penanaman.varietiid)).toUpperCase();
+    return varietiDS.textOf(id(working.planting.varietiid)).toUpperCase();
   },
   /** The harvests of the current planting, in the order of creation. */
   senaraiTuaian(): TuaianModel[] {
@@ -133,10 +136,10 @@ export const TuaianViewModel = reactive({
 // ---- harvest list -------------------------------------------------------------------------
 
 async function showView(): Promise<void> {
-  const pid = id(PenanamanViewModel.penanaman.penanamanid);
+  const pid = id(working.planting.penanamanid);
   void TuaianViewModel.getSenaraiTuaian(pid);
   // Coming back to the planting list keeps its season filter and position.
-  PenanamanViewModel.reload = false;
+  plantingList.reload = false;
   TuaianViewModel.editkosstatus = false;
   await getSenaraiKos(pid);
   await pause(500);
@@ -216,7 +219,7 @@ async function janaTuaianBaru(): Promise<void> {
   const p = currentPlanting();
   const t = TuaianViewModel.tuaian;
   t.kumpulan = selection.kumpulanselected;
-  t.sawahid = id(HomePageViewModel.sawah.sawahid);
+  t.sawahid = id(working.farm.sawahid);
   t.penanamanid = id(p.penanamanid);
   t.varietiid = id(p.varietiid);
   t.tarikh = String(t.tarikh).toUpperCase();
@@ -291,7 +294,7 @@ async function getSenaraiKos(penanamanid: number): Promise<void> {
 /** "kemaskini" puts the cost tab in edit mode; "batal" or nothing returns it to view mode. */
 async function editKos(button?: 'kemaskini' | 'batal'): Promise<void> {
   TuaianViewModel.editkosstatus = button === 'kemaskini';
-  await getSenaraiKos(id(PenanamanViewModel.penanaman.penanamanid));
+  await getSenaraiKos(id(working.planting.penanamanid));
   tuaianScreen.scrollToTop();
 }
 
@@ -327,7 +330,7 @@ function janaKosBaru(options: WriteOptions = {}): Promise<SaveResult> {
   const k = TuaianViewModel.kos;
   const p = currentPlanting();
   k.kumpulan = selection.kumpulanselected;
-  k.sawahid = id(HomePageViewModel.sawah.sawahid);
+  k.sawahid = id(working.farm.sawahid);
   k.penanamanid = id(p.penanamanid);
   k.varietiid = id(p.varietiid);
   computeKos(k);

@@ -209,3 +209,16 @@ export const newNoteAttachments = (): NoteAttachmentsModel => ({
   tarikh: '',
   kumpulan: '',
 });
+
+/** The fields of `fresh` taken from `row` where it has them. */
+function fieldsOf<T extends object>(fresh: T, row: object): T {
+  const out = { ...fresh };
+  for (const [k, v] of Object.entries(row)) if (k in fresh && v !== undefined) Reflect.set(out, k, v);
+  return out;
+}
+
+/** The farm a row of today's list stands for (it carries the farm's id, plot and location). */
+export const farmOfActivity = (row: AktivitiModel): SawahModel => fieldsOf(newSawah(), row);
+
+/** The planting a row of today's list stands for (it carries the planting's id and variety). */
+export const plantingOfActivity = (row: AktivitiModel): PenanamanModel => fieldsOf(newPenanaman(), row);

@@ -12,7 +12,8 @@ import type {
   TuaianModel,
 } from './models';
 import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
-import { getTemplateEntry } from '../calendar/templates';
+import { templateEntry } from './templateLookup';
+import { isOnDay } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
 
@@ -42,14 +43,9 @@ const byKey = (table: string, idField: string): Statement => ({
   params: [key()],
 });
 
-/** An activity falls on a day when it starts at or before it and ends at or after it. */
-export function isOnDay(a: { tarikhmula: string; tarikhtamat: string }, day: string): boolean {
-  return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
-}
-
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
-    const entry = getTemplateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    const entry = templateEntry(Number(r.varietiid), Number(r.aktivitipos));
     r.aktiviti = entry?.aktiviti ?? [];
     r.aktivitiStr = (entry?.aktiviti ?? []).join(',');
     r.keterangan = entry?.keterangan ?? [];
