@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';

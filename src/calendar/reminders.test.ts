@@ -3,12 +3,12 @@ import { buildReminders, DAY_SLOTS, REMINDER_TITLE, reminderId, sixOClock, type 
 import { PeringatanViewModel } from './PeringatanViewModel';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { getTemplate } from './templates';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 import { nav, registerScreen } from '../shell/navigator';
 import { addDays, formatFormDate, toStoredDate } from '../shell/dates';

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { modelTestHooks } from '../shell/testHooks';
+import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { countRows, seedFarms } from './testSeed';
+import { countRows, seedFarms } from '../testing/testSeed';
 
 const allStores = [sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS];
 const readAll = async () => {

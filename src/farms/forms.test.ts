@@ -1,15 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { nav } from '../shell/navigator';
 import { formatFormDate, toStoredDate } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { SawahViewModel } from './SawahViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { screenModelHooks } from './testScreens';
-import { seedFarms } from './testSeed';
+import { screenModelHooks } from '../testing/testScreens';
+import { seedFarms } from '../testing/testSeed';
 
 let fake: FakePlatform;
 screenModelHooks((f) => (fake = f));

@@ -7,8 +7,8 @@ import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { screenModelHooks } from './testScreens';
-import { seedFarms } from './testSeed';
+import { screenModelHooks } from '../testing/testScreens';
+import { seedFarms } from '../testing/testSeed';
 
 screenModelHooks();
 

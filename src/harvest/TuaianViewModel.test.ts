@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { modelTestHooks } from '../shell/testHooks';
+import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
@@ -8,7 +8,7 @@ import { newPenanaman, newSawah } from '../store/models';
 import { registerScreen, nav } from '../shell/navigator';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { TuaianViewModel as vm } from './TuaianViewModel';
 
 const TAN = 1;

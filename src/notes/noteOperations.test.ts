@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defineComponent } from 'vue';
-import { freshDatabase } from '../store/testDb';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, noteAttachmentsDS, notesDS } from '../store/stores';
 import { formatFormDate, todayStored, toStoredDate } from '../shell/dates';
 import { nav, registerScreen } from '../shell/navigator';
 import { setPauseScale, setPlatform } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { AktivitiViewModel as vm } from '../calendar/AktivitiViewModel';
 import { NotesViewModel } from './NotesViewModel';
 import {

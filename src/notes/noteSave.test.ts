@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { noteAttachmentsDS, notesDS } from '../store/stores';

@@ -5,7 +5,7 @@ import { nav } from './navigator';
 import { Sqlite } from '../store/Sqlite';
 import { openNodeEngine } from '../store/engine/node';
 import type { SqliteEngine } from '../store/engine/types';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 
 let fake: FakePlatform;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Sqlite } from './Sqlite';
-import { freshDatabase, settled } from './testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
 import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacitor-community/sqlite';
-import type { CapacitorConnections, CapacitorDb } from './capacitor';
+import type { CapacitorConnections, CapacitorDb } from '../store/engine/capacitor';
 
 /** One call the adapter made on a fake connection. */
 export interface PluginCall {

@@ -1,8 +1,8 @@
-import { openNodeEngine } from './engine/node';
-import { Sqlite } from './Sqlite';
-import { selection } from './methodKey';
-import { recordStores } from './stores';
-import { useTemplateLookup } from './templateLookup';
+import { openNodeEngine } from '../store/engine/node';
+import { Sqlite } from '../store/Sqlite';
+import { selection } from '../store/methodKey';
+import { recordStores } from '../store/stores';
+import { useTemplateLookup } from '../store/templateLookup';
 import { getTemplateEntry } from '../calendar/templates';
 
 /** A fresh in-memory database with the schema created and seeded, for unit tests and tools. */
