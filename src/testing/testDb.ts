@@ -4,11 +4,15 @@ import { selection } from '../store/methodKey';
 import { recordStores } from '../store/stores';
 import { useTemplateLookup } from '../store/templateLookup';
 import { getTemplateEntry } from '../calendar/templates';
+import { resetWorking } from '../store/working';
+import { resetWriteGuard } from '../shell/writeGuard';
 
-/** A fresh in-memory database with the schema created and seeded, for unit tests and tools. */
+/** A fresh in-memory database with the schema created and seeded, nothing current, no write running. */
 export async function freshDatabase(file = ':memory:'): Promise<void> {
   selection.kumpulanselected = '';
   useTemplateLookup(getTemplateEntry);
+  resetWorking();
+  resetWriteGuard();
   for (const s of Object.values(recordStores)) s.reset();
   Sqlite.attach(openNodeEngine(file));
   await Sqlite.createTable();
