@@ -9,7 +9,7 @@ export type CreatedPlanting =
   | { ok: true; planting: PenanamanModel; activities: AktivitiModel[]; reminders: BuiltReminders }
   | { ok: false; message: string };
 
-export const NO_TEMPLATE = 'Jadual aktiviti bagi varieti ini tiada.';
+const NO_TEMPLATE = 'Jadual aktiviti bagi varieti ini tiada.';
 
 /**
  * A new planting with its whole calendar, as one durable fact: the planting row (with its
