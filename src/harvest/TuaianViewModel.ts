@@ -38,10 +38,8 @@ function harvestsOfPlanting(): TuaianModel[] {
 /** A cost record not yet stored that has been given a value (a harvest's method key, or a cost). */
 function isNewAndChanged(k: KosModel): boolean {
   if (id(k.kosid) > 0) return false;
-  const fresh = newKos() as unknown as Record<string, unknown>;
-  return Object.keys(fresh).some(
-    (f) => String(fresh[f]) !== String((k as unknown as Record<string, unknown>)[f] ?? ''),
-  );
+  const now = new Map(Object.entries(k));
+  return Object.entries(newKos()).some(([f, v]) => String(v) !== String(now.get(f) ?? ''));
 }
 
 export const tuaianValidator = useValidator(

@@ -11,6 +11,8 @@ export type SaveResult = { ok: true } | { ok: false; message: string };
 export interface StoreDefinition<T extends object> {
   name: string;
   idField: keyof T & string;
+  /** A new record with every field at its default; a row read fills it (and adds joined columns). */
+  fresh(): T;
   /** The statement of a read (rows of the selected method, with joined columns), ordered by id. */
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
@@ -60,6 +62,7 @@ export class RecordStore<T extends object> {
   /** Bumped whenever rows are replaced or added/removed, for the indexes below. */
   private version = shallowRef(0);
   private indexes = new Map<string, ComputedRef<Map<unknown, T[]>>>();
+  private keyIndexes = new Map<string, ComputedRef<Map<string, T[]>>>();
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -67,6 +70,8 @@ export class RecordStore<T extends object> {
   readonly sum: ComputedRef<number>;
 
   constructor(readonly def: StoreDefinition<T>) {
+    // Records hold no refs, so the deep proxy has the records' own shape; Vue's types cannot show
+    // that for a generic T (they unwrap refs type by type), hence the one cast.
     this.state = reactive({
       rows: [],
       filter: [],
@@ -111,7 +116,7 @@ export class RecordStore<T extends object> {
     const stmt = this.def.read();
     try {
       const result = await Sqlite.db.execute(stmt.sql, stmt.params);
-      const rows = result.rows as unknown as T[];
+      const rows = result.rows.map((row) => Object.assign(this.def.fresh(), row));
       this.def.derive?.(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));
@@ -181,8 +186,7 @@ export class RecordStore<T extends object> {
 
   /** Like indexBy, keyed as the query's equality compares (numbers and texts alike, case ignored). */
   private indexByKey(field: string): Map<string, T[]> {
-    const name = `\u0000key:${field}`;
-    let idx = this.indexes.get(name) as ComputedRef<Map<string, T[]>> | undefined;
+    let idx = this.keyIndexes.get(field);
     if (!idx) {
       idx = computed(() => {
         void this.version.value;
@@ -195,7 +199,7 @@ export class RecordStore<T extends object> {
         }
         return m;
       });
-      this.indexes.set(name, idx as unknown as ComputedRef<Map<unknown, T[]>>);
+      this.keyIndexes.set(field, idx);
     }
     return idx.value;
   }
@@ -207,7 +211,7 @@ export class RecordStore<T extends object> {
 
   /** Adds a new record (id 0) as a pending creation; returns the store's reactive copy of it. */
   add(rec: T): T {
-    this.state.rows.push(rec as never);
+    this.state.rows.push(rec);
     const r = this.state.rows[this.state.rows.length - 1] as T;
     this.pendingNew.push(r);
     this.touch();
@@ -370,10 +374,10 @@ export class RecordStore<T extends object> {
       if (s && !this.pendingNew.includes(r)) Object.assign(r, s);
     }
     const drop = new Set(this.pendingNew);
-    this.state.rows = (this.state.rows as T[]).filter((r) => !drop.has(r)) as never;
+    this.state.rows = this.state.rows.filter((r) => !drop.has(r));
     for (const r of this.pendingDel) {
       Object.assign(r, this.snapshots.get(this.idOf(r)) ?? {});
-      this.state.rows.push(r as never);
+      this.state.rows.push(r);
     }
     if (this.pendingDel.length) (this.state.rows as T[]).sort((a, b) => this.idOf(a) - this.idOf(b));
     this.pendingNew = [];

@@ -11,6 +11,7 @@ import type {
   SawahModel,
   TuaianModel,
 } from './models';
+import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
 import { templateEntry } from './templateLookup';
 import { isOnDay } from '../farms/counts';
@@ -60,6 +61,7 @@ const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) 
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
+  fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
   derive: attachTemplate,
@@ -92,6 +94,7 @@ export const aktivitiDS = new RecordStore(aktivitiDef);
 
 export const sawahDS = new RecordStore<SawahModel>({
   name: 'sawahDS',
+  fresh: newSawah,
   idField: 'sawahid',
   read: () => byKey('sawah', 'sawahid'),
   derive: (rows) => rows.forEach((r) => ((r.bilPenanaman = 0), (r.todayactivitycount = 0))),
@@ -125,6 +128,7 @@ export const sawahDS = new RecordStore<SawahModel>({
 
 export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
+  fresh: newPenanaman,
   idField: 'penanamanid',
   read: () => byKey('penanaman', 'penanamanid'),
   derive: (rows) => {
@@ -188,6 +192,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
 
 export const tuaianDS = new RecordStore<TuaianModel>({
   name: 'tuaianDS',
+  fresh: newTuaian,
   idField: 'tuaianid',
   read: () => byKey('tuaian', 'tuaianid'),
   updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
@@ -214,6 +219,7 @@ export const tuaianDS = new RecordStore<TuaianModel>({
 
 export const kosDS = new RecordStore<KosModel>({
   name: 'kosDS',
+  fresh: newKos,
   idField: 'kosid',
   read: () => byKey('kos', 'kosid'),
   derive: (rows) =>
@@ -263,6 +269,7 @@ export const kosDS = new RecordStore<KosModel>({
 
 export const notesDS = new RecordStore<NotesModel>({
   name: 'notesDS',
+  fresh: newNotes,
   idField: 'notesid',
   read: () => byKey('notes', 'notesid'),
   updateFields: ['nota', 'tarikh'],
@@ -279,6 +286,7 @@ export const notesDS = new RecordStore<NotesModel>({
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   name: 'noteAttachmentsDS',
+  fresh: newNoteAttachments,
   idField: 'noteattachmentid',
   read: () => byKey('noteattachments', 'noteattachmentid'),
   updateFields: ['filelocation', 'tarikh'],
@@ -321,6 +329,7 @@ class TodayStore extends RecordStore<AktivitiModel> {
 
 export const aktivitiHariIniDS = new TodayStore({
   name: 'aktivitiHariIniDS',
+  fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({
     sql: `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes, s.plotno AS plotno, s.lokasi AS lokasi
