@@ -1,6 +1,5 @@
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { working } from '../store/working';
-import { parseFormDateText } from '../shell/dates';
 import { createPlanting } from '../farms/createPlanting';
 import { PeringatanViewModel } from './PeringatanViewModel';
 import { activityState } from './activityState';
@@ -57,15 +56,9 @@ export const AktivitiViewModel = Object.assign(activityState, {
  */
 async function janaAktiviti(): Promise<void> {
   const form = working.planting;
-  const first = parseFormDateText(String(form.tarikhaktivitipertama));
-  if (!first) {
-    platform.hideLoading();
-    await platform.alert(`Tarikh tidak sah: "${form.tarikhaktivitipertama}"`);
-    return;
-  }
   platform.showLoading();
   await pause(500);
-  const created = await createPlanting(form, String(first.getTime() / 1000));
+  const created = await createPlanting(form, form.tarikhaktivitipertama);
   if (!created.ok) {
     platform.hideLoading();
     await platform.alert(created.message);

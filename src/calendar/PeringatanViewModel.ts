@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { platform, pause } from '../platform';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { working } from '../store/working';
+import { reminderRows } from '../farms/createPlanting';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
 import { buildReminders, remindersToCancel, type BuiltReminders, type ReminderListing } from './reminders';
@@ -51,7 +52,7 @@ async function janaPeringatan(built?: BuiltReminders): Promise<void> {
   const p = working.planting;
   const id = Number(p.penanamanid);
   const activities = () => aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
-  const { reminders, skipped } = built ?? buildReminders(activities(), p, new Date());
+  const { reminders, skipped } = built ?? buildReminders(reminderRows(activities()), p, new Date());
   if (skipped > 0)
     debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
   void platform.scheduleNotifications(reminders).catch((e) => debugLog('janaPeringatan', (e as Error)?.message ?? e));

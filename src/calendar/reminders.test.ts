@@ -11,7 +11,7 @@ import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 import { nav, registerScreen } from '../shell/navigator';
-import { addDays, formatFormDate, toStoredDate } from '../shell/dates';
+import { addDays, midnightSeconds, storedDate, toStoredDate } from '../shell/dates';
 
 const METHOD: Record<number, string> = {
   1: 'padi',
@@ -49,7 +49,7 @@ async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): 
     varietiid,
     jenismusimid: 99,
     tahunpenanaman: '99',
-    tarikhaktivitipertama: formatFormDate(first),
+    tarikhaktivitipertama: storedDate(midnightSeconds(first)),
     kumpulan: METHOD[varietiid],
   });
   await AktivitiViewModel.janaAktiviti();
@@ -141,7 +141,12 @@ describe('the 06:00 rule', () => {
   });
 
   test('a four-day activity, planting created at noon of its third day: one reminder, day index 3, on its fourth day', () => {
-    const four: ReminderActivity = { aktivitiid: 57, aktivitipos: 3, tarikhmula: day, tarikhtamat: addDays(day, 3) };
+    const four: ReminderActivity = {
+      aktivitiid: 57,
+      aktivitipos: 3,
+      tarikhmula: day,
+      tarikhtamat: String(addDays(day, 3)),
+    };
     const { reminders } = buildReminders([four], planting, at('2025-03-17T12:00'));
     expect(reminders).toHaveLength(1);
     expect(reminders[0].id).toBe(57 * DAY_SLOTS + 3);
@@ -183,7 +188,7 @@ describe('reminder identifiers', () => {
       aktivitiid: 10_737_418,
       aktivitipos: 7,
       tarikhmula: d,
-      tarikhtamat: addDays(d, 59),
+      tarikhtamat: String(addDays(d, 59)),
     };
     const { reminders, skipped } = buildReminders(
       [big],
@@ -199,7 +204,7 @@ describe('cancelling reminders of a deleted farm or planting', () => {
   const d = toStoredDate('15 MAC 2025');
   const now = at('2025-03-01T00:00');
   const acts = (first: number): ReminderActivity[] => [
-    { aktivitiid: first, aktivitipos: 0, tarikhmula: d, tarikhtamat: addDays(d, 1) },
+    { aktivitiid: first, aktivitipos: 0, tarikhmula: d, tarikhtamat: String(addDays(d, 1)) },
     { aktivitiid: first + 1, aktivitipos: 1, tarikhmula: d, tarikhtamat: d },
   ];
   async function bookThree(): Promise<void> {

@@ -6,7 +6,7 @@ import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
 import { currentFarmLabel, plantingList, working } from '../store/working';
-import { formatFormDate, parseFormDateText, todayStored } from '../shell/dates';
+import { formatFormDate, parseFormDateText, storedDate, todayStored } from '../shell/dates';
 import {
   emptyTextTop,
   navigate,
@@ -30,7 +30,8 @@ export type MusimTab = 'semua' | 'utama' | 'luar';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 const validator = useValidator(
-  () => PenanamanViewModel.penanaman,
+  // The date field is checked as the form shows it, from the draft.
+  () => ({ ...PenanamanViewModel.penanaman, tarikhaktivitipertama: PenanamanViewModel.tarikhDraft }),
   () =>
     penanamanRules({
       varieti: () => ids(varietiDS.rows),
@@ -67,6 +68,8 @@ export const PenanamanViewModel = reactive({
   set reload(v: boolean) {
     plantingList.reload = v;
   },
+  /** The planting form's first-activity date as the picker wrote it ("05 OGOS 2024"); stored at save. */
+  tarikhDraft: '',
   /** The farm and season conditions in force; the search narrows them further. */
   conditions: [] as Condition[],
   musimTab: 'semua' as MusimTab,
@@ -248,17 +251,17 @@ async function hapusMaklumatPenanaman(): Promise<void> {
 /** Every showing of the form: a fresh planting with the method's defaults. */
 function penanamanBaru(): void {
   PenanamanViewModel.penanaman = initPenanamanModel(newPenanaman(), selection.kumpulanselected);
+  PenanamanViewModel.tarikhDraft = '';
   validator.clear();
 }
 
 /** The date picker opens on the field's date, or today when it is empty. */
 async function showDatePicker(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
-  const start = parseFormDateText(String(p.tarikhaktivitipertama ?? '')) ?? new Date();
+  const start = parseFormDateText(PenanamanViewModel.tarikhDraft) ?? new Date();
   try {
     const picked = await platform.pickDate(start);
     if (!picked) return;
-    p.tarikhaktivitipertama = formatFormDate(picked);
+    PenanamanViewModel.tarikhDraft = formatFormDate(picked);
     validator.check('tarikhaktivitipertama');
   } catch (e) {
     debugLog('showDatePicker', (e as Error)?.message ?? e);
@@ -275,10 +278,20 @@ async function simpanPenanamanBaru(): Promise<void> {
   await janaPenanamanBaru();
 }
 
-/** The planting takes the current farm and method; its calendar generation stores both together. */
+/**
+ * The planting takes the current farm and method and the draft's date, turned into a stored date
+ * here, once; its calendar generation then stores planting and calendar together.
+ */
 async function janaPenanamanBaru(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
+  const first = parseFormDateText(PenanamanViewModel.tarikhDraft);
+  if (!first) {
+    void platform.hideLoading();
+    await platform.alert(`Tarikh tidak sah: "${PenanamanViewModel.tarikhDraft}"`);
+    return;
+  }
   p.kumpulan = selection.kumpulanselected;
   p.sawahid = Number(working.farm.sawahid);
+  p.tarikhaktivitipertama = storedDate(first.getTime() / 1000);
   await AktivitiViewModel.janaAktiviti();
 }

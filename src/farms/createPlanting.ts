@@ -3,7 +3,8 @@ import { aktivitiDS, penanamanDS } from '../store/stores';
 import { writeTogether } from '../store/RecordStore';
 import { getTemplate } from '../calendar/templates';
 import { buildCalendar } from '../calendar/generate';
-import { buildReminders, type BuiltReminders } from '../calendar/reminders';
+import { buildReminders, type BuiltReminders, type ReminderActivity } from '../calendar/reminders';
+import type { StoredDate } from '../shell/dates';
 
 export type CreatedPlanting =
   | { ok: true; planting: PenanamanModel; activities: AktivitiModel[]; reminders: BuiltReminders }
@@ -23,11 +24,12 @@ const NO_TEMPLATE = 'Jadual aktiviti bagi varieti ini tiada.';
  */
 export async function createPlanting(
   planting: PenanamanModel,
-  firstDay: string,
+  firstDay: StoredDate,
   now: Date = new Date(),
 ): Promise<CreatedPlanting> {
   const template = getTemplate(Number(planting.varietiid));
   if (!template) return { ok: false, message: NO_TEMPLATE };
+  if (!(firstDay > 0)) return { ok: false, message: `Tarikh tidak sah: "${firstDay}"` };
   // The new rows join the method's full lists, not lists a later first read would then skip.
   await Promise.all([penanamanDS.fetch(), aktivitiDS.fetch()]);
   const calendar = buildCalendar(template, firstDay, {
@@ -54,5 +56,15 @@ export async function createPlanting(
     penanamanDS.cancel();
     return saved;
   }
-  return { ok: true, planting: rec, activities, reminders: buildReminders(activities, rec, now) };
+  return { ok: true, planting: rec, activities, reminders: buildReminders(reminderRows(activities), rec, now) };
+}
+
+/** The reminder builder reads activity dates as the database writes them (decimal text). */
+export function reminderRows(activities: readonly AktivitiModel[]): ReminderActivity[] {
+  return activities.map((a) => ({
+    aktivitiid: a.aktivitiid,
+    aktivitipos: a.aktivitipos,
+    tarikhmula: String(a.tarikhmula),
+    tarikhtamat: String(a.tarikhtamat),
+  }));
 }

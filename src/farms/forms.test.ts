@@ -122,8 +122,8 @@ describe('planting form', () => {
       bilpekerja: '3',
       sasaran: '7.25',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 ogos 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 ogos 2024';
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
 
@@ -172,8 +172,8 @@ describe('planting form', () => {
       bilpekerja: '2',
       sasaran: '7.255',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     await PenanamanViewModel.simpanPenanamanBaru();
     expect({ ...PenanamanViewModel.messages }).toEqual({ sasaran: 'Sasaran is not valid.' });
     expect(fake.confirms).toEqual([]);
@@ -197,8 +197,8 @@ describe('planting form', () => {
       bilpekerja: '2',
       sasaran: '10',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('disk I/O error')]);
@@ -216,8 +216,8 @@ describe('planting form', () => {
       bilpekerja: '2',
       sasaran: '10',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(
@@ -245,8 +245,8 @@ describe('planting form', () => {
       bilpekerja: '2',
       sasaran: '10',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     const form = PenanamanViewModel.penanaman;
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
@@ -257,7 +257,8 @@ describe('planting form', () => {
     expect(aktivitiDS.rows).toEqual([]);
     expect(aktivitiDS.hasChanges || penanamanDS.hasChanges).toBe(false);
     expect(PenanamanViewModel.penanaman).toBe(form);
-    expect(form).toMatchObject({ penanamanid: 0, tarikhaktivitipertama: '05 OGOS 2024', sasaran: '10' });
+    expect(form).toMatchObject({ penanamanid: 0, sasaran: '10' });
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 OGOS 2024');
     expect(nav.current).toBe('penanaman');
     expect(fake.loadingShown).toBe(false);
 
@@ -277,13 +278,13 @@ describe('planting form', () => {
     fake.answerDate(new Date(2024, 11, 5, 15, 30));
     await PenanamanViewModel.showDatePicker();
     expect(formatFormDate(fake.datePicks[0])).toBe(formatFormDate(new Date()));
-    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 DISEMBER 2024');
     expect(PenanamanViewModel.messages.tarikhaktivitipertama).toBeUndefined();
 
     fake.answerDate(null);
     await PenanamanViewModel.showDatePicker();
     expect(formatFormDate(fake.datePicks[1])).toBe('05 DISEMBER 2024');
-    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 DISEMBER 2024');
   });
 });
 
@@ -308,8 +309,8 @@ describe('one tap, one record', () => {
       bilpekerja: '3',
       sasaran: '7',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     fake.answerConfirm(true);
     fake.answerConfirm(true);
     const first = PenanamanViewModel.simpanPenanamanBaru();

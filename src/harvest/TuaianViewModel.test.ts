@@ -1,3 +1,4 @@
+import { formDateToStored } from '../shell/dates';
 import { describe, expect, test } from 'vitest';
 import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
@@ -40,7 +41,7 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
       varietiid: kumpulan === 'padi' ? 1 : 2,
       jenismusimid: kumpulan === 'padi' ? 1 : 99,
       tahunpenanaman: '2024',
-      tarikhaktivitipertama: '01 JULAI 2024',
+      tarikhaktivitipertama: formDateToStored('01 JULAI 2024'),
       kumpulan,
     }),
   );
@@ -55,7 +56,8 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
 async function addHarvest(berat: string, beratunit: number, harga: string, tarikh = '05 OGOS 2024'): Promise<void> {
   vm.tuaianSimpanActionType = true;
   vm.tuaianBaru();
-  Object.assign(vm.tuaian, { berat, beratunit, harga, tarikh });
+  Object.assign(vm.tuaian, { berat, beratunit, harga });
+  vm.tarikhDraft = tarikh;
   fake.answerConfirm(true);
   await vm.simpanTuaianBaru();
 }
@@ -178,10 +180,10 @@ describe('harvest chain', () => {
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
     vm.tuaianBaru();
-    expect(vm.tuaian.tarikh).toBe('05 OGOS 2024');
+    expect(vm.tarikhDraft).toBe('05 OGOS 2024');
     vm.tuaian.berat = '3' as unknown as number;
     await vm.kembali();
-    expect(tuaianDS.rows[0]).toMatchObject({ berat: 1, tarikh: String(new Date(2024, 7, 5).getTime() / 1000) });
+    expect(tuaianDS.rows[0]).toMatchObject({ berat: 1, tarikh: new Date(2024, 7, 5).getTime() / 1000 });
 
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
@@ -228,7 +230,8 @@ describe('harvest chain', () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '1', beratunit: TAN, harga: '1', tarikh: '05 OGOS 2024' });
+    Object.assign(vm.tuaian, { berat: '1', beratunit: TAN, harga: '1' });
+    vm.tarikhDraft = '05 OGOS 2024';
     fake.answerConfirm(false);
     await vm.simpanTuaianBaru();
     expect(await rows('SELECT * FROM tuaian')).toEqual([]);
@@ -267,12 +270,14 @@ describe('harvest chain', () => {
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '30', tarikh: '07 OGOS 2024' });
+    Object.assign(vm.tuaian, { berat: '30' });
+    vm.tarikhDraft = '07 OGOS 2024';
     fake.answerConfirm(true);
     await vm.kemaskiniTuaian();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('storan penuh')]);
     expect(nav.current).toBe('tuaian');
-    expect(vm.tuaian).toMatchObject({ berat: 10, tarikh: '05 OGOS 2024' });
+    expect(vm.tuaian).toMatchObject({ berat: 10 });
+    expect(vm.tarikhDraft).toBe('05 OGOS 2024');
     expect(await rows('SELECT berat FROM tuaian')).toEqual([{ berat: 10 }]);
 
     // the stored date text still opens the picker on the harvest day
@@ -294,7 +299,9 @@ describe('harvest form validation', () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0', tarikh: '05 OGOS 2024' }, values);
+    const { tarikh = '05 OGOS 2024', ...rest }: { tarikh?: string } = values;
+    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0' }, rest);
+    vm.tarikhDraft = tarikh;
     await vm.simpanTuaianBaru();
     expect({ ...vm.messages }).toEqual(messages);
     expect(fake.confirms).toEqual([]);
@@ -310,12 +317,12 @@ describe('harvest form validation', () => {
     expect(vm.messages.tarikh).toBe('Tarikh Tuai is required.');
     fake.answerDate(new Date(2024, 11, 5));
     await vm.showDatePicker();
-    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+    expect(vm.tarikhDraft).toBe('05 DISEMBER 2024');
     expect(vm.messages.tarikh).toBeUndefined();
     fake.answerDate(null);
     await vm.showDatePicker();
     expect(fake.datePicks.at(-1)).toEqual(new Date(2024, 11, 5));
-    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+    expect(vm.tarikhDraft).toBe('05 DISEMBER 2024');
   });
 
   test('cost inputs follow the same number rule; "Batal" brings back the stored values', async () => {

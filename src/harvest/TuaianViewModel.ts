@@ -6,7 +6,15 @@ import { saveTogether, type SaveResult } from '../store/RecordStore';
 import { sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
 import { currentFarmLabel, currentPlantingLabel, plantingList, working } from '../store/working';
-import { formatFormDate, formatStoredDate, parseFormDateText, storedToDate, todayStored } from '../shell/dates';
+import {
+  formDateToStored,
+  formatFormDate,
+  parseFormDateText,
+  storedToDate,
+  storedToFormDate,
+  todayStored,
+  type StoredDate,
+} from '../shell/dates';
 import { navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
 import { debugLog } from '../shell/log';
@@ -43,7 +51,7 @@ function isNewAndChanged(k: KosModel): boolean {
 }
 
 export const tuaianValidator = useValidator(
-  () => TuaianViewModel.tuaian,
+  () => ({ ...TuaianViewModel.tuaian, tarikh: TuaianViewModel.tarikhDraft }),
   () => tuaianRules(() => TuaianViewModel.unitChoices().map((u) => u.id)),
 );
 export const kosValidator = useValidator(
@@ -63,6 +71,8 @@ export const TuaianViewModel = reactive({
   tuaian: newTuaian() as TuaianModel,
   /** true: the form creates a new record; false: it edits `tuaian`. */
   tuaianSimpanActionType: true,
+  /** The harvest form's date as the picker wrote it ("05 OGOS 2024"); stored at save. */
+  tarikhDraft: '',
   /** false or 0: the cost tab; 1: the harvest tab. */
   tuaianActiveTab: false as boolean | number,
   get isSawahType(): boolean {
@@ -174,28 +184,37 @@ function sasaranUnitRows(): { id: number; name: string }[] {
   return sasaranUnitDS.rows.map((r) => ({ id: Number(r.id), name: String(r.sasaranunit ?? '') }));
 }
 
-/** The edited record's stored date as the form shows and the picker reads it ("05 OGOS 2024"). */
-function dateForForm(t: TuaianModel): void {
-  if (/^\d+$/.test(String(t.tarikh))) t.tarikh = formatFormDate(storedToDate(t.tarikh));
-}
-
 function tuaianBaru(): void {
-  if (TuaianViewModel.tuaianSimpanActionType) TuaianViewModel.tuaian = newTuaian();
-  else dateForForm(TuaianViewModel.tuaian);
+  if (TuaianViewModel.tuaianSimpanActionType) {
+    TuaianViewModel.tuaian = newTuaian();
+    TuaianViewModel.tarikhDraft = '';
+  } else {
+    TuaianViewModel.tarikhDraft = storedToFormDate(TuaianViewModel.tuaian.tarikh);
+  }
   tuaianValidator.clear();
   void platform.hideLoading();
 }
 
 async function showDatePicker(): Promise<void> {
-  const t = TuaianViewModel.tuaian;
-  const start = parseFormDateText(String(t.tarikh ?? '')) ?? storedToDate(todayStored());
+  const start = parseFormDateText(TuaianViewModel.tarikhDraft) ?? storedToDate(todayStored());
   try {
     const day = await platform.pickDate(start);
     if (!day) return;
-    t.tarikh = formatFormDate(day);
+    TuaianViewModel.tarikhDraft = formatFormDate(day);
     tuaianValidator.check('tarikh');
   } catch (e) {
     debugLog('showDatePicker', (e as Error)?.message ?? e);
+  }
+}
+
+/** The form's date draft as a stored date, once, at save; null (after saying why) when it is no date. */
+async function draftDate(): Promise<StoredDate | null> {
+  try {
+    return formDateToStored(TuaianViewModel.tarikhDraft);
+  } catch (e) {
+    void platform.hideLoading();
+    await platform.alert((e as Error).message);
+    return null;
   }
 }
 
@@ -216,11 +235,13 @@ async function janaTuaianBaru(): Promise<void> {
   await pause(500);
   const p = currentPlanting();
   const t = TuaianViewModel.tuaian;
+  const tarikh = await draftDate();
+  if (tarikh === null) return;
+  t.tarikh = tarikh;
   t.kumpulan = selection.kumpulanselected;
   t.sawahid = id(working.farm.sawahid);
   t.penanamanid = id(p.penanamanid);
   t.varietiid = id(p.varietiid);
-  t.tarikh = String(t.tarikh).toUpperCase();
   TuaianViewModel.tuaian = tuaianDS.add(t);
   // Marks a fresh cost record as changed, so the planting's first harvest creates it.
   TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
@@ -240,6 +261,9 @@ async function kemaskiniMaklumatTuaian(): Promise<void> {
   void platform.showLoading();
   await pause(500);
   const t = TuaianViewModel.tuaian;
+  const tarikh = await draftDate();
+  if (tarikh === null) return;
+  t.tarikh = tarikh;
   const stored = tuaianDS.get(id(t.tuaianid));
   if (stored && !same(stored, t)) {
     // The list was re-read while the form was open: carry the edits over to the store's record.
@@ -249,8 +273,8 @@ async function kemaskiniMaklumatTuaian(): Promise<void> {
   TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
   const saved = await simpanKosSilent({ withHarvest: true });
   if (!saved.ok) {
-    // Dropping the edits put the stored seconds back into the record the open form shows.
-    dateForForm(TuaianViewModel.tuaian);
+    // The form shows the stored values again, its date among them.
+    TuaianViewModel.tarikhDraft = storedToFormDate(TuaianViewModel.tuaian.tarikh);
     return;
   }
   await pause(500);
@@ -310,7 +334,7 @@ function kiraPendapatanKasar(): number {
 }
 
 function computeKos(k: KosModel): void {
-  k.tarikh = formatStoredDate(todayStored());
+  k.tarikh = todayStored();
   k.jumlahkos = totalCost(k);
   k.pendapatankasar = kiraPendapatanKasar();
   k.pendapatanbersih = netIncome(k.pendapatankasar, k.jumlahkos);

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { newNoteAttachments, newNotes, type NoteAttachmentsModel, type NotesModel } from '../store/models';
-import { noteAttachmentsDS, notesDS, formDate } from '../store/stores';
+import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { selection } from '../store/methodKey';
-import { formatFormDate, parseFormDateText, storedToDate } from '../shell/dates';
+import { formDateToStored, formatFormDate, parseFormDateText, storedToFormDate } from '../shell/dates';
 import { useValidator, type FieldRule } from '../shell/validation';
 import { navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
@@ -81,8 +81,7 @@ export function notaBaru(): void {
     void noteAttachmentsDS.query({ filter: byNote(0) });
   } else {
     AktivitiViewModel.isAttachment = noteAttachmentsDS.selected.value.length > 0;
-    const t = String(AktivitiViewModel.nota?.tarikh ?? '');
-    noteForm.tarikh = /^\d+$/.test(t) ? formatFormDate(storedToDate(t)) : t;
+    noteForm.tarikh = AktivitiViewModel.nota ? storedToFormDate(AktivitiViewModel.nota.tarikh) : '';
   }
   noteValidator.clear();
 }
@@ -132,7 +131,7 @@ export async function simpanNotaBaru(): Promise<void> {
     AktivitiViewModel.nota = note = fresh;
   }
   try {
-    note.tarikh = formDate(noteForm.tarikh);
+    note.tarikh = formDateToStored(noteForm.tarikh);
   } catch (e) {
     void platform.hideLoading();
     await platform.alert((e as Error).message);

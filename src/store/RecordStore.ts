@@ -4,6 +4,7 @@ import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
+import { storedDateOf } from '../shell/dates';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -13,6 +14,8 @@ export interface StoreDefinition<T extends object> {
   idField: keyof T & string;
   /** A new record with every field at its default; a row read fills it (and adds joined columns). */
   fresh(): T;
+  /** The date columns: read from their decimal text into stored dates, written back as that text. */
+  dates?: readonly (keyof T & string)[];
   /** The statement of a read (rows of the selected method, with joined columns), ordered by id. */
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
@@ -116,7 +119,12 @@ export class RecordStore<T extends object> {
     const stmt = this.def.read();
     try {
       const result = await Sqlite.db.execute(stmt.sql, stmt.params);
-      const rows = result.rows.map((row) => Object.assign(this.def.fresh(), row));
+      const dates = this.def.dates ?? [];
+      const rows = result.rows.map((row) => {
+        const rec = Object.assign(this.def.fresh(), row);
+        for (const f of dates) Reflect.set(rec, f, storedDateOf(row[f]));
+        return rec;
+      });
       this.def.derive?.(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));

@@ -1,4 +1,5 @@
 import type { Bahan } from '../calendar/templates/types';
+import { storedDate, type StoredDate } from '../shell/dates';
 
 /** Record types: a new record has numbers 0, texts empty and id 0 (not yet stored). */
 
@@ -28,9 +29,9 @@ export interface PenanamanModel {
   jumlahkos: number;
   jumlahhasilkasar: number;
   jumlahhasilbersih: number;
-  tarikhaktivitipertama: string;
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhaktivitipertama: StoredDate;
+  tarikhmula: StoredDate;
+  tarikhtamat: StoredDate;
   kumpulan: string;
   bilpolibeg: number;
   bilpekerja: number | string;
@@ -46,8 +47,8 @@ export interface AktivitiModel {
   aktiviti: readonly string[] | string;
   aktivitiStr?: string;
   aktivitipos: number;
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhmula: StoredDate;
+  tarikhtamat: StoredDate;
   bahan?: readonly Bahan[];
   keterangan?: readonly string[];
   tarikhmulasebenar: string;
@@ -74,7 +75,7 @@ export interface TuaianModel {
   beratunit: number;
   harga: number;
   kos: number;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
 }
 
@@ -89,7 +90,7 @@ export interface KosModel {
   jumlahkos: number;
   pendapatankasar: number;
   pendapatanbersih: number;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
 }
 
@@ -99,7 +100,7 @@ export interface NotesModel {
   sawahid: number;
   aktivitiid: number;
   nota: string;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
 }
 
@@ -110,7 +111,7 @@ export interface NoteAttachmentsModel {
   sawahid: number;
   aktivitiid: number;
   filelocation: string;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
 }
 
@@ -137,9 +138,9 @@ export const newPenanaman = (): PenanamanModel => ({
   jumlahkos: 0,
   jumlahhasilkasar: 0,
   jumlahhasilbersih: 0,
-  tarikhaktivitipertama: '',
-  tarikhmula: '',
-  tarikhtamat: '',
+  tarikhaktivitipertama: storedDate(0),
+  tarikhmula: storedDate(0),
+  tarikhtamat: storedDate(0),
   kumpulan: '',
   bilpolibeg: 0,
   bilpekerja: '',
@@ -151,8 +152,8 @@ export const newAktiviti = (): AktivitiModel => ({
   sawahid: 0,
   aktiviti: '',
   aktivitipos: 0,
-  tarikhmula: '',
-  tarikhtamat: '',
+  tarikhmula: storedDate(0),
+  tarikhtamat: storedDate(0),
   tarikhmulasebenar: '',
   tarikhtamatsebenar: '',
   nota: '',
@@ -170,7 +171,7 @@ export const newTuaian = (): TuaianModel => ({
   beratunit: 0,
   harga: 0,
   kos: 0,
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -185,7 +186,7 @@ export const newKos = (): KosModel => ({
   jumlahkos: 0,
   pendapatankasar: 0,
   pendapatanbersih: 0,
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -195,7 +196,7 @@ export const newNotes = (): NotesModel => ({
   sawahid: 0,
   aktivitiid: 0,
   nota: '',
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -206,7 +207,7 @@ export const newNoteAttachments = (): NoteAttachmentsModel => ({
   sawahid: 0,
   aktivitiid: 0,
   filelocation: '',
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 

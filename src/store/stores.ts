@@ -12,17 +12,11 @@ import type {
   TuaianModel,
 } from './models';
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
-import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
+import { todayStored, twoDigits, yearOf } from '../shell/dates';
 import { templateEntry } from './templateLookup';
 import { isOnDay } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
-
-/** A form date text to a stored date; a value that is already a stored date passes unchanged. */
-export function formDate(v: unknown): string {
-  const s = String(v ?? '').trim();
-  return /^\d+$/.test(s) ? s : toStoredDate(s.toUpperCase());
-}
 
 /** DELETE by the record's own id, and DELETE of every row of a column on the table's short list. */
 function deletions<T extends object>(table: string, idField: keyof T & string, allowed: readonly string[]) {
@@ -61,6 +55,7 @@ const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) 
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
+  dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
@@ -74,8 +69,8 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
       num(r.sawahid),
       Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''),
       num(r.aktivitipos),
-      r.tarikhmula,
-      r.tarikhtamat,
+      String(r.tarikhmula),
+      String(r.tarikhtamat),
       r.tarikhmulasebenar,
       r.tarikhtamatsebenar,
       r.nota,
@@ -128,6 +123,7 @@ export const sawahDS = new RecordStore<SawahModel>({
 
 export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
+  dates: ['tarikhaktivitipertama', 'tarikhmula', 'tarikhtamat'],
   fresh: newPenanaman,
   idField: 'penanamanid',
   read: () => byKey('penanaman', 'penanamanid'),
@@ -164,7 +160,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       String(r.tahunpenanaman ?? ''),
       num(r.sasaran),
       num(r.sasaranunitid),
-      formDate(r.tarikhaktivitipertama),
+      String(r.tarikhaktivitipertama),
       String(r.tarikhmula || '0'),
       String(r.tarikhtamat || '0'),
       r.kumpulan,
@@ -192,6 +188,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
 
 export const tuaianDS = new RecordStore<TuaianModel>({
   name: 'tuaianDS',
+  dates: ['tarikh'],
   fresh: newTuaian,
   idField: 'tuaianid',
   read: () => byKey('tuaian', 'tuaianid'),
@@ -206,19 +203,20 @@ export const tuaianDS = new RecordStore<TuaianModel>({
       num(r.beratunit),
       num(r.harga),
       num(r.kos),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kumpulan,
     ],
   }),
   update: (r) => ({
     sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
-    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.tuaianid],
+    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), String(r.tarikh), r.tuaianid],
   }),
   ...deletions<TuaianModel>('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
 });
 
 export const kosDS = new RecordStore<KosModel>({
   name: 'kosDS',
+  dates: ['tarikh'],
   fresh: newKos,
   idField: 'kosid',
   read: () => byKey('kos', 'kosid'),
@@ -246,7 +244,7 @@ export const kosDS = new RecordStore<KosModel>({
       num(r.jumlahkos),
       num(r.pendapatankasar),
       num(r.pendapatanbersih),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kumpulan,
     ],
   }),
@@ -260,7 +258,7 @@ export const kosDS = new RecordStore<KosModel>({
       num(r.jumlahkos),
       num(r.pendapatankasar),
       num(r.pendapatanbersih),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kosid,
     ],
   }),
@@ -269,23 +267,25 @@ export const kosDS = new RecordStore<KosModel>({
 
 export const notesDS = new RecordStore<NotesModel>({
   name: 'notesDS',
+  dates: ['tarikh'],
   fresh: newNotes,
   idField: 'notesid',
   read: () => byKey('notes', 'notesid'),
   updateFields: ['nota', 'tarikh'],
   insert: (r) => ({
     sql: 'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
-    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, formDate(r.tarikh), r.kumpulan],
+    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, String(r.tarikh), r.kumpulan],
   }),
   update: (r) => ({
     sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
-    params: [r.nota, formDate(r.tarikh), r.notesid],
+    params: [r.nota, String(r.tarikh), r.notesid],
   }),
   ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
 });
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   name: 'noteAttachmentsDS',
+  dates: ['tarikh'],
   fresh: newNoteAttachments,
   idField: 'noteattachmentid',
   read: () => byKey('noteattachments', 'noteattachmentid'),
@@ -299,13 +299,13 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
       num(r.sawahid),
       num(r.aktivitiid),
       r.filelocation,
-      todayStored(),
+      String(todayStored()),
       r.kumpulan,
     ],
   }),
   update: (r) => ({
     sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
-    params: [r.filelocation, formDate(r.tarikh), r.noteattachmentid],
+    params: [r.filelocation, String(r.tarikh), r.noteattachmentid],
   }),
   ...deletions<NoteAttachmentsModel>('noteattachments', 'noteattachmentid', [
     'noteattachmentid',
@@ -329,6 +329,7 @@ class TodayStore extends RecordStore<AktivitiModel> {
 
 export const aktivitiHariIniDS = new TodayStore({
   name: 'aktivitiHariIniDS',
+  dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({
