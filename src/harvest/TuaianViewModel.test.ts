@@ -1,5 +1,5 @@
 import { formDateToStored } from '../shell/dates';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
@@ -147,7 +147,16 @@ describe('harvest chain', () => {
 
     vm.selecttuaian(tuaianDS.rows[0]);
     fake.answerConfirm(true);
-    await vm.hapusTuaian();
+    // The card stays listed until its deletion has committed.
+    let release!: () => void;
+    const held = Sqlite.db.transaction(() => new Promise<void>((r) => (release = r)));
+    const deleting = vm.hapusTuaian();
+    await vi.waitFor(() => expect(fake.loadingShown).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(vm.senaraiTuaian()).toHaveLength(1);
+    release();
+    await held;
+    await deleting;
     expect(fake.confirms.at(-1)).toEqual({
       message: 'Anda pasti untuk menghapuskan maklumat tuaian ini?',
       title: 'Hapus Maklumat',

@@ -43,6 +43,14 @@ function harvestsOfPlanting(): TuaianModel[] {
   return tuaianDS.rows.filter((t) => id(t.penanamanid) === pid);
 }
 
+/** The harvest whose deletion is being written: listed until it has committed, no longer counted. */
+let deleting: number | null = null;
+
+/** The harvests the totals and the income count. */
+function countedHarvests(): TuaianModel[] {
+  return harvestsOfPlanting().filter((t) => id(t.tuaianid) !== deleting);
+}
+
 /** A cost record not yet stored that has been given a value (a harvest's method key, or a cost). */
 function isNewAndChanged(k: KosModel): boolean {
   if (id(k.kosid) > 0) return false;
@@ -290,10 +298,17 @@ async function hapusTuaian(): Promise<void> {
 async function hapusMaklumatTuaian(): Promise<void> {
   void platform.showLoading();
   await pause(1000);
-  const t = TuaianViewModel.tuaian;
-  tuaianDS.remove(tuaianDS.get(id(t.tuaianid)) ?? t);
+  // The card stays until the deletion, the recomputed cost record and the totals have committed.
+  const tuaianid = id(TuaianViewModel.tuaian.tuaianid);
+  deleting = tuaianid;
+  tuaianDS.removeWhere('tuaianid', tuaianid);
   // The method key is not set here: a deletion never creates a cost record.
-  const saved = await simpanKosSilent({ withHarvest: true, quiet: true });
+  let saved: SaveResult;
+  try {
+    saved = await simpanKosSilent({ withHarvest: true, quiet: true });
+  } finally {
+    deleting = null;
+  }
   if (saved.ok) {
     await pause(500);
     tuaianScreen.scrollToTop();
@@ -330,7 +345,7 @@ async function simpanKosBaru(): Promise<void> {
 
 /** Gross income of the current planting from the harvests held now, rounded once. */
 function kiraPendapatanKasar(): number {
-  return grossIncome(harvestsOfPlanting(), TuaianViewModel.isSawahType);
+  return grossIncome(countedHarvests(), TuaianViewModel.isSawahType);
 }
 
 function computeKos(k: KosModel): void {
@@ -379,7 +394,7 @@ function kemaskiniMaklumatPenanaman(): void {
   const pid = id(p.penanamanid);
   const costs = kosDS.rows.filter((k) => id(k.penanamanid) === pid);
   const last = costs[costs.length - 1];
-  p.jumlahberattuaian = totalWeight(harvestsOfPlanting(), TuaianViewModel.isSawahType);
+  p.jumlahberattuaian = totalWeight(countedHarvests(), TuaianViewModel.isSawahType);
   p.jumlahkos = round2(last?.jumlahkos ?? 0);
   p.jumlahhasilkasar = round2(last?.pendapatankasar ?? 0);
   p.jumlahhasilbersih = round2(last?.pendapatanbersih ?? 0);
