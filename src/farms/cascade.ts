@@ -9,33 +9,28 @@ import { aktivitiDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tu
  * the transaction has committed. Reminders live outside the database and are cancelled by the caller.
  */
 
-async function runCascade(stores: WritableStore[]): Promise<SaveResult> {
+type Store<F extends string> = WritableStore & { removeWhere(field: F, value: number): void };
+
+/** Every row of the stores with `field` = `value`, deleted in ONE transaction; on failure, none. */
+async function runCascade<F extends 'sawahid' | 'penanamanid'>(
+  stores: Store<F>[],
+  field: F,
+  value: number,
+): Promise<SaveResult> {
+  for (const s of stores) s.removeWhere(field, Number(value));
   const result = await saveTogether(...stores);
   if (!result.ok) for (const s of stores) s.cancel();
   return result;
 }
 
+const UNDER_PLANTING = [aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS];
+
 /** The farm row, then its plantings, activities, harvests, costs, notes and attachment rows. */
 export function deleteFarm(farm: { sawahid: number }): Promise<SaveResult> {
-  const sawahid = Number(farm.sawahid);
-  sawahDS.removeWhere('sawahid', sawahid);
-  penanamanDS.removeWhere('sawahid', sawahid);
-  aktivitiDS.removeWhere('sawahid', sawahid);
-  tuaianDS.removeWhere('sawahid', sawahid);
-  kosDS.removeWhere('sawahid', sawahid);
-  notesDS.removeWhere('sawahid', sawahid);
-  noteAttachmentsDS.removeWhere('sawahid', sawahid);
-  return runCascade([sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS]);
+  return runCascade<'sawahid'>([sawahDS, penanamanDS, ...UNDER_PLANTING], 'sawahid', farm.sawahid);
 }
 
 /** The planting row, then its activities, harvests, costs, notes and attachment rows; the farm's other plantings stay. */
 export function deletePlanting(planting: { penanamanid: number }): Promise<SaveResult> {
-  const penanamanid = Number(planting.penanamanid);
-  penanamanDS.removeWhere('penanamanid', penanamanid);
-  aktivitiDS.removeWhere('penanamanid', penanamanid);
-  tuaianDS.removeWhere('penanamanid', penanamanid);
-  kosDS.removeWhere('penanamanid', penanamanid);
-  notesDS.removeWhere('penanamanid', penanamanid);
-  noteAttachmentsDS.removeWhere('penanamanid', penanamanid);
-  return runCascade([penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS]);
+  return runCascade<'penanamanid'>([penanamanDS, ...UNDER_PLANTING], 'penanamanid', planting.penanamanid);
 }

@@ -105,6 +105,18 @@ describe('farm form', () => {
 });
 
 describe('planting form', () => {
+  /** A fertigation tomato planting of 100 bags from 5 August 2024, as the grower fills the form. */
+  function fillTomato(): void {
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '10',
+      sasaranunitid: 2,
+    });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+  }
+
   async function openPlantingForm(key: string): Promise<void> {
     await seedFarms(key, 1, []);
     await MainMenuViewModel.gotoHomePage(key);
@@ -191,14 +203,7 @@ describe('planting form', () => {
     await Sqlite.db.execute(
       `CREATE TRIGGER no_plantings BEFORE INSERT ON penanaman BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
     );
-    Object.assign(PenanamanViewModel.penanaman, {
-      varietiid: 6,
-      bilpolibeg: '100',
-      bilpekerja: '2',
-      sasaran: '10',
-      sasaranunitid: 2,
-    });
-    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+    fillTomato();
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('disk I/O error')]);
@@ -210,14 +215,7 @@ describe('planting form', () => {
 
   test('a tomato calendar from the form: 17 activities to day 180, the planting dated from them', async () => {
     await openPlantingForm('fertigasi');
-    Object.assign(PenanamanViewModel.penanaman, {
-      varietiid: 6,
-      bilpolibeg: '100',
-      bilpekerja: '2',
-      sasaran: '10',
-      sasaranunitid: 2,
-    });
-    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+    fillTomato();
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(
@@ -239,14 +237,7 @@ describe('planting form', () => {
     await Sqlite.db.execute(
       `CREATE TRIGGER no_activities BEFORE INSERT ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
-    Object.assign(PenanamanViewModel.penanaman, {
-      varietiid: 6,
-      bilpolibeg: '100',
-      bilpekerja: '2',
-      sasaran: '10',
-      sasaranunitid: 2,
-    });
-    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+    fillTomato();
     const form = PenanamanViewModel.penanaman;
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
