@@ -261,6 +261,17 @@ describe('planting form', () => {
     expect(nav.current).toBe('senaraipenanaman');
   });
 
+  test('a date text that is no day is refused with its own message, and nothing is stored', async () => {
+    await openPlantingForm('fertigasi');
+    fillTomato();
+    PenanamanViewModel.tarikhDraft = '31 FEBRUARI 2024';
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Tarikh tidak sah: "31 FEBRUARI 2024"']);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 0 }]);
+    expect([nav.current, fake.loadingShown]).toEqual(['penanaman', false]);
+  });
+
   test("the date picker starts at today on an empty field, at the field's date otherwise, and clears the message", async () => {
     await openPlantingForm('fertigasi');
     await PenanamanViewModel.simpanPenanamanBaru();
