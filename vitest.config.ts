@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Screen models back to their launch state before every test of the app (not the service's).
+    setupFiles: ['src/testing/setup.ts'],
     // Dates in tests are local-midnight seconds: pin the zone so expectations are exact.
     env: { TZ: 'Asia/Kuala_Lumpur' },
     testTimeout: 20000,

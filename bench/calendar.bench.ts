@@ -92,8 +92,8 @@ console.log(
 const acts = tomato.map((e, i) => ({
   aktivitiid: 100_000 + i,
   aktivitipos: i,
-  tarikhmula: addDays(today, 1 + e.harimula),
-  tarikhtamat: addDays(today, 1 + e.haritamat),
+  tarikhmula: String(addDays(today, 1 + e.harimula)),
+  tarikhtamat: String(addDays(today, 1 + e.haritamat)),
 }));
 let booked = 0;
 const build = time(

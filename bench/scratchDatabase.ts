@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase, settled } from '../src/store/testDb';
+import { freshDatabase, settled } from '../src/testing/testDb';
 
 /** A fresh seeded database in a file of a temp folder; the returned function removes the folder. */
 export async function openScratchDatabase(file: string): Promise<() => void> {

@@ -9,7 +9,7 @@ import { saveTogether } from '../src/store/RecordStore';
 import { buildCalendar } from '../src/calendar/generate';
 import { getTemplate } from '../src/calendar/templates';
 import { newPenanaman } from '../src/store/models';
-import { toStoredDate } from '../src/shell/dates';
+import { formDateToStored, toStoredDate } from '../src/shell/dates';
 
 const removeDatabase = await openScratchDatabase('bench.sqlite3');
 selection.kumpulanselected = 'fertigasi';
@@ -57,13 +57,13 @@ const gen = await timeAsync(7, async () => {
       varietiid: 6,
       jenismusimid: 99,
       tahunpenanaman: '99',
-      tarikhaktivitipertama: '01 MAC 2025',
+      tarikhaktivitipertama: formDateToStored('01 MAC 2025'),
       kumpulan: 'fertigasi',
       bilpekerja: 1,
     }),
   );
   await penanamanDS.save();
-  const c = buildCalendar(getTemplate(6)!, toStoredDate('01 MAC 2025'), {
+  const c = buildCalendar(getTemplate(6)!, formDateToStored('01 MAC 2025'), {
     penanamanid: p.penanamanid,
     sawahid: 1,
     kumpulan: 'fertigasi',

@@ -44,6 +44,7 @@ async function postgres() {
 
 const chromium = ensureChromium();
 step('Type check (app)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.app.json']);
+step('Type check (unit tests and their support)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.test.json']);
 step('Type check (service, tests, tools)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 step('Lint', bin('eslint'), ['.', '--max-warnings', '0']);
 step('Format', bin('prettier'), ['--check', '.']);

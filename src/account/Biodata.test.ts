@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { PHOTO_CANCELLED, setPlatform } from '../platform';
-import { freshDatabase } from '../store/testDb';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { globalSetting } from '../shell/settings';
 import { Biodata, pictureOf } from './Biodata';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource } from './penggunaDataSource';
-import { ScriptedService } from './scriptedService';
+import { ScriptedService } from '../testing/scriptedService';
 import { LOGOUT_TITLE, MSG_LOGGED_OUT, MSG_LOGOUT_CONFIRM } from './signOut';
 import { nav, navigate, registerScreen } from '../shell/navigator';
 

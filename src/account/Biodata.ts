@@ -7,6 +7,7 @@ import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
 import { acceptedOrReport, toastCentre } from './report';
 import { logOut, signedOutIfKeyRefused } from './signOut';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The profile as edited on the screen, with what `updateprofile` sends besides the row's columns. */
 export interface BiodataRecord extends ProfileModel {
@@ -73,7 +74,7 @@ export const Biodata = reactive({
     toastCentre(`Failed : ${message}`);
   },
 
-  async kemaskini(): Promise<void> {
+  kemaskini: oneWrite('kemaskini', async (): Promise<void> => {
     const rec = Biodata.profileField;
     rec.hash = emailHash(rec.email);
     rec.appid = globalSetting.appid;
@@ -95,14 +96,12 @@ export const Biodata = reactive({
     await Biodata.profile.update(rec);
     await Biodata.showStored();
     if (result.message) toastCentre(result.message);
-  },
+  }),
 
   /** "Log Keluar": confirmed, the key is revoked and the phone signs out; farm records stay. */
-  logOut(): Promise<void> {
-    return logOut();
-  },
+  logOut: oneWrite('logOut', (): Promise<void> => logOut()),
 
-  async refreshProfile(): Promise<void> {
+  refreshProfile: oneWrite('refreshProfile', async (): Promise<void> => {
     if (!(await platform.isOnline())) {
       toastCentre(MSG_OFFLINE);
       await Biodata.showStored();
@@ -124,7 +123,7 @@ export const Biodata = reactive({
     } finally {
       void platform.hideLoading();
     }
-  },
+  }),
 });
 
 async function takePicture(source: PhotoSource): Promise<void> {

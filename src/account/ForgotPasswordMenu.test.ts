@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform';
 import { globalSetting } from '../shell/settings';
 import { nav, registerScreen } from '../shell/navigator';
@@ -9,7 +9,7 @@ import {
   MSG_PASSWORD_CHANGED,
   MSG_TOKEN_SENT,
 } from './ForgotPasswordMenu';
-import { ScriptedService } from './scriptedService';
+import { ScriptedService } from '../testing/scriptedService';
 
 const service = new ScriptedService();
 let fake: FakePlatform;

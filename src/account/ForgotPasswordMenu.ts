@@ -4,6 +4,7 @@ import { globalSetting } from '../shell/settings';
 import { navigate } from '../shell/navigator';
 import { postAccount } from './accountClient';
 import { acceptedOrReport, toastCentre } from './report';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The second tab's record: the mailed token, the address and the new password twice. */
 export interface ResetPasswordModel {
@@ -60,7 +61,7 @@ export const ForgotPasswordMenu = reactive({
   },
 
   /** Sends the address as typed; the service answers alike whether or not it has an account. */
-  async tokenRequest(): Promise<void> {
+  tokenRequest: oneWrite('tokenRequest', async (): Promise<void> => {
     void platform.showLoading();
     const result = await postAccount('reset', { email: ForgotPasswordMenu.emelField, appid: globalSetting.appid });
     if (acceptedOrReport(result)) {
@@ -72,9 +73,9 @@ export const ForgotPasswordMenu = reactive({
     }
     ForgotPasswordMenu.resetScroller();
     void platform.hideLoading();
-  },
+  }),
 
-  async passwordReset(): Promise<void> {
+  passwordReset: oneWrite('passwordReset', async (): Promise<void> => {
     const rec = ForgotPasswordMenu.resetPasswordField;
     if (rec.aturanpw1 !== rec.aturanpw2) {
       toastCentre(MSG_NEW_PASSWORD_MISMATCH);
@@ -97,5 +98,5 @@ export const ForgotPasswordMenu = reactive({
     ForgotPasswordMenu.resetScroller();
     void platform.hideLoading();
     if (changed) await navigate('login-view');
-  },
+  }),
 });

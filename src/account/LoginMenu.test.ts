@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform';
-import { freshDatabase } from '../store/testDb';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { globalSetting } from '../shell/settings';
 import { nav, registerScreen } from '../shell/navigator';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { LoginMenu, MSG_PASSWORD_MISMATCH, MSG_REGISTERED } from './LoginMenu';
 import { penggunaDataSource } from './penggunaDataSource';
-import { ScriptedService } from './scriptedService';
+import { ScriptedService } from '../testing/scriptedService';
 
 const service = new ScriptedService();
 let fake: FakePlatform;

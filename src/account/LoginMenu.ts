@@ -6,6 +6,7 @@ import { emailHash, postAccount, profileFromReply, SYSTEM_ERROR } from './accoun
 import { acceptedOrReport, toastCentre } from './report';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The body of a `login` request. */
 export interface LoginModel {
@@ -99,7 +100,7 @@ export const LoginMenu = reactive({
   },
 
   /** Sends the address and password as typed; the service alone judges them. */
-  async login(): Promise<void> {
+  login: oneWrite('login', async (): Promise<void> => {
     void platform.showLoading();
     const result = await postAccount('login', { ...LoginMenu.loginField });
     void platform.hideLoading();
@@ -119,9 +120,9 @@ export const LoginMenu = reactive({
     // The password field's element would keep what was typed: the login screen goes altogether.
     destroyScreen('login-view');
     void import('../backup/accountBackup').then((m) => m.offerRestoreAfterSignIn()).catch(() => undefined);
-  },
+  }),
 
-  async daftar(): Promise<void> {
+  daftar: oneWrite('daftar', async (): Promise<void> => {
     const rec = LoginMenu.daftarField;
     if (rec.password !== rec.ulang_password) {
       toastCentre(MSG_PASSWORD_MISMATCH);
@@ -139,5 +140,5 @@ export const LoginMenu = reactive({
     LoginMenu.loginField.password = '';
     LoginMenu.tab = 'login-tab';
     LoginMenu.inListView = true;
-  },
+  }),
 });

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { modelTestHooks } from '../shell/testHooks';
+import { modelTestHooks } from '../testing/testHooks';
 import { selection } from '../store/methodKey';
 import { penanamanDS } from '../store/stores';
 import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman, newSawah } from '../store/models';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { ChartViewModel as vm } from './ChartViewModel';
 
 let fake: FakePlatform;

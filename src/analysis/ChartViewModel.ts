@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { penanamanDS } from '../store/stores';
 import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { HomePageViewModel } from '../farms/HomePageViewModel';
+import { working } from '../store/working';
 import { methodSettings } from '../shell/methodSettings';
 import { platform, pause } from '../platform';
 import { buildChartData, chartTitle, methodWords, tooltipText, type GrafType, type SeriesEntry } from './chartData';
@@ -93,7 +93,7 @@ export const ChartViewModel = reactive({
 function draw(now: Date = new Date()): void {
   const { labels, datasets } = buildChartData({
     plantings: penanamanDS.rows,
-    sawahid: HomePageViewModel.sawah.sawahid,
+    sawahid: working.farm.sawahid,
     graftype: ChartViewModel.graftype,
     pilihanTahun: ChartViewModel.pilihanTahun,
     currentYear: now.getFullYear(),

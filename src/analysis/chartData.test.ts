@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
-import { toStoredDate } from '../shell/dates';
+import { formDateToStored } from '../shell/dates';
 import {
   LOSS_COLOUR,
   SERIES_COLOURS,
@@ -200,14 +200,14 @@ describe('planting year as the store derives it', () => {
         varietiid: 2,
         jenismusimid: 99,
         tahunpenanaman: '99',
-        tarikhaktivitipertama: '28 DISEMBER 2024',
+        tarikhaktivitipertama: formDateToStored('28 DISEMBER 2024'),
         kumpulan: 'fertigasi',
       }),
     );
     expect(await penanamanDS.save()).toEqual({ ok: true });
     Object.assign(p, {
-      tarikhmula: toStoredDate('28 DISEMBER 2024'),
-      tarikhtamat: toStoredDate('20 MAC 2025'),
+      tarikhmula: formDateToStored('28 DISEMBER 2024'),
+      tarikhtamat: formDateToStored('20 MAC 2025'),
       jumlahberattuaian: 12,
     });
     expect(await penanamanDS.save()).toEqual({ ok: true });

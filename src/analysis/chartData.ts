@@ -3,8 +3,6 @@ import { formatAmount, round2 } from '../harvest/amounts';
 /** The planting field a chart sums. */
 export type GrafType = 'jumlahberattuaian' | 'jumlahkos' | 'jumlahhasilbersih';
 
-export const GRAF_TYPES: readonly GrafType[] = ['jumlahberattuaian', 'jumlahkos', 'jumlahhasilbersih'];
-
 /** What the chart needs of a planting (the planting store adds `chartTahunPenanaman` when it reads). */
 export interface ChartPlanting {
   sawahid: number | string;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { backupTestHooks } from './testHooks';
-import { freshDatabase } from '../store/testDb';
+import { backupTestHooks } from '../testing/backupHooks';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
-import { seedFarms } from '../farms/testSeed';
+import { seedFarms } from '../testing/testSeed';
 import { nav } from '../shell/navigator';
 import { MSG_NOT_BACKUP } from './format';
 import {

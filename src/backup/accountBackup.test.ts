@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { backupTestHooks } from './testHooks';
-import { freshDatabase } from '../store/testDb';
+import { backupTestHooks } from '../testing/backupHooks';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
-import { seedFarms } from '../farms/testSeed';
-import { FakeFiles } from '../platform/filesFake';
+import { seedFarms } from '../testing/testSeed';
+import { FakeFiles } from '../testing/filesFake';
 import { setFiles } from '../platform/files';
 import { globalSetting } from '../shell/settings';
 import { checkBackupZip } from './format';

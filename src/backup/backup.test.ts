@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { zipSync, unzipSync, strToU8 } from 'fflate';
-import { freshDatabase } from '../store/testDb';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { TABLES } from '../store/schema';
-import { seedFarms } from '../farms/testSeed';
-import { FakeFiles } from '../platform/filesFake';
+import { seedFarms } from '../testing/testSeed';
+import { FakeFiles } from '../testing/filesFake';
 import { backupToFile } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
 import { alterDatabase, manifestOf, setManifest } from './testFiles';

@@ -1,64 +1,23 @@
-import { reactive } from 'vue';
-import type { AktivitiModel, NotesModel } from '../store/models';
 import { aktivitiDS, penanamanDS } from '../store/stores';
-import { saveTogether } from '../store/RecordStore';
-import type { Condition } from '../store/query';
-import { selection } from '../store/methodKey';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { plantingLabel } from '../farms/labels';
-import { parseFormDateText } from '../shell/dates';
-import { getTemplate } from './templates';
-import { buildCalendar } from './generate';
+import { working } from '../store/working';
+import { createPlanting } from '../farms/createPlanting';
 import { PeringatanViewModel } from './PeringatanViewModel';
+import { activityState } from './activityState';
 import * as list from './listOperations';
 import * as detail from './detailOperations';
-import type { DateTab } from './listFilters';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
+import { oneWrite } from '../shell/writeGuard';
 
-export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
+export type { AktivitiViewBy } from './activityState';
 
 /**
- * The activity screens' shared model: the current activity and the state the activity list, the
- * activity detail and the note screens share, and the generation of a new planting's calendar.
+ * The activity screens' shared model: the state of activityState (the current activity, what the
+ * activity list, the activity detail and the note screens share) with the operations of the lists
+ * and the detail, and the generation of a new planting's calendar.
  */
-export const AktivitiViewModel = reactive({
-  aktiviti: null as AktivitiModel | null,
-  aktivitiViewBy: 'tarikhmula' as AktivitiViewBy,
-  aktivitiByStatusId: 0,
-  aktivitiSortType: true,
-  aktivitiBil: { today: '00', next: '00', past: '00', all: '00' } as Record<'today' | 'next' | 'past' | 'all', string>,
-  aktivitiBilByStatus: { rancang: '00', selesaiij: '00', xlaksana: '00' } as Record<
-    'rancang' | 'selesaiij' | 'xlaksana',
-    string
-  >,
-  originalfilter: null as Condition[] | null,
-  aktivitilistvisibility: true,
-  aktivitiActiveTab: true as boolean | number,
-  fromlistnote: false,
-  nota: null as NotesModel | null,
-  notaaktivitistatus: 1 as boolean | number,
-  isAttachment: false,
-
-  /** Per screen: set, its next display starts afresh; cleared by a screen it opens, so a return restores it. */
-  reload: { senaraiaktiviti: true, senaraiaktivitibystatus: true, aktiviti: true },
-  /** The by-date tab shown, and the search text of the list. */
-  dateTab: 'hariini' as DateTab,
-  carian: '',
-  /** Bumped to scroll the activity list back to its top. */
-  scrollTopSeq: 0,
-
-  /** First header line of the activity screens: the farm label. */
-  getSawahID(): string {
-    return PenanamanViewModel.getSawahID();
-  },
-
-  /** Second header line: the planting label. */
-  getPenanamanID(): string {
-    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
-  },
-
+export const AktivitiViewModel = Object.assign(activityState, {
   janaAktiviti,
 
   // The activity list (both layouts).
@@ -86,55 +45,31 @@ export const AktivitiViewModel = reactive({
   isBahan: detail.isBahan,
   isKeterangan: detail.isKeterangan,
   isNota: detail.isNota,
-  updateStatus: detail.updateStatus,
+  updateStatus: oneWrite('updateStatus', detail.updateStatus),
 });
 
 /**
- * Generates the current (just inserted) planting's calendar from its variety's template, writes
- * the planting's dates and every activity row in ONE transaction, so a failure leaves neither a
- * partial calendar nor planting dates without their activities; then books reminders (Android)
- * or returns to the planting list.
+ * Stores the current planting (the form's, not yet stored) together with its whole calendar from
+ * its variety's template, in ONE transaction (see createPlanting); only once that has committed
+ * does it book the reminders (Android) and return to the planting list. A failure shows the
+ * database's message and leaves the form as the grower filled it.
  */
 async function janaAktiviti(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
-  const first = parseFormDateText(String(p.tarikhaktivitipertama));
-  const template = getTemplate(Number(p.varietiid));
-  if (!first || !template) {
-    platform.hideLoading();
-    await platform.alert(
-      !first ? `Tarikh tidak sah: "${p.tarikhaktivitipertama}"` : 'Tiada jadual aktiviti bagi varieti ini.',
-    );
-    return;
-  }
-
-  platform.showLoading();
-  await aktivitiDS.read();
+  const form = working.planting;
   platform.showLoading();
   await pause(500);
-
-  const calendar = buildCalendar(template, String(first.getTime() / 1000), {
-    penanamanid: p.penanamanid,
-    sawahid: p.sawahid,
-    kumpulan: selection.kumpulanselected,
-  });
-  for (const a of calendar.activities) aktivitiDS.add(a);
-  p.tarikhmula = calendar.tarikhmula;
-  p.tarikhtamat = calendar.tarikhtamat;
-
-  platform.showLoading();
-  await pause(500);
-  const saved = await saveTogether([penanamanDS, aktivitiDS] as never);
-  if (!saved.ok) {
-    aktivitiDS.cancel();
-    penanamanDS.cancel();
+  const created = await createPlanting(form, form.tarikhaktivitipertama);
+  if (!created.ok) {
     platform.hideLoading();
-    await platform.alert(saved.message);
+    await platform.alert(created.message);
     return;
   }
+  working.planting = created.planting;
+  aktivitiDS.clearQuery();
 
   const device = await platform.getDeviceInfo();
   if (device.platform === 'Android') {
-    await PeringatanViewModel.janaPeringatan();
+    await PeringatanViewModel.janaPeringatan(created.reminders);
     return;
   }
   platform.showLoading();

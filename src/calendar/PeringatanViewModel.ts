@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { platform, pause } from '../platform';
 import { aktivitiDS, penanamanDS } from '../store/stores';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { working } from '../store/working';
+import { reminderRows } from '../farms/createPlanting';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
-import { buildReminders, remindersToCancel, type ReminderListing } from './reminders';
+import { buildReminders, remindersToCancel, type BuiltReminders, type ReminderListing } from './reminders';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */
 async function onAndroid(): Promise<boolean> {
@@ -42,15 +43,16 @@ export const localNotificationDS = {
 };
 
 /**
- * Books every remaining 06:00 reminder of the current (just generated) planting in one call, then
+ * Books every remaining 06:00 reminder of the current (just generated) planting in one call (those
+ * the planting's creation computed, when given), then
  * returns to the planting list. The return does not wait for the booking: the service completes it
  * on its own, and a refused booking is only logged, as the grower's calendar is stored either way.
  */
-async function janaPeringatan(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
+async function janaPeringatan(built?: BuiltReminders): Promise<void> {
+  const p = working.planting;
   const id = Number(p.penanamanid);
-  const activities = aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
-  const { reminders, skipped } = buildReminders(activities, p, new Date());
+  const activities = () => aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
+  const { reminders, skipped } = built ?? buildReminders(reminderRows(activities()), p, new Date());
   if (skipped > 0)
     debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
   void platform.scheduleNotifications(reminders).catch((e) => debugLog('janaPeringatan', (e as Error)?.message ?? e));

@@ -1,17 +1,17 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, aktivitiHariIniDS, notesDS, penanamanDS } from '../store/stores';
 import { saveTogether } from '../store/RecordStore';
 import { selection } from '../store/methodKey';
 import { newPenanaman, newSawah, type AktivitiModel } from '../store/models';
 import { sawahDS } from '../store/stores';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { nav, navigate } from '../shell/navigator';
 import { addDays, todayStored } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { screenModelHooks } from '../farms/testScreens';
+import { screenModelHooks } from '../testing/testScreens';
 import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { buildCalendar } from './generate';
 import { getTemplate } from './templates';
@@ -57,7 +57,7 @@ async function plant(varietiid: number, kumpulan: string, daysAgo: number, done:
     kumpulan,
   });
   c.activities.forEach((a, i) => aktivitiDS.add(Object.assign(a, { statusid: done.includes(i) ? 1 : 0 })));
-  expect((await saveTogether([aktivitiDS] as never)).ok).toBe(true);
+  expect((await saveTogether(aktivitiDS)).ok).toBe(true);
   await Promise.all([aktivitiDS.read(), penanamanDS.read()]);
   HomePageViewModel.sawah = sawahDS.get(farm.sawahid)!;
   PenanamanViewModel.selectpenanaman(penanamanDS.get(p.penanamanid)!);
@@ -250,6 +250,24 @@ describe('status changes (maize: 7 activities, two done)', () => {
     expect(aktivitiDS.hasChanges).toBe(false);
     expect(fake.alerts.map((x) => x.message)).toEqual([expect.stringContaining('database or disk is full')]);
     expect(fake.loadingShown).toBe(false);
+  });
+
+  test('the card and the counts show the new status only once it has committed', async () => {
+    await openByStatus(0);
+    const a = aktivitiDS.selected.value[0];
+    vm.selectaktiviti(a);
+    let release!: () => void;
+    const held = Sqlite.db.transaction(() => new Promise<void>((r) => (release = r)));
+    const changing = vm.updateStatus(1);
+    await vi.waitFor(() => expect(fake.loadingShown).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(a.statusid).toBe(0);
+    expect(vm.aktivitiBilByStatus).toEqual({ rancang: '05', selesaiij: '02', xlaksana: '00' });
+    release();
+    await held;
+    await changing;
+    expect(a.statusid).toBe(1);
+    expect(vm.aktivitiBilByStatus).toEqual({ rancang: '04', selesaiij: '03', xlaksana: '00' });
   });
 
   test('on the list by date the counts by status are left alone', async () => {

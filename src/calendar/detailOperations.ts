@@ -3,7 +3,7 @@ import { statusDS } from '../store/ReferenceStore';
 import { isBuilt, navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
 import { platform, pause } from '../platform';
-import { AktivitiViewModel } from './AktivitiViewModel';
+import { activityState } from './activityState';
 import { moveStatusCount, statusBulletColour } from './status';
 
 /* The activity detail's operations and the status change every activity card shares. */
@@ -13,7 +13,7 @@ import { moveStatusCount, statusBulletColour } from './status';
  * note was saved or deleted) on the tab it had. From the notes list it returns to that list instead.
  */
 export async function navigateToAktivitiView(tab?: number | boolean): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   void platform.showLoading();
   if (vm.fromlistnote) {
     await notesDS.read();
@@ -33,7 +33,7 @@ export async function navigateToAktivitiView(tab?: number | boolean): Promise<vo
 
 /** Every display of the detail screen. */
 export async function aktivitiShow(): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   void platform.showLoading();
   await pause(500);
   // The way back to a list restores it as it was (tab, direction, search).
@@ -48,7 +48,7 @@ export async function aktivitiShow(): Promise<void> {
 export async function navigateToSenaraiAktiviti(): Promise<void> {
   void platform.showLoading();
   await pause(500);
-  const by = AktivitiViewModel.aktivitiViewBy;
+  const by = activityState.aktivitiViewBy;
   if (by === 'frommainmenu') {
     await navigate('mainmenu');
     // The lists hide the indicator on their showing; the main menu's showing does not.
@@ -59,24 +59,24 @@ export async function navigateToSenaraiAktiviti(): Promise<void> {
 }
 
 export function selectedTab(value: number | boolean): void {
-  AktivitiViewModel.aktivitiActiveTab = Number(value);
+  activityState.aktivitiActiveTab = Number(value);
 }
 
 /** True (or 1) is the "Keterangan" tab. */
 export function isKeteranganTab(): boolean {
-  return Number(AktivitiViewModel.aktivitiActiveTab) === 1;
+  return Number(activityState.aktivitiActiveTab) === 1;
 }
 export function aktivitiBulletColor(): string {
-  return statusBulletColour(AktivitiViewModel.aktiviti?.statusid);
+  return statusBulletColour(activityState.aktiviti?.statusid);
 }
 export function getAktivitiStatus(): string {
-  return statusDS.textOf(Number(AktivitiViewModel.aktiviti?.statusid ?? 0));
+  return statusDS.textOf(Number(activityState.aktiviti?.statusid ?? 0));
 }
 export function isBahan(): boolean {
-  return (AktivitiViewModel.aktiviti?.bahan?.length ?? 0) > 0;
+  return (activityState.aktiviti?.bahan?.length ?? 0) > 0;
 }
 export function isKeterangan(): boolean {
-  return (AktivitiViewModel.aktiviti?.keterangan?.length ?? 0) > 0;
+  return (activityState.aktiviti?.keterangan?.length ?? 0) > 0;
 }
 export function isNota(): boolean {
   return notesDS.selected.value.length > 0;
@@ -84,12 +84,12 @@ export function isNota(): boolean {
 
 /**
  * The state picker's choice for the current activity, written at once through the store it came
- * from (today's list on the main menu, else the activity store). A write that fails puts the record
- * back to its stored status (and the by-status counts back) and shows the database's message, so
- * that no screen shows a status the database does not hold.
+ * from (today's list on the main menu, else the activity store). The card and the by-status counts
+ * take the new status only once it has committed; a write that fails leaves both as stored and
+ * shows the database's message, so that no screen shows a status the database does not hold.
  */
 export async function updateStatus(statusid: number): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   closePopover();
   void platform.showLoading();
   await pause(500);
@@ -99,17 +99,11 @@ export async function updateStatus(statusid: number): Promise<void> {
     return;
   }
   const next = Number(statusid);
-  const countsBefore = { ...vm.aktivitiBilByStatus };
-  if (vm.aktivitiViewBy === 'statusid')
-    vm.aktivitiBilByStatus = moveStatusCount(countsBefore, Number(a.statusid), next);
-  a.statusid = next;
-
+  const before = Number(a.statusid);
   const store = vm.aktivitiViewBy === 'frommainmenu' ? aktivitiHariIniDS : aktivitiDS;
-  const saved = await store.save();
-  if (!saved.ok) {
-    store.cancel();
-    vm.aktivitiBilByStatus = countsBefore;
-  }
+  const saved = await store.saveChange(a, { statusid: next });
+  if (saved.ok && vm.aktivitiViewBy === 'statusid')
+    vm.aktivitiBilByStatus = moveStatusCount(vm.aktivitiBilByStatus, before, next);
   if (vm.aktivitiViewBy === 'tarikhmula') {
     void platform.hideLoading();
   } else {

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { buildCalendar } from './generate';
 import { getTemplate } from './templates';
-import { formatStoredDate, toStoredDate } from '../shell/dates';
+import { formDateToStored, formatStoredDate, toStoredDate } from '../shell/dates';
 
 const plant = { penanamanid: 4, sawahid: 2, kumpulan: 'fertigasi' };
-const gen = (varieti: number, first: string) => buildCalendar(getTemplate(varieti)!, toStoredDate(first), plant);
-const show = (s: string) => formatStoredDate(s);
+const gen = (varieti: number, first: string) => buildCalendar(getTemplate(varieti)!, formDateToStored(first), plant);
+const show = (s: number) => formatStoredDate(s);
 
 describe('calendar generation', () => {
   test('chilli from 1 March: planting day 6 March, pest watch 26 March to 3 August, end 4 August', () => {
@@ -46,7 +46,7 @@ describe('calendar generation', () => {
     const t = getTemplate(v)!;
     const c = gen(v, '01 JAN 2025');
     expect(c.activities.map((a) => a.aktivitipos)).toEqual(t.map((_, i) => i));
-    const day = (s: string) => (Number(s) - Number(toStoredDate('01 JAN 2025'))) / 86400;
+    const day = (s: number) => (Number(s) - Number(toStoredDate('01 JAN 2025'))) / 86400;
     expect(c.activities.map((a) => [day(a.tarikhmula), day(a.tarikhtamat)])).toEqual(
       t.map((e) => [e.harimula, e.haritamat]),
     );

@@ -1,14 +1,14 @@
 import type { Template } from './templates/types';
 import type { AktivitiModel } from '../store/models';
 import { newAktiviti } from '../store/models';
-import { addDays } from '../shell/dates';
+import { addDays, storedDate, type StoredDate } from '../shell/dates';
 
 export interface GeneratedCalendar {
   activities: AktivitiModel[];
   /** The planting day: the day of the template's day-0 entries. */
-  tarikhmula: string;
+  tarikhmula: StoredDate;
   /** The last day of the template's last entry. */
-  tarikhtamat: string;
+  tarikhtamat: StoredDate;
 }
 
 /**
@@ -17,14 +17,14 @@ export interface GeneratedCalendar {
  */
 export function buildCalendar(
   template: Template,
-  firstDay: string,
+  firstDay: StoredDate,
   planting: { penanamanid: number; sawahid: number; kumpulan: string },
 ): GeneratedCalendar {
   if (template.length === 0) throw new Error('template has no entries');
   const s0 = template[0].harimula;
   const e0 = template[0].haritamat;
-  let tarikhmula = '0';
-  let tarikhtamat = '0';
+  let tarikhmula = storedDate(0);
+  let tarikhtamat = storedDate(0);
   const activities = template.map((entry, i) => {
     const a = newAktiviti();
     a.tarikhmula = addDays(firstDay, entry.harimula - s0);

@@ -14,7 +14,7 @@ export const plantingCondition = (penanamanid: number | string): Condition => ({
 });
 
 /** The planting condition plus the tab's window: today (running), planned (starts later), past (ended). */
-export function dateTabConditions(tab: DateTab, penanamanid: number | string, t0: string): Condition[] {
+export function dateTabConditions(tab: DateTab, penanamanid: number | string, t0: number | string): Condition[] {
   const planting = plantingCondition(penanamanid);
   switch (tab) {
     case 'hariini':

@@ -1,28 +1,28 @@
 import { aktivitiDS } from '../store/stores';
 import type { AktivitiModel } from '../store/models';
 import type { Condition } from '../store/query';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { plantingList, working } from '../store/working';
 import { formatDateRange, todayStored } from '../shell/dates';
 import { navigate } from '../shell/navigator';
 import { platform, pause } from '../platform';
 import { getTemplateEntry } from './templates';
-import { AktivitiViewModel } from './AktivitiViewModel';
+import { activityState } from './activityState';
 import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
 
 /*
  * The activity list's operations (both layouts). They filter and order the activity store's rows in
- * memory; only a return from the detail screen re-reads them. Declared as functions so that the
- * model can compose them while this module and the model import each other.
+ * memory; only a return from the detail screen re-reads them. The model composes them with
+ * the state they share (activityState).
  */
 
 export type ListScreen = 'senaraiaktiviti' | 'senaraiaktivitibystatus';
 
-const plantingId = () => PenanamanViewModel.penanaman.penanamanid;
+const plantingId = () => working.planting.penanamanid;
 const shownRows = () => aktivitiDS.selected.value.length;
 
 /** The tab's conditions with the search text in force, in the current direction. */
 function applyList(conditions: Condition[]): Promise<boolean> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   vm.originalfilter = conditions;
   return aktivitiDS.query({
     filter: searchConditions(conditions, vm.carian),
@@ -32,12 +32,12 @@ function applyList(conditions: Condition[]): Promise<boolean> {
 }
 
 function scrollToTop(): void {
-  AktivitiViewModel.scrollTopSeq++;
+  activityState.scrollTopSeq++;
 }
 
 /** Every display of a list screen: fresh from the planting list, or as it was when back from the detail. */
 export async function showView(screen: ListScreen): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   if (vm.reload[screen]) {
     vm.aktivitilistvisibility = false;
     vm.carian = '';
@@ -56,28 +56,28 @@ export async function showView(screen: ListScreen): Promise<void> {
     await aktivitiDS.read();
   }
   vm.reload[screen] = true;
-  PenanamanViewModel.reload = false;
+  plantingList.reload = false;
   await pause(500);
   void platform.hideLoading();
 }
 
 export function sortAsc(): void {
   void platform.showLoading();
-  AktivitiViewModel.aktivitiSortType = true;
+  activityState.aktivitiSortType = true;
   void aktivitiDS.query({ sort: startSort(true) });
   void platform.hideLoading();
 }
 
 export function sortDesc(): void {
   void platform.showLoading();
-  AktivitiViewModel.aktivitiSortType = false;
+  activityState.aktivitiSortType = false;
   void aktivitiDS.query({ sort: startSort(false) });
   void platform.hideLoading();
 }
 
 /** A by-date tab: its window over the planting's activities, today taken now. */
 export async function checkAktivitiLength(tab: DateTab): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   void platform.showLoading();
   vm.dateTab = tab;
   await applyList(dateTabConditions(tab, plantingId(), todayStored()));
@@ -101,7 +101,7 @@ export function semuaAktiviti(): Promise<void> {
 
 /** A by-status tab (0, 1, 2). */
 export async function changeAktivitiViewByStatus(statusid: number): Promise<void> {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   void platform.showLoading();
   await pause(500);
   vm.aktivitiByStatusId = Number(statusid);
@@ -117,21 +117,21 @@ export async function changeAktivitiViewByStatus(statusid: number): Promise<void
  * name) among the tab's rows; an empty text gives the tab's rows again. The order stays.
  */
 export function cariAktiviti(text: string): void {
-  const vm = AktivitiViewModel;
+  const vm = activityState;
   vm.carian = text ?? '';
   void aktivitiDS.query({ filter: searchConditions(vm.originalfilter, vm.carian) });
 }
 
 /** A tap anywhere on a card (its buttons included) makes its row the current activity. */
 export function selectaktiviti(row: AktivitiModel): void {
-  const varietiid = Number(row.varietiid ?? PenanamanViewModel.penanaman.varietiid);
+  const varietiid = Number(row.varietiid ?? working.planting.varietiid);
   const entry = getTemplateEntry(varietiid, Number(row.aktivitipos));
   row.aktiviti = entry?.aktiviti ?? [];
   row.aktivitiStr = (entry?.aktiviti ?? []).join(',');
   row.bahan = entry?.bahan ?? [];
   row.keterangan = entry?.keterangan ?? [];
   row.tarikhaktiviti = formatDateRange(row.tarikhmula, row.tarikhtamat);
-  AktivitiViewModel.aktiviti = row;
+  activityState.aktiviti = row;
 }
 
 export async function navigateToSenaraiPenanaman(): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { installFakePlatform, useFakePlatformMaker } from '../platform/fakes';
-import { PhoneBackedFakePlatform } from '../platform/phoneFake';
+import { installFakePlatform, useFakePlatformMaker } from '../testing/fakes';
+import { PhoneBackedFakePlatform } from '../testing/phoneFake';
 import { setPlatform } from '../platform';
 
 // The reminder cases of reminders.test.ts, unchanged, with the phone build (the Capacitor adapter)

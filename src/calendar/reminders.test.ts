@@ -3,15 +3,15 @@ import { buildReminders, DAY_SLOTS, REMINDER_TITLE, reminderId, sixOClock, type 
 import { PeringatanViewModel } from './PeringatanViewModel';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { getTemplate } from './templates';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 import { nav, registerScreen } from '../shell/navigator';
-import { addDays, formatFormDate, toStoredDate } from '../shell/dates';
+import { addDays, midnightSeconds, storedDate, toStoredDate } from '../shell/dates';
 
 const METHOD: Record<number, string> = {
   1: 'padi',
@@ -44,19 +44,16 @@ async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): 
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(now);
   selection.kumpulanselected = METHOD[varietiid];
-  const p = penanamanDS.add(
-    Object.assign(newPenanaman(), {
-      sawahid,
-      varietiid,
-      jenismusimid: 99,
-      tahunpenanaman: '99',
-      tarikhaktivitipertama: formatFormDate(first),
-      kumpulan: METHOD[varietiid],
-    }),
-  );
-  expect(await penanamanDS.save()).toEqual({ ok: true });
-  PenanamanViewModel.penanaman = p;
+  PenanamanViewModel.penanaman = Object.assign(newPenanaman(), {
+    sawahid,
+    varietiid,
+    jenismusimid: 99,
+    tahunpenanaman: '99',
+    tarikhaktivitipertama: storedDate(midnightSeconds(first)),
+    kumpulan: METHOD[varietiid],
+  });
   await AktivitiViewModel.janaAktiviti();
+  expect(penanamanDS.hasChanges).toBe(false);
 }
 
 describe('booking a new planting’s reminders (fake notification service, Android)', () => {
@@ -144,7 +141,12 @@ describe('the 06:00 rule', () => {
   });
 
   test('a four-day activity, planting created at noon of its third day: one reminder, day index 3, on its fourth day', () => {
-    const four: ReminderActivity = { aktivitiid: 57, aktivitipos: 3, tarikhmula: day, tarikhtamat: addDays(day, 3) };
+    const four: ReminderActivity = {
+      aktivitiid: 57,
+      aktivitipos: 3,
+      tarikhmula: day,
+      tarikhtamat: String(addDays(day, 3)),
+    };
     const { reminders } = buildReminders([four], planting, at('2025-03-17T12:00'));
     expect(reminders).toHaveLength(1);
     expect(reminders[0].id).toBe(57 * DAY_SLOTS + 3);
@@ -186,7 +188,7 @@ describe('reminder identifiers', () => {
       aktivitiid: 10_737_418,
       aktivitipos: 7,
       tarikhmula: d,
-      tarikhtamat: addDays(d, 59),
+      tarikhtamat: String(addDays(d, 59)),
     };
     const { reminders, skipped } = buildReminders(
       [big],
@@ -202,7 +204,7 @@ describe('cancelling reminders of a deleted farm or planting', () => {
   const d = toStoredDate('15 MAC 2025');
   const now = at('2025-03-01T00:00');
   const acts = (first: number): ReminderActivity[] => [
-    { aktivitiid: first, aktivitipos: 0, tarikhmula: d, tarikhtamat: addDays(d, 1) },
+    { aktivitiid: first, aktivitipos: 0, tarikhmula: d, tarikhtamat: String(addDays(d, 1)) },
     { aktivitiid: first + 1, aktivitipos: 1, tarikhmula: d, tarikhtamat: d },
   ];
   async function bookThree(): Promise<void> {

@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
-import { newSawah } from '../store/models';
-import type { PageSetting } from '../shell/MainMenuViewModel';
+import { working, type PageSetting } from '../store/working';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
 import { todayStored } from '../shell/dates';
-import { navigate } from '../shell/navigator';
+import { emptyTextTop, navigate } from '../shell/navigator';
 import { closePopover, openPopover, type PopView } from '../shell/popover';
 import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
@@ -12,11 +11,23 @@ import { clearLocalNotification } from '../calendar/PeringatanViewModel';
 import { SawahViewModel } from './SawahViewModel';
 import { farmCardCounts } from './counts';
 import { deleteFarm } from './cascade';
+import { oneWrite } from '../shell/writeGuard';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
 export const HomePageViewModel = reactive({
-  sawah: newSawah() as SawahModel,
-  pagesetting: { titleheader: 'SAWAH' } as PageSetting,
+  /** The current farm (what the grower is working on). */
+  get sawah(): SawahModel {
+    return working.farm;
+  },
+  set sawah(farm: SawahModel) {
+    working.farm = farm;
+  },
+  get pagesetting(): PageSetting {
+    return working.pagesetting;
+  },
+  set pagesetting(p: PageSetting) {
+    working.pagesetting = p;
+  },
   sawahVisibility: false,
   /** Bumped to scroll the farm list back to its top. */
   scrollTopSeq: 0,
@@ -57,14 +68,11 @@ export const HomePageViewModel = reactive({
   navigateToMainMenu(): Promise<void> {
     return navigate('mainmenu');
   },
-  hapusSawah,
-  hapusMaklumatSawah,
+  hapusSawah: oneWrite('hapusSawah', hapusSawah),
+  hapusMaklumatSawah: oneWrite('hapusMaklumatSawah', hapusMaklumatSawah),
 });
 
-/** Half the window height less `less` pixels: where a list's empty text sits. */
-export function emptyTextTop(less: number): number {
-  return typeof window === 'undefined' ? 0 : Math.max(0, Math.round(window.innerHeight / 2 - less));
-}
+export { emptyTextTop };
 
 /**
  * Fills the two display fields of every listed farm from the stores' indexes (one lookup per

@@ -5,27 +5,33 @@ import type { Condition } from '../store/query';
 import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { formatFormDate, parseFormDateText, todayStored } from '../shell/dates';
-import { navigate } from '../shell/navigator';
+import { currentFarmLabel, plantingList, working } from '../store/working';
+import { formatFormDate, parseFormDateText, storedDate, todayStored } from '../shell/dates';
+import {
+  emptyTextTop,
+  navigate,
+  removeAktivitiPage,
+  removeNotesPage,
+  removeSenaraiAktivitiPage,
+} from '../shell/navigator';
 import { closePopover } from '../shell/popover';
-import { removeAktivitiPage, removeNotesPage, removeSenaraiAktivitiPage } from '../shell/app';
 import { useValidator } from '../shell/validation';
 import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { clearLocalNotification } from '../calendar/PeringatanViewModel';
-import { HomePageViewModel, emptyTextTop } from './HomePageViewModel';
-import { farmLabel } from './labels';
 import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
 import { deletePlanting } from './cascade';
+import { oneWrite } from '../shell/writeGuard';
 
 export type MusimTab = 'semua' | 'utama' | 'luar';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 const validator = useValidator(
-  () => PenanamanViewModel.penanaman,
+  // The date field is checked as the form shows it, from the draft.
+  () => ({ ...PenanamanViewModel.penanaman, tarikhaktivitipertama: PenanamanViewModel.tarikhDraft }),
   () =>
     penanamanRules({
       varieti: () => ids(varietiDS.rows),
@@ -36,11 +42,34 @@ const validator = useValidator(
 
 /** The planting screens' model; `penanaman` is the current planting (the store's own record). */
 export const PenanamanViewModel = reactive({
-  penanaman: newPenanaman() as PenanamanModel,
-  isSawahType: true,
-  polibeg_bongkah: 'Bil Polibeg',
+  /** The current planting (what the grower is working on; the store's own record). */
+  get penanaman(): PenanamanModel {
+    return working.planting;
+  },
+  set penanaman(p: PenanamanModel) {
+    working.planting = p;
+  },
+  get isSawahType(): boolean {
+    return working.isSawahType;
+  },
+  set isSawahType(v: boolean) {
+    working.isSawahType = v;
+  },
+  get polibeg_bongkah(): string {
+    return working.polibeg_bongkah;
+  },
+  set polibeg_bongkah(v: string) {
+    working.polibeg_bongkah = v;
+  },
   /** Set: the planting list's next showing starts afresh (all seasons of the current farm). */
-  reload: true,
+  get reload(): boolean {
+    return plantingList.reload;
+  },
+  set reload(v: boolean) {
+    plantingList.reload = v;
+  },
+  /** The planting form's first-activity date as the picker wrote it ("05 OGOS 2024"); stored at save. */
+  tarikhDraft: '',
   /** The farm and season conditions in force; the search narrows them further. */
   conditions: [] as Condition[],
   musimTab: 'semua' as MusimTab,
@@ -52,13 +81,9 @@ export const PenanamanViewModel = reactive({
   /** The planting form's validation messages by field. */
   messages: validator.messages,
 
-  /**
-   * The farm label of the current farm. The farm's own method decides its form: a farm made
-   * current from the main menu's list may belong to another method than the last one chosen.
-   */
+  /** The farm label of the current farm. */
   getSawahID(): string {
-    const farm = HomePageViewModel.sawah;
-    return farmLabel(farm, farm.kumpulan ? farm.kumpulan === 'padi' : PenanamanViewModel.isSawahType);
+    return currentFarmLabel();
   },
 
   viewShow,
@@ -69,23 +94,18 @@ export const PenanamanViewModel = reactive({
   luarMusim: () => selectMusim('luar', 2),
   search,
   countsOf,
-  getTodayAktiviti: (penanamanid: number) => countsOf(penanamanid).today,
-  getNextAktiviti: (penanamanid: number) => countsOf(penanamanid).next,
-  getPastAktiviti: (penanamanid: number) => countsOf(penanamanid).past,
-  getAllAktiviti: (penanamanid: number) => countsOf(penanamanid).all,
-  penanamanGetActivitiStatus: (penanamanid: number, statusid: 0 | 1 | 2) => countsOf(penanamanid).byStatus[statusid],
   navigateToSenaraiAktiviti,
   navigateToNoAktivitiNotes,
   navigateToSenaraiTuaian,
   navigateToSenaraiSawah,
   navigateToTambahPenanaman,
-  hapusPenanaman,
-  hapusMaklumatPenanaman,
+  hapusPenanaman: oneWrite('hapusPenanaman', hapusPenanaman),
+  hapusMaklumatPenanaman: oneWrite('hapusMaklumatPenanaman', hapusMaklumatPenanaman),
 
   // The planting form.
   penanamanBaru,
   showDatePicker,
-  simpanPenanamanBaru,
+  simpanPenanamanBaru: oneWrite('simpanPenanamanBaru', simpanPenanamanBaru),
   janaPenanamanBaru,
   navigateToSenaraiPenanaman: () => navigate('senaraipenanaman'),
 });
@@ -118,7 +138,7 @@ function selectMusim(tab: MusimTab, jenismusimid: number): void {
 
 /** The current farm's plantings, of one season unless the value is 0, newest planting first. */
 function filterMusim(musim: Condition): void {
-  const conditions: Condition[] = [{ field: 'sawahid', op: 'eq', value: Number(HomePageViewModel.sawah.sawahid) }];
+  const conditions: Condition[] = [{ field: 'sawahid', op: 'eq', value: Number(working.farm.sawahid) }];
   if (Number(musim.value) !== 0) conditions.push(musim);
   PenanamanViewModel.conditions = conditions;
   applyListQuery();
@@ -231,17 +251,17 @@ async function hapusMaklumatPenanaman(): Promise<void> {
 /** Every showing of the form: a fresh planting with the method's defaults. */
 function penanamanBaru(): void {
   PenanamanViewModel.penanaman = initPenanamanModel(newPenanaman(), selection.kumpulanselected);
+  PenanamanViewModel.tarikhDraft = '';
   validator.clear();
 }
 
 /** The date picker opens on the field's date, or today when it is empty. */
 async function showDatePicker(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
-  const start = parseFormDateText(String(p.tarikhaktivitipertama ?? '')) ?? new Date();
+  const start = parseFormDateText(PenanamanViewModel.tarikhDraft) ?? new Date();
   try {
     const picked = await platform.pickDate(start);
     if (!picked) return;
-    p.tarikhaktivitipertama = formatFormDate(picked);
+    PenanamanViewModel.tarikhDraft = formatFormDate(picked);
     validator.check('tarikhaktivitipertama');
   } catch (e) {
     debugLog('showDatePicker', (e as Error)?.message ?? e);
@@ -258,24 +278,20 @@ async function simpanPenanamanBaru(): Promise<void> {
   await janaPenanamanBaru();
 }
 
-/** Stores the planting, then hands it to the calendar generation, which returns to the list. */
+/**
+ * The planting takes the current farm and method and the draft's date, turned into a stored date
+ * here, once; its calendar generation then stores planting and calendar together.
+ */
 async function janaPenanamanBaru(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
-  p.kumpulan = selection.kumpulanselected;
-  p.sawahid = Number(HomePageViewModel.sawah.sawahid);
-  p.tarikhaktivitipertama = String(p.tarikhaktivitipertama).toUpperCase();
-  const rec = penanamanDS.add(p);
-  PenanamanViewModel.penanaman = rec;
-  const result = await penanamanDS.save();
-  if (!result.ok) {
-    penanamanDS.cancel();
-    // The form keeps the grower's entries; "Simpan" may be tried again.
-    PenanamanViewModel.penanaman = p;
+  const first = parseFormDateText(PenanamanViewModel.tarikhDraft);
+  if (!first) {
     void platform.hideLoading();
-    await platform.alert(result.message);
+    await platform.alert(`Tarikh tidak sah: "${PenanamanViewModel.tarikhDraft}"`);
     return;
   }
-  void platform.showLoading();
-  aktivitiDS.clearQuery();
+  p.kumpulan = selection.kumpulanselected;
+  p.sawahid = Number(working.farm.sawahid);
+  p.tarikhaktivitipertama = storedDate(first.getTime() / 1000);
   await AktivitiViewModel.janaAktiviti();
 }

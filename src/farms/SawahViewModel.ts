@@ -1,16 +1,16 @@
 import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
 import { newSawah } from '../store/models';
-import type { PageSetting } from '../shell/MainMenuViewModel';
+import { working, type PageSetting } from '../store/working';
 import { jenisTanahDS, kawasanDS, saizUnitDS } from '../store/ReferenceStore';
 import { sawahDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { navigate } from '../shell/navigator';
 import { useValidator } from '../shell/validation';
 import { platform, pause } from '../platform';
-import { HomePageViewModel } from './HomePageViewModel';
 import { initSawahModel } from './defaults';
 import { sawahRules } from './validation';
+import { oneWrite } from '../shell/writeGuard';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
@@ -29,13 +29,23 @@ export const SawahViewModel = reactive({
   sawah: newSawah() as SawahModel,
   /** true: a new farm; false: an edit of the current farm. */
   sawahtuaianSimpanActionType: true,
-  pagesetting: { titleheader: 'SAWAH' } as PageSetting,
-  isSawahType: true,
+  get pagesetting(): PageSetting {
+    return working.pagesetting;
+  },
+  set pagesetting(p: PageSetting) {
+    working.pagesetting = p;
+  },
+  get isSawahType(): boolean {
+    return working.isSawahType;
+  },
+  set isSawahType(v: boolean) {
+    working.isSawahType = v;
+  },
   /** The validation messages by field. */
   messages: validator.messages,
 
   sawahBaru,
-  simpanSawahBaru,
+  simpanSawahBaru: oneWrite('simpanSawahBaru', simpanSawahBaru),
   navigateToHomepage,
 });
 
@@ -43,7 +53,7 @@ export const SawahViewModel = reactive({
 function sawahBaru(): void {
   SawahViewModel.sawah = SawahViewModel.sawahtuaianSimpanActionType
     ? initSawahModel(newSawah(), selection.kumpulanselected)
-    : HomePageViewModel.sawah;
+    : working.farm;
   validator.clear();
   void platform.hideLoading();
 }

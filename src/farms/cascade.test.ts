@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { modelTestHooks } from '../shell/testHooks';
+import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { countRows, seedFarms } from './testSeed';
+import { countRows, seedFarms } from '../testing/testSeed';
 
 const allStores = [sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS];
 const readAll = async () => {
@@ -120,9 +120,23 @@ describe('farm cascade', () => {
     });
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('kos is locked')]);
     expect(fake.loadingShown).toBe(false);
-    // Restored rows carry no cascade mark, so a later single delete stays single.
-    expect(allStores.flatMap((s) => s.rows as { delBy?: string }[]).filter((r) => r.delBy)).toEqual([]);
     expect(allStores.some((s) => s.hasChanges)).toBe(false);
+
+    // A later single delete stays single: the failed cascade queued nothing that lingers.
+    await Sqlite.db.execute('DROP TRIGGER kos_locked');
+    tuaianDS.remove(tuaianDS.rows.find((t) => t.sawahid === 1)!);
+    expect((await tuaianDS.save()).ok).toBe(true);
+    expect(await countRows('sawahid', 1)).toMatchObject({ sawah: 1, penanaman: 2, tuaian: 1 });
+  });
+
+  test('the farm stays listed until its cascade has committed', async () => {
+    HomePageViewModel.selectSawah(sawahDS.get(1)!);
+    const deleting = HomePageViewModel.hapusMaklumatSawah();
+    await vi.waitFor(() => expect(fake.loadingShown).toBe(true));
+    expect(sawahDS.rows.map((r) => r.sawahid)).toEqual([1, 2]);
+    expect(penanamanDS.rows.filter((p) => p.sawahid === 1)).toHaveLength(2);
+    await deleting;
+    expect(sawahDS.rows.map((r) => r.sawahid)).toEqual([2]);
   });
 });
 

@@ -99,7 +99,6 @@ describe('progress badge', () => {
   test.each([
     ['first activity tomorrow', planting(1), [act(1, 2)], 'Belum bermula'],
     ['first activity today', planting(0), [act(0, 2)], 'Sedang laksana'],
-    ['first activity today, as the form text', planting('15 MAC 2024'), [act(0, 2)], 'Sedang laksana'],
     ['first activity in the past', planting(-40), [act(-40, -39)], 'Sedang laksana'],
     ['all done or not done, with a harvest', planting(-40, 2.5), [act(-40, -39, 1), act(-30, -30, 2)], 'Selesai'],
     ['all done, no harvest', planting(-40), [act(-40, -39, 1)], 'Sedang laksana'],

@@ -1,5 +1,4 @@
-import { isOnDay } from '../store/stores';
-import { midnightSeconds, parseFormDateText, storedToDate, twoDigits } from '../shell/dates';
+import { twoDigits } from '../shell/dates';
 
 /**
  * The counts and badges of the farm and planting cards. They take the rows of one farm or one
@@ -8,15 +7,20 @@ import { midnightSeconds, parseFormDateText, storedToDate, twoDigits } from '../
  */
 
 export interface DatedActivity {
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhmula: number | string;
+  tarikhtamat: number | string;
   statusid: number | string;
 }
 
 const none: readonly never[] = Object.freeze([]);
 
+/** An activity falls on a day when it starts at or before it and ends at or after it. */
+export function isOnDay(a: DatedActivity, day: number | string): boolean {
+  return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
+}
+
 /** Activities that run on the stored day (started at or before it, ending at or after it), whatever their status. */
-export function countOnDay(acts: readonly DatedActivity[], day: string): number {
+export function countOnDay(acts: readonly DatedActivity[], day: number | string): number {
   let n = 0;
   for (const a of acts) if (isOnDay(a, day)) n++;
   return n;
@@ -37,7 +41,7 @@ export function farmCardCounts(
   sawahid: number,
   plantingsBySawah: Map<unknown, readonly unknown[]>,
   activitiesBySawah: Map<unknown, readonly DatedActivity[]>,
-  today: string,
+  today: number | string,
 ): { bilPenanaman: number; todayactivitycount: number | string } {
   return {
     bilPenanaman: (plantingsBySawah.get(sawahid) ?? none).length,
@@ -55,7 +59,7 @@ export interface PlantingCounts {
 }
 
 /** One planting's activity counts as two-digit texts; today + next + past = all. */
-export function plantingCounts(acts: readonly DatedActivity[], today: string): PlantingCounts {
+export function plantingCounts(acts: readonly DatedActivity[], today: number | string): PlantingCounts {
   const t = Number(today);
   let onDay = 0;
   let next = 0;
@@ -81,24 +85,16 @@ export function plantingCounts(acts: readonly DatedActivity[], today: string): P
 
 export type ProgressBadge = 'Selesai' | 'Sedang laksana' | 'Belum bermula';
 
-/** The first-activity date as a local-midnight second count, from a stored date or a form text (just inserted). */
-function dayOf(value: unknown): number {
-  const s = String(value ?? '').trim();
-  if (/^\d+$/.test(s)) return midnightSeconds(storedToDate(s));
-  const d = parseFormDateText(s);
-  return d ? d.getTime() / 1000 : Number.NaN;
-}
-
 /**
  * The planting card's badge, first rule that holds: done when nothing is still planned and a
  * harvest weight is recorded; in progress once the first activity's day has come; else not started.
  */
 export function progressBadge(
-  planting: { jumlahberattuaian: number | string; tarikhaktivitipertama: string },
+  planting: { jumlahberattuaian: number | string; tarikhaktivitipertama: number | string },
   acts: readonly DatedActivity[],
-  today: string,
+  today: number | string,
 ): ProgressBadge {
   if (!acts.some((a) => Number(a.statusid) === 0) && Number(planting.jumlahberattuaian) > 0) return 'Selesai';
-  if (dayOf(planting.tarikhaktivitipertama) <= Number(today)) return 'Sedang laksana';
+  if (Number(planting.tarikhaktivitipertama) <= Number(today)) return 'Sedang laksana';
   return 'Belum bermula';
 }

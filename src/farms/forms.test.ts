@@ -1,15 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { nav } from '../shell/navigator';
 import { formatFormDate, toStoredDate } from '../shell/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { SawahViewModel } from './SawahViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { screenModelHooks } from './testScreens';
-import { seedFarms } from './testSeed';
+import { screenModelHooks } from '../testing/testScreens';
+import { seedFarms } from '../testing/testSeed';
 
 let fake: FakePlatform;
 screenModelHooks((f) => (fake = f));
@@ -105,6 +105,18 @@ describe('farm form', () => {
 });
 
 describe('planting form', () => {
+  /** A fertigation tomato planting of 100 bags from 5 August 2024, as the grower fills the form. */
+  function fillTomato(): void {
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 6,
+      bilpolibeg: '100',
+      bilpekerja: '2',
+      sasaran: '10',
+      sasaranunitid: 2,
+    });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+  }
+
   async function openPlantingForm(key: string): Promise<void> {
     await seedFarms(key, 1, []);
     await MainMenuViewModel.gotoHomePage(key);
@@ -122,8 +134,8 @@ describe('planting form', () => {
       bilpekerja: '3',
       sasaran: '7.25',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 ogos 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 ogos 2024';
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
 
@@ -147,7 +159,18 @@ describe('planting form', () => {
         tarikhaktivitipertama: toStoredDate('05 OGOS 2024'),
       },
     ]);
-    expect(Number((await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1'))[0].n)).toBeGreaterThan(0);
+    // The whole calendar: 14 mushroom activities from the first day to day 141, and the planting's dates.
+    expect(
+      await rows(`SELECT COUNT(*) AS n, MIN(tarikhmula) AS first, MAX(tarikhtamat) AS last, MIN(aktivitipos) AS p0,
+        MAX(aktivitipos) AS p1 FROM aktiviti WHERE penanamanid = 1 AND sawahid = 1 AND kumpulan = 'cendawan'`),
+    ).toEqual([{ n: 14, first: toStoredDate('05 OGOS 2024'), last: toStoredDate('24 DISEMBER 2024'), p0: 0, p1: 13 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 14 }]);
+    expect(await rows('SELECT tarikhmula, tarikhtamat FROM penanaman')).toEqual([
+      { tarikhmula: toStoredDate('05 OGOS 2024'), tarikhtamat: toStoredDate('24 DISEMBER 2024') },
+    ]);
+    expect(aktivitiDS.rows.map((a) => a.aktivitiid)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(PenanamanViewModel.penanaman.penanamanid).toBe(1);
+    expect(aktivitiDS.hasChanges || penanamanDS.hasChanges).toBe(false);
     expect(nav.current).toBe('senaraipenanaman');
     // The list keeps the filter that was in force: the form cleared the flag.
     expect(PenanamanViewModel.reload).toBe(false);
@@ -161,8 +184,8 @@ describe('planting form', () => {
       bilpekerja: '2',
       sasaran: '7.255',
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
     });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
     await PenanamanViewModel.simpanPenanamanBaru();
     expect({ ...PenanamanViewModel.messages }).toEqual({ sasaran: 'Sasaran is not valid.' });
     expect(fake.confirms).toEqual([]);
@@ -180,14 +203,7 @@ describe('planting form', () => {
     await Sqlite.db.execute(
       `CREATE TRIGGER no_plantings BEFORE INSERT ON penanaman BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
     );
-    Object.assign(PenanamanViewModel.penanaman, {
-      varietiid: 6,
-      bilpolibeg: '100',
-      bilpekerja: '2',
-      sasaran: '10',
-      sasaranunitid: 2,
-      tarikhaktivitipertama: '05 OGOS 2024',
-    });
+    fillTomato();
     fake.answerConfirm(true);
     await PenanamanViewModel.simpanPenanamanBaru();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('disk I/O error')]);
@@ -195,6 +211,65 @@ describe('planting form', () => {
     expect(aktivitiDS.rows).toEqual([]);
     expect(PenanamanViewModel.penanaman.sasaran).toBe('10');
     expect(nav.current).toBe('penanaman');
+  });
+
+  test('a tomato calendar from the form: 17 activities to day 180, the planting dated from them', async () => {
+    await openPlantingForm('fertigasi');
+    fillTomato();
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(
+      await rows('SELECT COUNT(*) AS n, MIN(tarikhmula) AS first, MAX(tarikhtamat) AS last FROM aktiviti'),
+    ).toEqual([{ n: 17, first: toStoredDate('05 OGOS 2024'), last: toStoredDate('01 FEBRUARI 2025') }]);
+    expect(await rows('SELECT tarikhaktivitipertama, tarikhmula, tarikhtamat FROM penanaman')).toEqual([
+      {
+        tarikhaktivitipertama: toStoredDate('05 OGOS 2024'),
+        tarikhmula: toStoredDate('05 OGOS 2024'),
+        tarikhtamat: toStoredDate('01 FEBRUARI 2025'),
+      },
+    ]);
+  });
+
+  // The planting used to be committed on its own before its calendar: a failed calendar left a
+  // planting without activities, and unsaved activity rows in the store.
+  test('a failing activity insert leaves no planting and no activity, stored or pending, and keeps the form', async () => {
+    await openPlantingForm('fertigasi');
+    await Sqlite.db.execute(
+      `CREATE TRIGGER no_activities BEFORE INSERT ON aktiviti BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    fillTomato();
+    const form = PenanamanViewModel.penanaman;
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('database or disk is full')]);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 0 }]);
+    expect(penanamanDS.rows).toEqual([]);
+    expect(aktivitiDS.rows).toEqual([]);
+    expect(aktivitiDS.hasChanges || penanamanDS.hasChanges).toBe(false);
+    expect(PenanamanViewModel.penanaman).toBe(form);
+    expect(form).toMatchObject({ penanamanid: 0, sasaran: '10' });
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 OGOS 2024');
+    expect(nav.current).toBe('penanaman');
+    expect(fake.loadingShown).toBe(false);
+
+    // Once the fault is gone the same form stores the planting with its whole calendar.
+    await Sqlite.db.execute('DROP TRIGGER no_activities');
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti WHERE penanamanid = 1')).toEqual([{ n: 17 }]);
+    expect(nav.current).toBe('senaraipenanaman');
+  });
+
+  test('a date text that is no day is refused with its own message, and nothing is stored', async () => {
+    await openPlantingForm('fertigasi');
+    fillTomato();
+    PenanamanViewModel.tarikhDraft = '31 FEBRUARI 2024';
+    fake.answerConfirm(true);
+    await PenanamanViewModel.simpanPenanamanBaru();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Tarikh tidak sah: "31 FEBRUARI 2024"']);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 0 }]);
+    expect([nav.current, fake.loadingShown]).toEqual(['penanaman', false]);
   });
 
   test("the date picker starts at today on an empty field, at the field's date otherwise, and clears the message", async () => {
@@ -205,12 +280,49 @@ describe('planting form', () => {
     fake.answerDate(new Date(2024, 11, 5, 15, 30));
     await PenanamanViewModel.showDatePicker();
     expect(formatFormDate(fake.datePicks[0])).toBe(formatFormDate(new Date()));
-    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 DISEMBER 2024');
     expect(PenanamanViewModel.messages.tarikhaktivitipertama).toBeUndefined();
 
     fake.answerDate(null);
     await PenanamanViewModel.showDatePicker();
     expect(formatFormDate(fake.datePicks[1])).toBe('05 DISEMBER 2024');
-    expect(PenanamanViewModel.penanaman.tarikhaktivitipertama).toBe('05 DISEMBER 2024');
+    expect(PenanamanViewModel.tarikhDraft).toBe('05 DISEMBER 2024');
+  });
+});
+
+describe('one tap, one record', () => {
+  test('a double tap of "Simpan" on the farm form stores one farm, listed once', async () => {
+    await openNewFarmForm('fertigasi');
+    Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '1', saizunitid: 1 });
+    await Promise.all([SawahViewModel.simpanSawahBaru(), SawahViewModel.simpanSawahBaru()]);
+    expect(await rows('SELECT COUNT(*) AS n FROM sawah')).toEqual([{ n: 1 }]);
+    expect(sawahDS.rows).toHaveLength(1);
+  });
+
+  test('a double tap of "Simpan" on the planting form asks once and stores one planting and one calendar', async () => {
+    await seedFarms('cendawan', 1, []);
+    await MainMenuViewModel.gotoHomePage('cendawan');
+    HomePageViewModel.selectSawah(sawahDS.get(1)!);
+    await PenanamanViewModel.navigateToTambahPenanaman();
+    PenanamanViewModel.penanamanBaru();
+    Object.assign(PenanamanViewModel.penanaman, {
+      varietiid: 4,
+      bilpolibeg: '500',
+      bilpekerja: '3',
+      sasaran: '7',
+      sasaranunitid: 2,
+    });
+    PenanamanViewModel.tarikhDraft = '05 OGOS 2024';
+    fake.answerConfirm(true);
+    fake.answerConfirm(true);
+    const first = PenanamanViewModel.simpanPenanamanBaru();
+    // A tap on another writing control while the dialog is open does nothing either.
+    await HomePageViewModel.hapusSawah();
+    await PenanamanViewModel.simpanPenanamanBaru();
+    await first;
+    expect(fake.confirms).toHaveLength(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM penanaman')).toEqual([{ n: 1 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM aktiviti')).toEqual([{ n: 14 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM sawah')).toEqual([{ n: 1 }]);
   });
 });

@@ -7,8 +7,8 @@ import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
-import { screenModelHooks } from './testScreens';
-import { seedFarms } from './testSeed';
+import { screenModelHooks } from '../testing/testScreens';
+import { seedFarms } from '../testing/testSeed';
 
 screenModelHooks();
 
@@ -87,8 +87,8 @@ test('a tap on a card selects it and fills the counts the activity lists show', 
   // Activities on days -1, 0, 1, 2 (one day each), all planned.
   expect(AktivitiViewModel.aktivitiBil).toEqual({ today: '01', next: '02', past: '01', all: '04' });
   expect(AktivitiViewModel.aktivitiBilByStatus).toEqual({ rancang: '04', selesaiij: '00', xlaksana: '00' });
-  expect(PenanamanViewModel.getTodayAktiviti(1)).toBe('01');
-  expect(PenanamanViewModel.penanamanGetActivitiStatus(1, 0)).toBe('04');
+  expect(PenanamanViewModel.countsOf(1).today).toBe('01');
+  expect(PenanamanViewModel.countsOf(1).byStatus[0]).toBe('04');
 });
 
 test("the farm cards count plantings and today's activities per farm; back from the list they are fresh", async () => {

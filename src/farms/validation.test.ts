@@ -125,7 +125,7 @@ describe('whole forms', () => {
   });
 
   test('a fresh mushroom planting still asks for the workers, which start empty', () => {
-    const planting = initPenanamanModel(newPenanaman(), 'cendawan');
+    const planting = { ...initPenanamanModel(newPenanaman(), 'cendawan'), tarikhaktivitipertama: '' };
     expect(validateAll(planting, plantingRules('cendawan'))).toEqual({
       varietiid: 'Varieti is required.',
       bilpekerja: 'Bil. Pekerja is required.',
@@ -136,7 +136,8 @@ describe('whole forms', () => {
 });
 
 test('the form validator keeps messages until the field passes', () => {
-  const planting = initPenanamanModel(newPenanaman(), 'fertigasi');
+  // The form validates its date as the draft text it shows.
+  const planting = { ...initPenanamanModel(newPenanaman(), 'fertigasi'), tarikhaktivitipertama: '' };
   const v = useValidator(
     () => planting,
     () => plantingRules('fertigasi'),

@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { modelTestHooks } from '../shell/testHooks';
+import { formDateToStored } from '../shell/dates';
+import { describe, expect, test, vi } from 'vitest';
+import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
@@ -8,7 +9,7 @@ import { newPenanaman, newSawah } from '../store/models';
 import { registerScreen, nav } from '../shell/navigator';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from '../testing/fakes';
 import { TuaianViewModel as vm } from './TuaianViewModel';
 
 const TAN = 1;
@@ -40,7 +41,7 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
       varietiid: kumpulan === 'padi' ? 1 : 2,
       jenismusimid: kumpulan === 'padi' ? 1 : 99,
       tahunpenanaman: '2024',
-      tarikhaktivitipertama: '01 JULAI 2024',
+      tarikhaktivitipertama: formDateToStored('01 JULAI 2024'),
       kumpulan,
     }),
   );
@@ -55,7 +56,8 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
 async function addHarvest(berat: string, beratunit: number, harga: string, tarikh = '05 OGOS 2024'): Promise<void> {
   vm.tuaianSimpanActionType = true;
   vm.tuaianBaru();
-  Object.assign(vm.tuaian, { berat, beratunit, harga, tarikh });
+  Object.assign(vm.tuaian, { berat, beratunit, harga });
+  vm.tarikhDraft = tarikh;
   fake.answerConfirm(true);
   await vm.simpanTuaianBaru();
 }
@@ -145,7 +147,16 @@ describe('harvest chain', () => {
 
     vm.selecttuaian(tuaianDS.rows[0]);
     fake.answerConfirm(true);
-    await vm.hapusTuaian();
+    // The card stays listed until its deletion has committed.
+    let release!: () => void;
+    const held = Sqlite.db.transaction(() => new Promise<void>((r) => (release = r)));
+    const deleting = vm.hapusTuaian();
+    await vi.waitFor(() => expect(fake.loadingShown).toBe(true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(vm.senaraiTuaian()).toHaveLength(1);
+    release();
+    await held;
+    await deleting;
     expect(fake.confirms.at(-1)).toEqual({
       message: 'Anda pasti untuk menghapuskan maklumat tuaian ini?',
       title: 'Hapus Maklumat',
@@ -178,10 +189,10 @@ describe('harvest chain', () => {
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
     vm.tuaianBaru();
-    expect(vm.tuaian.tarikh).toBe('05 OGOS 2024');
+    expect(vm.tarikhDraft).toBe('05 OGOS 2024');
     vm.tuaian.berat = '3' as unknown as number;
     await vm.kembali();
-    expect(tuaianDS.rows[0]).toMatchObject({ berat: 1, tarikh: String(new Date(2024, 7, 5).getTime() / 1000) });
+    expect(tuaianDS.rows[0]).toMatchObject({ berat: 1, tarikh: new Date(2024, 7, 5).getTime() / 1000 });
 
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
@@ -228,7 +239,8 @@ describe('harvest chain', () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '1', beratunit: TAN, harga: '1', tarikh: '05 OGOS 2024' });
+    Object.assign(vm.tuaian, { berat: '1', beratunit: TAN, harga: '1' });
+    vm.tarikhDraft = '05 OGOS 2024';
     fake.answerConfirm(false);
     await vm.simpanTuaianBaru();
     expect(await rows('SELECT * FROM tuaian')).toEqual([]);
@@ -267,12 +279,14 @@ describe('harvest chain', () => {
     vm.selecttuaian(tuaianDS.rows[0]);
     await vm.navigateToKemaskiniTuaian();
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '30', tarikh: '07 OGOS 2024' });
+    Object.assign(vm.tuaian, { berat: '30' });
+    vm.tarikhDraft = '07 OGOS 2024';
     fake.answerConfirm(true);
     await vm.kemaskiniTuaian();
     expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('storan penuh')]);
     expect(nav.current).toBe('tuaian');
-    expect(vm.tuaian).toMatchObject({ berat: 10, tarikh: '05 OGOS 2024' });
+    expect(vm.tuaian).toMatchObject({ berat: 10 });
+    expect(vm.tarikhDraft).toBe('05 OGOS 2024');
     expect(await rows('SELECT berat FROM tuaian')).toEqual([{ berat: 10 }]);
 
     // the stored date text still opens the picker on the harvest day
@@ -294,7 +308,9 @@ describe('harvest form validation', () => {
     await plantingOf('padi');
     vm.tuaianSimpanActionType = true;
     vm.tuaianBaru();
-    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0', tarikh: '05 OGOS 2024' }, values);
+    const { tarikh = '05 OGOS 2024', ...rest }: { tarikh?: string } = values;
+    Object.assign(vm.tuaian, { berat: '12.50', beratunit: TAN, harga: '0' }, rest);
+    vm.tarikhDraft = tarikh;
     await vm.simpanTuaianBaru();
     expect({ ...vm.messages }).toEqual(messages);
     expect(fake.confirms).toEqual([]);
@@ -310,12 +326,12 @@ describe('harvest form validation', () => {
     expect(vm.messages.tarikh).toBe('Tarikh Tuai is required.');
     fake.answerDate(new Date(2024, 11, 5));
     await vm.showDatePicker();
-    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+    expect(vm.tarikhDraft).toBe('05 DISEMBER 2024');
     expect(vm.messages.tarikh).toBeUndefined();
     fake.answerDate(null);
     await vm.showDatePicker();
     expect(fake.datePicks.at(-1)).toEqual(new Date(2024, 11, 5));
-    expect(vm.tuaian.tarikh).toBe('05 DISEMBER 2024');
+    expect(vm.tarikhDraft).toBe('05 DISEMBER 2024');
   });
 
   test('cost inputs follow the same number rule; "Batal" brings back the stored values', async () => {

@@ -5,10 +5,16 @@ import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
 import { saveTogether, type SaveResult } from '../store/RecordStore';
 import { sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { plantingLabel } from '../farms/labels';
-import { formatFormDate, formatStoredDate, parseFormDateText, storedToDate, todayStored } from '../shell/dates';
+import { currentFarmLabel, currentPlantingLabel, plantingList, working } from '../store/working';
+import {
+  formDateToStored,
+  formatFormDate,
+  parseFormDateText,
+  storedToDate,
+  storedToFormDate,
+  todayStored,
+  type StoredDate,
+} from '../shell/dates';
 import { navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
 import { debugLog } from '../shell/log';
@@ -16,6 +22,7 @@ import { useValidator } from '../shell/validation';
 import { platform, pause } from '../platform';
 import { grossIncome, netIncome, round2, totalCost, totalWeight } from './amounts';
 import { kosRules, tuaianRules } from './rules';
+import { oneWrite } from '../shell/writeGuard';
 
 /** What the screens hand the model: scrolling their content back to the top. */
 export const tuaianScreen = { scrollToTop: () => {} };
@@ -25,28 +32,34 @@ const id = (v: unknown) => Number(v) || 0;
 
 /** The current planting as the planting store holds it (the store's record after a re-read). */
 function currentPlanting(): PenanamanModel {
-  const p = PenanamanViewModel.penanaman;
+  const p = working.planting;
   const stored = penanamanDS.get(id(p.penanamanid));
-  if (stored && !same(stored, p)) PenanamanViewModel.penanaman = stored;
-  return PenanamanViewModel.penanaman;
+  if (stored && !same(stored, p)) working.planting = stored;
+  return working.planting;
 }
 
 function harvestsOfPlanting(): TuaianModel[] {
-  const pid = id(PenanamanViewModel.penanaman.penanamanid);
+  const pid = id(working.planting.penanamanid);
   return tuaianDS.rows.filter((t) => id(t.penanamanid) === pid);
+}
+
+/** The harvest whose deletion is being written: listed until it has committed, no longer counted. */
+let deleting: number | null = null;
+
+/** The harvests the totals and the income count. */
+function countedHarvests(): TuaianModel[] {
+  return harvestsOfPlanting().filter((t) => id(t.tuaianid) !== deleting);
 }
 
 /** A cost record not yet stored that has been given a value (a harvest's method key, or a cost). */
 function isNewAndChanged(k: KosModel): boolean {
   if (id(k.kosid) > 0) return false;
-  const fresh = newKos() as unknown as Record<string, unknown>;
-  return Object.keys(fresh).some(
-    (f) => String(fresh[f]) !== String((k as unknown as Record<string, unknown>)[f] ?? ''),
-  );
+  const now = new Map(Object.entries(k));
+  return Object.entries(newKos()).some(([f, v]) => String(v) !== String(now.get(f) ?? ''));
 }
 
 export const tuaianValidator = useValidator(
-  () => TuaianViewModel.tuaian,
+  () => ({ ...TuaianViewModel.tuaian, tarikh: TuaianViewModel.tarikhDraft }),
   () => tuaianRules(() => TuaianViewModel.unitChoices().map((u) => u.id)),
 );
 export const kosValidator = useValidator(
@@ -55,8 +68,8 @@ export const kosValidator = useValidator(
 );
 
 /**
- * The harvest and cost screens' model. `isSawahType` is set by the main menu whenever a method is
- * chosen (paddy prices by the tonne); `tuaianActiveTab` keeps the last chosen tab while the app runs.
+ * The harvest and cost screens' model. `isSawahType` follows the chosen method (paddy prices by the
+ * tonne); `tuaianActiveTab` keeps the last chosen tab while the app runs.
  *
  * Every harvest change is written in ONE transaction together with the recomputed cost record and
  * the planting's totals, so a failure leaves neither a harvest without its totals nor totals that
@@ -66,9 +79,16 @@ export const TuaianViewModel = reactive({
   tuaian: newTuaian() as TuaianModel,
   /** true: the form creates a new record; false: it edits `tuaian`. */
   tuaianSimpanActionType: true,
+  /** The harvest form's date as the picker wrote it ("05 OGOS 2024"); stored at save. */
+  tarikhDraft: '',
   /** false or 0: the cost tab; 1: the harvest tab. */
   tuaianActiveTab: false as boolean | number,
-  isSawahType: true,
+  get isSawahType(): boolean {
+    return working.isSawahType;
+  },
+  set isSawahType(v: boolean) {
+    working.isSawahType = v;
+  },
   kos: newKos() as KosModel,
   editkosstatus: false,
   /** Validation messages of the harvest form and of the cost tab, by field. */
@@ -81,13 +101,13 @@ export const TuaianViewModel = reactive({
   },
 
   getSawahID(): string {
-    return PenanamanViewModel.getSawahID();
+    return currentFarmLabel();
   },
   getPenanamanID(): string {
-    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
+    return currentPlantingLabel();
   },
   getVarietiInfo(): string {
-    return varietiDS.textOf(id(PenanamanViewModel.penanaman.varietiid)).toUpperCase();
+    return varietiDS.textOf(id(working.planting.varietiid)).toUpperCase();
   },
   /** The harvests of the current planting, in the order of creation. */
   senaraiTuaian(): TuaianModel[] {
@@ -111,17 +131,17 @@ export const TuaianViewModel = reactive({
   navigateToKemaskiniTuaian,
   tuaianBaru,
   showDatePicker,
-  simpanTuaianBaru,
+  simpanTuaianBaru: oneWrite('simpanTuaianBaru', simpanTuaianBaru),
   janaTuaianBaru,
-  kemaskiniTuaian,
+  kemaskiniTuaian: oneWrite('kemaskiniTuaian', kemaskiniTuaian),
   kemaskiniMaklumatTuaian,
-  hapusTuaian,
-  hapusMaklumatTuaian,
+  hapusTuaian: oneWrite('hapusTuaian', hapusTuaian),
+  hapusMaklumatTuaian: oneWrite('hapusMaklumatTuaian', hapusMaklumatTuaian),
   kembali,
 
   getSenaraiKos,
   editKos,
-  simpanKosBaru,
+  simpanKosBaru: oneWrite('simpanKosBaru', simpanKosBaru),
   janaKosBaru,
   kemaskiniKos,
   simpanKosSilent,
@@ -132,10 +152,10 @@ export const TuaianViewModel = reactive({
 // ---- harvest list -------------------------------------------------------------------------
 
 async function showView(): Promise<void> {
-  const pid = id(PenanamanViewModel.penanaman.penanamanid);
+  const pid = id(working.planting.penanamanid);
   void TuaianViewModel.getSenaraiTuaian(pid);
   // Coming back to the planting list keeps its season filter and position.
-  PenanamanViewModel.reload = false;
+  plantingList.reload = false;
   TuaianViewModel.editkosstatus = false;
   await getSenaraiKos(pid);
   await pause(500);
@@ -172,28 +192,37 @@ function sasaranUnitRows(): { id: number; name: string }[] {
   return sasaranUnitDS.rows.map((r) => ({ id: Number(r.id), name: String(r.sasaranunit ?? '') }));
 }
 
-/** The edited record's stored date as the form shows and the picker reads it ("05 OGOS 2024"). */
-function dateForForm(t: TuaianModel): void {
-  if (/^\d+$/.test(String(t.tarikh))) t.tarikh = formatFormDate(storedToDate(t.tarikh));
-}
-
 function tuaianBaru(): void {
-  if (TuaianViewModel.tuaianSimpanActionType) TuaianViewModel.tuaian = newTuaian();
-  else dateForForm(TuaianViewModel.tuaian);
+  if (TuaianViewModel.tuaianSimpanActionType) {
+    TuaianViewModel.tuaian = newTuaian();
+    TuaianViewModel.tarikhDraft = '';
+  } else {
+    TuaianViewModel.tarikhDraft = storedToFormDate(TuaianViewModel.tuaian.tarikh);
+  }
   tuaianValidator.clear();
   void platform.hideLoading();
 }
 
 async function showDatePicker(): Promise<void> {
-  const t = TuaianViewModel.tuaian;
-  const start = parseFormDateText(String(t.tarikh ?? '')) ?? storedToDate(todayStored());
+  const start = parseFormDateText(TuaianViewModel.tarikhDraft) ?? storedToDate(todayStored());
   try {
     const day = await platform.pickDate(start);
     if (!day) return;
-    t.tarikh = formatFormDate(day);
+    TuaianViewModel.tarikhDraft = formatFormDate(day);
     tuaianValidator.check('tarikh');
   } catch (e) {
     debugLog('showDatePicker', (e as Error)?.message ?? e);
+  }
+}
+
+/** The form's date draft as a stored date, once, at save; null (after saying why) when it is no date. */
+async function draftDate(): Promise<StoredDate | null> {
+  try {
+    return formDateToStored(TuaianViewModel.tarikhDraft);
+  } catch (e) {
+    void platform.hideLoading();
+    await platform.alert((e as Error).message);
+    return null;
   }
 }
 
@@ -214,11 +243,13 @@ async function janaTuaianBaru(): Promise<void> {
   await pause(500);
   const p = currentPlanting();
   const t = TuaianViewModel.tuaian;
+  const tarikh = await draftDate();
+  if (tarikh === null) return;
+  t.tarikh = tarikh;
   t.kumpulan = selection.kumpulanselected;
-  t.sawahid = id(HomePageViewModel.sawah.sawahid);
+  t.sawahid = id(working.farm.sawahid);
   t.penanamanid = id(p.penanamanid);
   t.varietiid = id(p.varietiid);
-  t.tarikh = String(t.tarikh).toUpperCase();
   TuaianViewModel.tuaian = tuaianDS.add(t);
   // Marks a fresh cost record as changed, so the planting's first harvest creates it.
   TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
@@ -238,6 +269,9 @@ async function kemaskiniMaklumatTuaian(): Promise<void> {
   void platform.showLoading();
   await pause(500);
   const t = TuaianViewModel.tuaian;
+  const tarikh = await draftDate();
+  if (tarikh === null) return;
+  t.tarikh = tarikh;
   const stored = tuaianDS.get(id(t.tuaianid));
   if (stored && !same(stored, t)) {
     // The list was re-read while the form was open: carry the edits over to the store's record.
@@ -247,8 +281,8 @@ async function kemaskiniMaklumatTuaian(): Promise<void> {
   TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
   const saved = await simpanKosSilent({ withHarvest: true });
   if (!saved.ok) {
-    // Dropping the edits put the stored seconds back into the record the open form shows.
-    dateForForm(TuaianViewModel.tuaian);
+    // The form shows the stored values again, its date among them.
+    TuaianViewModel.tarikhDraft = storedToFormDate(TuaianViewModel.tuaian.tarikh);
     return;
   }
   await pause(500);
@@ -264,10 +298,17 @@ async function hapusTuaian(): Promise<void> {
 async function hapusMaklumatTuaian(): Promise<void> {
   void platform.showLoading();
   await pause(1000);
-  const t = TuaianViewModel.tuaian;
-  tuaianDS.remove(tuaianDS.get(id(t.tuaianid)) ?? t);
+  // The card stays until the deletion, the recomputed cost record and the totals have committed.
+  const tuaianid = id(TuaianViewModel.tuaian.tuaianid);
+  deleting = tuaianid;
+  tuaianDS.removeWhere('tuaianid', tuaianid);
   // The method key is not set here: a deletion never creates a cost record.
-  const saved = await simpanKosSilent({ withHarvest: true, quiet: true });
+  let saved: SaveResult;
+  try {
+    saved = await simpanKosSilent({ withHarvest: true, quiet: true });
+  } finally {
+    deleting = null;
+  }
   if (saved.ok) {
     await pause(500);
     tuaianScreen.scrollToTop();
@@ -290,7 +331,7 @@ async function getSenaraiKos(penanamanid: number): Promise<void> {
 /** "kemaskini" puts the cost tab in edit mode; "batal" or nothing returns it to view mode. */
 async function editKos(button?: 'kemaskini' | 'batal'): Promise<void> {
   TuaianViewModel.editkosstatus = button === 'kemaskini';
-  await getSenaraiKos(id(PenanamanViewModel.penanaman.penanamanid));
+  await getSenaraiKos(id(working.planting.penanamanid));
   tuaianScreen.scrollToTop();
 }
 
@@ -304,11 +345,11 @@ async function simpanKosBaru(): Promise<void> {
 
 /** Gross income of the current planting from the harvests held now, rounded once. */
 function kiraPendapatanKasar(): number {
-  return grossIncome(harvestsOfPlanting(), TuaianViewModel.isSawahType);
+  return grossIncome(countedHarvests(), TuaianViewModel.isSawahType);
 }
 
 function computeKos(k: KosModel): void {
-  k.tarikh = formatStoredDate(todayStored());
+  k.tarikh = todayStored();
   k.jumlahkos = totalCost(k);
   k.pendapatankasar = kiraPendapatanKasar();
   k.pendapatanbersih = netIncome(k.pendapatankasar, k.jumlahkos);
@@ -326,7 +367,7 @@ function janaKosBaru(options: WriteOptions = {}): Promise<SaveResult> {
   const k = TuaianViewModel.kos;
   const p = currentPlanting();
   k.kumpulan = selection.kumpulanselected;
-  k.sawahid = id(HomePageViewModel.sawah.sawahid);
+  k.sawahid = id(working.farm.sawahid);
   k.penanamanid = id(p.penanamanid);
   k.varietiid = id(p.varietiid);
   computeKos(k);
@@ -353,7 +394,7 @@ function kemaskiniMaklumatPenanaman(): void {
   const pid = id(p.penanamanid);
   const costs = kosDS.rows.filter((k) => id(k.penanamanid) === pid);
   const last = costs[costs.length - 1];
-  p.jumlahberattuaian = totalWeight(harvestsOfPlanting(), TuaianViewModel.isSawahType);
+  p.jumlahberattuaian = totalWeight(countedHarvests(), TuaianViewModel.isSawahType);
   p.jumlahkos = round2(last?.jumlahkos ?? 0);
   p.jumlahhasilkasar = round2(last?.pendapatankasar ?? 0);
   p.jumlahhasilbersih = round2(last?.pendapatanbersih ?? 0);
@@ -362,7 +403,7 @@ function kemaskiniMaklumatPenanaman(): void {
 async function writeCosts(options: WriteOptions): Promise<SaveResult> {
   kemaskiniMaklumatPenanaman();
   const stores = options.withHarvest ? [tuaianDS, kosDS, penanamanDS] : [kosDS, penanamanDS];
-  const saved = await saveTogether(stores as never);
+  const saved = await saveTogether(...stores);
   if (!saved.ok) {
     for (const s of stores) s.cancel();
     void platform.hideLoading();

@@ -1,12 +1,9 @@
-import { formatStoredDate, parseFormDateText } from '../shell/dates';
+import { formatStoredDate, type StoredDate } from '../shell/dates';
 import { pre_sasaranunit } from '../store/referenceData';
 
-/** "05 Ogos 2024" from a stored date, or from a form text not yet turned into one. */
-export function harvestDate(tarikh: unknown): string {
-  const s = String(tarikh ?? '').trim();
-  if (/^\d+$/.test(s)) return formatStoredDate(s);
-  const d = parseFormDateText(s);
-  return d ? formatStoredDate(String(d.getTime() / 1000)) : s;
+/** "05 Ogos 2024": a harvest's stored date as the list shows it. */
+export function harvestDate(tarikh: StoredDate): string {
+  return formatStoredDate(tarikh);
 }
 
 /** The unit's name ("tan", "kilogram"). */

@@ -1,10 +1,8 @@
 import { reactive } from 'vue';
 import { newAktiviti, type NoteAttachmentsModel, type NotesModel } from '../store/models';
 import { aktivitiDS, noteAttachmentsDS, notesDS } from '../store/stores';
-import { selection } from '../store/methodKey';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { plantingLabel } from '../farms/labels';
+import { currentFarmLabel, currentPlantingLabel } from '../store/working';
 import { platform, pause } from '../platform';
 import { navigate } from '../shell/navigator';
 import { activityDateLabel, groupNotesByActivity, type NoteGroup } from './noteGroups';
@@ -25,10 +23,10 @@ export const NotesViewModel = reactive({
   navigateToSenaraiPenanaman,
 
   getSawahID(): string {
-    return PenanamanViewModel.getSawahID();
+    return currentFarmLabel();
   },
   getPenanamanID(): string {
-    return plantingLabel(PenanamanViewModel.penanaman, selection.kumpulanselected);
+    return currentPlantingLabel();
   },
 });
 

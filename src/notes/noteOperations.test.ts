@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { defineComponent } from 'vue';
-import { freshDatabase } from '../store/testDb';
+import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, noteAttachmentsDS, notesDS } from '../store/stores';
-import { formatFormDate, todayStored, toStoredDate } from '../shell/dates';
+import { formDateToStored, formatFormDate, todayStored } from '../shell/dates';
 import { nav, registerScreen } from '../shell/navigator';
 import { setPauseScale, setPlatform } from '../platform';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { AktivitiViewModel as vm } from '../calendar/AktivitiViewModel';
 import { NotesViewModel } from './NotesViewModel';
 import {
@@ -127,14 +127,14 @@ describe('a new note', () => {
 
     const [{ id }] = await rows("SELECT notesid AS id FROM notes WHERE nota LIKE 'Baris%'");
     expect(await rows('SELECT notesid, aktivitiid, filelocation, tarikh FROM noteattachments')).toEqual([
-      { notesid: id, aktivitiid: 4, filelocation: 'file:///p/1.jpg', tarikh: todayStored() },
-      { notesid: id, aktivitiid: 4, filelocation: 'file:///p/2.jpg', tarikh: todayStored() },
+      { notesid: id, aktivitiid: 4, filelocation: 'file:///p/1.jpg', tarikh: String(todayStored()) },
+      { notesid: id, aktivitiid: 4, filelocation: 'file:///p/2.jpg', tarikh: String(todayStored()) },
     ]);
     expect(nav.current).toBe('aktiviti');
     expect(vm.aktivitiActiveTab).toBe(0);
     expect(notesDS.selected.value.map((n) => [n.nota, n.tarikh])).toEqual([
-      ['Baris satu\nBaris dua', toStoredDate('05 OGOS 2024')],
-      ['kemudian', toStoredDate('09 OGOS 2024')],
+      ['Baris satu\nBaris dua', formDateToStored('05 OGOS 2024')],
+      ['kemudian', formDateToStored('09 OGOS 2024')],
     ]);
   });
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { newNoteAttachments, newNotes, type NoteAttachmentsModel, type NotesModel } from '../store/models';
-import { noteAttachmentsDS, notesDS, formDate } from '../store/stores';
+import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { selection } from '../store/methodKey';
-import { formatFormDate, parseFormDateText, storedToDate } from '../shell/dates';
+import { formDateToStored, formatFormDate, parseFormDateText, storedToFormDate } from '../shell/dates';
 import { useValidator, type FieldRule } from '../shell/validation';
 import { navigate } from '../shell/navigator';
 import { closePopover } from '../shell/popover';
@@ -12,6 +12,7 @@ import { platform, pause } from '../platform';
 import { NotesViewModel } from './NotesViewModel';
 import { deleteNote, writeNote } from './noteSave';
 import { pictureStore } from './pictureStore';
+import { oneWrite } from '../shell/writeGuard';
 
 /**
  * The note operations of the activity screens' model (AktivitiViewModel): the note screen `notes`
@@ -80,8 +81,7 @@ export function notaBaru(): void {
     void noteAttachmentsDS.query({ filter: byNote(0) });
   } else {
     AktivitiViewModel.isAttachment = noteAttachmentsDS.selected.value.length > 0;
-    const t = String(AktivitiViewModel.nota?.tarikh ?? '');
-    noteForm.tarikh = /^\d+$/.test(t) ? formatFormDate(storedToDate(t)) : t;
+    noteForm.tarikh = AktivitiViewModel.nota ? storedToFormDate(AktivitiViewModel.nota.tarikh) : '';
   }
   noteValidator.clear();
 }
@@ -97,7 +97,7 @@ export async function showDatePicker(): Promise<void> {
 }
 
 /** "Simpan": a new note is asked about first; an edited one is stored at once. */
-export async function janaNotaBaru(): Promise<void> {
+export const janaNotaBaru = oneWrite('janaNotaBaru', async (): Promise<void> => {
   if (!noteValidator.validate()) return;
   if (isNewNote()) {
     if (!(await platform.confirm('Anda pasti untuk menyimpan nota untuk aktiviti ini?', 'Jana Maklumat'))) return;
@@ -108,7 +108,7 @@ export async function janaNotaBaru(): Promise<void> {
     void platform.showLoading();
     await simpanNotaBaru();
   }
-}
+});
 
 /**
  * Stores the note and the pictures added or removed on this visit (see writeNote: one
@@ -131,7 +131,7 @@ export async function simpanNotaBaru(): Promise<void> {
     AktivitiViewModel.nota = note = fresh;
   }
   try {
-    note.tarikh = formDate(noteForm.tarikh);
+    note.tarikh = formDateToStored(noteForm.tarikh);
   } catch (e) {
     void platform.hideLoading();
     await platform.alert((e as Error).message);
@@ -158,12 +158,12 @@ export async function simpanNotaBaru(): Promise<void> {
 }
 
 /** The trash button of an existing note. */
-export async function hapusNota(): Promise<void> {
+export const hapusNota = oneWrite('hapusNota', async (): Promise<void> => {
   if (!(await platform.confirm('Anda pasti untuk menghapuskan nota ini?', 'Hapus Maklumat'))) return;
   void platform.showLoading();
   await pause(1000);
   await hapusNotaAktiviti();
-}
+});
 
 /** Deletes the note and every attachment row of it (the picture files stay); then returns. */
 export async function hapusNotaAktiviti(): Promise<void> {
@@ -201,7 +201,7 @@ export async function navigateToAktivitiView(): Promise<void> {
 }
 
 /** The picture-source menu: "kamera" or "galeri". A picture becomes a pending attachment of the note. */
-export async function cameraOption(source: 'kamera' | 'galeri'): Promise<void> {
+export const cameraOption = oneWrite('cameraOption', async (source: 'kamera' | 'galeri'): Promise<void> => {
   void platform.showLoading();
   closePopover();
   const a = AktivitiViewModel.aktiviti;
@@ -232,14 +232,14 @@ export async function cameraOption(source: 'kamera' | 'galeri'): Promise<void> {
     debugLog('App', 'Kamera gagal berfungsi: ' + ((e as Error)?.message ?? String(e)));
   }
   void platform.hideLoading();
-}
+});
 
 export function selectedAttachments(attachment: NoteAttachmentsModel): void {
   NotesViewModel.attachment = attachment;
 }
 
 /** A picture's trash button: asks, then takes it off the note; written only when the note is saved. */
-export async function hapusNotaAttachment(): Promise<void> {
+export const hapusNotaAttachment = oneWrite('hapusNotaAttachment', async (): Promise<void> => {
   const attachment = NotesViewModel.attachment;
   if (!attachment) return;
   if (!(await platform.confirm('Anda pasti untuk menghapuskan lampiran ini?', 'Hapus Maklumat'))) return;
@@ -248,4 +248,4 @@ export async function hapusNotaAttachment(): Promise<void> {
   noteAttachmentsDS.remove(attachment);
   if (noteAttachmentsDS.selected.value.length === 0) AktivitiViewModel.isAttachment = false;
   void platform.hideLoading();
-}
+});

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { TABLES } from '../store/schema';
 import { newNoteAttachments, newNotes, type NotesModel } from '../store/models';
-import { todayStored, toStoredDate } from '../shell/dates';
+import { formDateToStored, todayStored, toStoredDate } from '../shell/dates';
 import { deleteNote, writeNote } from './noteSave';
 
 beforeEach(async () => {
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 const ids = { aktivitiid: 4, penanamanid: 2, sawahid: 1, kumpulan: 'fertigasi' };
-const newNote = (nota: string) => Object.assign(newNotes(), ids, { nota, tarikh: '05 OGOS 2024' });
+const newNote = (nota: string) => Object.assign(newNotes(), ids, { nota, tarikh: formDateToStored('05 OGOS 2024') });
 const picture = (notesid: number, filelocation: string) =>
   noteAttachmentsDS.add(Object.assign(newNoteAttachments(), ids, { notesid, filelocation }));
 const view = (notesid: number) => noteAttachmentsDS.rows.filter((a) => a.notesid === notesid);
@@ -47,8 +47,8 @@ describe('saving a note with its pictures', () => {
         'SELECT noteattachmentid, notesid, aktivitiid, penanamanid, sawahid, filelocation, tarikh, kumpulan FROM noteattachments',
       ),
     ).toEqual([
-      { noteattachmentid: 1, notesid: 2, ...ids, filelocation: 'file:///a.jpg', tarikh: todayStored() },
-      { noteattachmentid: 2, notesid: 2, ...ids, filelocation: 'file:///b.jpg', tarikh: todayStored() },
+      { noteattachmentid: 1, notesid: 2, ...ids, filelocation: 'file:///a.jpg', tarikh: String(todayStored()) },
+      { noteattachmentid: 2, notesid: 2, ...ids, filelocation: 'file:///b.jpg', tarikh: String(todayStored()) },
     ]);
     expect(view(2).map((a) => a.noteattachmentid)).toEqual([1, 2]);
     expect(notesDS.hasChanges || noteAttachmentsDS.hasChanges).toBe(false);
@@ -76,7 +76,7 @@ describe('saving a note with its pictures', () => {
   test('an existing note writes its text, a removed picture and an added one in one go', async () => {
     const note = await storedNote('lama', ['file:///a.jpg', 'file:///b.jpg']);
     note.nota = 'baru';
-    note.tarikh = toStoredDate('06 OGOS 2024');
+    note.tarikh = formDateToStored('06 OGOS 2024');
     noteAttachmentsDS.remove(view(note.notesid)[0]);
     picture(note.notesid, 'file:///c.jpg');
     const { result } = await writeNote(note, view(note.notesid));
@@ -115,6 +115,6 @@ describe('deleting a note', () => {
     expect(await rows('SELECT nota FROM notes')).toEqual([{ nota: 'kekal' }]);
     expect(notesDS.get(note.notesid)).toBe(note);
     expect(view(note.notesid)).toHaveLength(1);
-    expect(view(note.notesid)[0].delBy).toBeUndefined();
+    expect(notesDS.hasChanges || noteAttachmentsDS.hasChanges).toBe(false);
   });
 });

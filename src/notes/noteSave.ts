@@ -1,8 +1,6 @@
 import type { NoteAttachmentsModel, NotesModel } from '../store/models';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
-import { Sqlite } from '../store/Sqlite';
-import { storeEvents, type SaveResult } from '../store/RecordStore';
-import { debugLog } from '../shell/log';
+import { saveTogether, writeTogether, type SaveResult } from '../store/RecordStore';
 
 /**
  * Writing a note together with its attachments. The note row and the attachment rows go in ONE
@@ -10,13 +8,6 @@ import { debugLog } from '../shell/log';
  * writes would leave a stored note without its pictures (or pictures of a note that failed) when
  * the second write fails. Memory is settled only after the commit.
  */
-
-function failure(e: unknown): SaveResult {
-  const message = (e as Error).message ?? String(e);
-  debugLog('notes', message);
-  storeEvents.onWriteFailure(message);
-  return { ok: false, message };
-}
 
 /**
  * Stores `note` (inserting it when its id is 0, else writing its pending change) and the attachment
@@ -32,25 +23,15 @@ export async function writeNote(
   const rec = isNew ? notesDS.add(note) : note;
   const unsaved = pictures.filter((p) => Number(p.noteattachmentid) === 0);
   const before = unsaved.map((p) => p.notesid);
-  try {
-    const settles = await Sqlite.db.transaction(async (tx) => {
-      const settleNotes = await notesDS.writeIn(tx);
-      if (isNew) {
-        // The note is the store's last pending creation, so the connection's last insert is its row;
-        // updates and deletions that follow it in the batch do not change that.
-        const { rows } = await tx.execute('SELECT last_insert_rowid() AS id');
-        const id = Number(rows[0].id);
-        for (const p of unsaved) p.notesid = id;
-      }
-      const settlePictures = await noteAttachmentsDS.writeIn(tx);
-      return [settleNotes, settlePictures];
-    });
-    settles.forEach((settle) => settle());
-    return { note: rec, result: { ok: true } };
-  } catch (e) {
-    unsaved.forEach((p, i) => (p.notesid = before[i]));
-    return { note: rec, result: failure(e) };
-  }
+  const result = await writeTogether('notes', async (tx) => {
+    const notes = await notesDS.writeIn(tx);
+    // A new note's id is the one its own insert gave; its unsaved pictures take it explicitly.
+    const id = notes.insertedId(rec);
+    if (id !== undefined) for (const p of unsaved) p.notesid = id;
+    return [notes, await noteAttachmentsDS.writeIn(tx)];
+  });
+  if (!result.ok) unsaved.forEach((p, i) => (p.notesid = before[i]));
+  return { note: rec, result };
 }
 
 /**
@@ -61,24 +42,12 @@ export async function writeNote(
  */
 export async function deleteNote(note: NotesModel): Promise<SaveResult> {
   noteAttachmentsDS.cancel();
-  const id = Number(note.notesid);
-  const stored = noteAttachmentsDS.rows.filter((a) => Number(a.notesid) === id);
-  notesDS.remove(note);
-  stored.forEach((a, i) => {
-    if (i === 0) a.delBy = 'notesid';
-    noteAttachmentsDS.remove(a);
-  });
-  try {
-    const settles = await Sqlite.db.transaction(async (tx) => [
-      await notesDS.writeIn(tx),
-      await noteAttachmentsDS.writeIn(tx),
-    ]);
-    settles.forEach((settle) => settle());
-    return { ok: true };
-  } catch (e) {
+  notesDS.removeWhere('notesid', Number(note.notesid));
+  noteAttachmentsDS.removeWhere('notesid', Number(note.notesid));
+  const result = await saveTogether(notesDS, noteAttachmentsDS);
+  if (!result.ok) {
     notesDS.cancel();
     noteAttachmentsDS.cancel();
-    if (stored[0]) delete stored[0].delBy;
-    return failure(e);
   }
+  return result;
 }

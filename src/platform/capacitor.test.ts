@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createCapacitorPlatform } from './capacitor';
-import { createFakeCapacitor } from './capacitorFakes';
+import { createFakeCapacitor } from '../testing/capacitorFakes';
 import type { LocalNotification, PhotoRequest } from './types';
 
 function phone(overlayOnTop = () => false) {

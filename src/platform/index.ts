@@ -1,10 +1,10 @@
 /**
  * The phone services, for screens and screen models: import from here only.
  *
- *   import { platform, pause } from '../platform';
+ *   import { platform, pause } from '.';
  *   if (await platform.confirm('Anda pasti ...?', 'Hapus Maklumat')) { ... }
  *
- * Unit tests install a recording fake first: `const fake = installFakePlatform()` from './fakes'.
+ * Unit tests install a recording fake first: `const fake = installFakePlatform()` from '../testing/fakes'.
  */
 import { setDefaultPlatformFactory } from './active';
 import { createDefaultPlatform } from './select';

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { createWebPlatform } from './web';
-import { FakeDevice, FakeNetwork, FakeOverlayUi } from './capacitorFakes';
+import { FakeDevice, FakeNetwork, FakeOverlayUi } from '../testing/capacitorFakes';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { settled } from '../store/testDb';
+import { settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiHariIniDS, sawahDS } from '../store/stores';
@@ -12,8 +12,8 @@ import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { SawahViewModel } from '../farms/SawahViewModel';
 import { TuaianViewModel } from '../harvest/TuaianViewModel';
-import { screenModelHooks } from '../farms/testScreens';
-import { seedFarms } from '../farms/testSeed';
+import { screenModelHooks } from '../testing/testScreens';
+import { seedFarms } from '../testing/testSeed';
 
 screenModelHooks();
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { selection } from '../store/methodKey';
-import type { AktivitiModel, PenanamanModel, SawahModel } from '../store/models';
+import type { AktivitiModel } from '../store/models';
+import { farmOfActivity, plantingOfActivity } from '../store/models';
 import {
   aktivitiDS,
   aktivitiHariIniDS,
@@ -22,18 +23,12 @@ import {
 } from '../store/ReferenceStore';
 import { getTemplateEntry } from '../calendar/templates';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { HomePageViewModel } from '../farms/HomePageViewModel';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
-import { SawahViewModel } from '../farms/SawahViewModel';
-import { TuaianViewModel } from '../harvest/TuaianViewModel';
 import { formatDateRange } from './dates';
 import { navigate } from './navigator';
 import { openPopover } from './popover';
-import { methodSettings } from './methodSettings';
+import { chooseMethodSettings, working, type PageSetting } from '../store/working';
 
-export interface PageSetting {
-  titleheader: string;
-}
+export type { PageSetting };
 
 /** The method tiles' information windows, by method key; '' when none is open. */
 export type MaklumatWindow = '' | 'fertigasi' | 'hidroponik' | 'cendawan' | 'konventional';
@@ -46,7 +41,12 @@ export const MainMenuViewModel = reactive({
   set kumpulanselected(v: string) {
     selection.kumpulanselected = v;
   },
-  pagesetting: { titleheader: 'SAWAH' } as PageSetting,
+  get pagesetting(): PageSetting {
+    return working.pagesetting;
+  },
+  set pagesetting(p: PageSetting) {
+    working.pagesetting = p;
+  },
   aktivitiHariIniDS,
   /** The information window that is open. */
   maklumat: '' as MaklumatWindow,
@@ -69,17 +69,12 @@ export function closeModalView(): void {
 }
 
 /**
- * Applies the chosen method's settings to every screen model that depends on them, then asks for
- * every store of the method. The reads are not awaited: they run in the order requested, so a
- * read requested after them (the farm list's) completes after all of them.
+ * Applies the chosen method's settings (which every screen model reads from what the grower is
+ * working on), then asks for every store of the method. The reads are not awaited: they run in
+ * the order requested, so a read requested after them (the farm list's) completes after all of them.
  */
 function settings(): void {
-  const s = methodSettings(selection.kumpulanselected);
-  MainMenuViewModel.pagesetting = { titleheader: s.titleheader };
-  SawahViewModel.isSawahType = s.isSawahType;
-  PenanamanViewModel.isSawahType = s.isSawahType;
-  TuaianViewModel.isSawahType = s.isSawahType;
-  if (s.polibeg_bongkah !== null) PenanamanViewModel.polibeg_bongkah = s.polibeg_bongkah;
+  chooseMethodSettings(selection.kumpulanselected);
   for (const store of [
     penanamanDS,
     aktivitiDS,
@@ -97,8 +92,6 @@ function settings(): void {
   ]) {
     void store.read();
   }
-  HomePageViewModel.pagesetting = { ...MainMenuViewModel.pagesetting };
-  SawahViewModel.pagesetting = { ...MainMenuViewModel.pagesetting };
 }
 
 /** A method tile: choose the method, read its stores, and open the farm list once the farms are read. */
@@ -129,8 +122,8 @@ function selectaktiviti(row: AktivitiModel): void {
   AktivitiViewModel.aktiviti = row;
   selection.kumpulanselected = row.kumpulan;
   // The row carries sawahid, plotno, lokasi, penanamanid and varietiid for the screens that follow.
-  HomePageViewModel.sawah = row as unknown as SawahModel;
-  PenanamanViewModel.penanaman = row as unknown as PenanamanModel;
+  working.farm = farmOfActivity(row);
+  working.planting = plantingOfActivity(row);
 }
 
 /** "Maklumat lanjut..." (tab 1) and the notes button (tab 0) of the selected item. */

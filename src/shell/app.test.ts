@@ -5,7 +5,7 @@ import { nav } from './navigator';
 import { Sqlite } from '../store/Sqlite';
 import { openNodeEngine } from '../store/engine/node';
 import type { SqliteEngine } from '../store/engine/types';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 
 let fake: FakePlatform;
@@ -35,6 +35,8 @@ describe('start-up', () => {
 
   test('a stored user row opens the main menu with its key, without asking the service', async () => {
     await onDeviceReady();
+    // The first start's store reads finish before the second start opens the same file again.
+    await Sqlite.db.execute('SELECT 1');
     await engine.execute(`INSERT INTO pengguna (apikey, email) VALUES ('kunci-1', 'a@b.my'), ('kunci-2', 'c@d.my')`);
     nav.built.splice(0);
     await onDeviceReady();

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import { storeEvents } from '../store/RecordStore';
+import { useTemplateLookup } from '../store/templateLookup';
+import { getTemplateEntry } from '../calendar/templates';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { globalSetting } from './settings';
-import { destroyScreen, navigate } from './navigator';
+import { navigate } from './navigator';
 import { registerAllScreens } from './screens';
 import { installMalayLocale } from './malayLocale';
 import { debugLog } from './log';
@@ -46,6 +48,7 @@ export function initializeApplication(initialView: string): Promise<void> {
 export async function onDeviceReady(): Promise<void> {
   app.stage = 'starting';
   registerAllScreens();
+  useTemplateLookup(getTemplateEntry);
   storeEvents.onWriteFailure = () => platform.hideLoading();
   if (app.operationMode) globalSetting.devicemodel = await platform.deviceDescription();
   platform.onBackButton(confirmExit);
@@ -92,13 +95,4 @@ async function confirmExit(): Promise<void> {
   }
 }
 
-export function removeSenaraiAktivitiPage(): void {
-  destroyScreen('senaraiaktiviti');
-  destroyScreen('senaraiaktivitibystatus');
-}
-export function removeAktivitiPage(): void {
-  destroyScreen('aktiviti');
-}
-export function removeNotesPage(): void {
-  destroyScreen('notes');
-}
+export { removeAktivitiPage, removeNotesPage, removeSenaraiAktivitiPage } from './navigator';

@@ -2,9 +2,28 @@ import { dayjs, MONTHS, MONTHS_SHORT } from './malayLocale';
 
 /**
  * Stored dates are calendar days held as the Unix seconds of their local midnight, written as
- * decimal text. All arithmetic goes through local calendar days (Date#setDate), so a day added
- * across a daylight-saving change still lands on a local midnight.
+ * decimal text in the database. All arithmetic goes through local calendar days (Date#setDate), so
+ * a day added across a daylight-saving change still lands on a local midnight.
  */
+
+declare const storedDateBrand: unique symbol;
+
+/**
+ * A stored date in memory: the Unix seconds of a local midnight. Records hold only these; a form
+ * edits a text draft ("05 OGOS 2024") of its own and turns it into one, once, at save.
+ */
+export type StoredDate = number & { readonly [storedDateBrand]: true };
+
+/** The stored date of whole seconds of a local midnight (0: not set). */
+export function storedDate(seconds: number): StoredDate {
+  return seconds as StoredDate;
+}
+
+/** A date column's value (its decimal text, or a number) as a stored date; anything else is 0. */
+export function storedDateOf(column: unknown): StoredDate {
+  const n = Number(column);
+  return storedDate(Number.isFinite(n) ? n : 0);
+}
 
 export class DateTextError extends Error {
   constructor(text: string) {
@@ -30,11 +49,21 @@ export function parseFormDateText(text: string): Date | null {
   return d;
 }
 
-/** The stored date (seconds of local midnight, as text) of a form date text; throws on a bad text. */
-export function toStoredDate(text: string): string {
+/** The stored date of a form date text; throws on a bad text. */
+export function formDateToStored(text: string): StoredDate {
   const d = parseFormDateText(text);
   if (!d) throw new DateTextError(text);
-  return String(d.getTime() / 1000);
+  return storedDate(d.getTime() / 1000);
+}
+
+/** The column text of a form date text, as the database holds it; throws on a bad text. */
+export function toStoredDate(text: string): string {
+  return String(formDateToStored(text));
+}
+
+/** The form text of a stored date ("05 OGOS 2024"), for a form's draft of it. */
+export function storedToFormDate(stored: StoredDate): string {
+  return formatFormDate(storedToDate(stored));
 }
 
 export function storedToDate(stored: string | number): Date {
@@ -47,14 +76,14 @@ export function midnightSeconds(at: Date = new Date()): number {
 }
 
 /** Today's stored date, taken now. */
-export function todayStored(now: Date = new Date()): string {
-  return String(midnightSeconds(now));
+export function todayStored(now: Date = new Date()): StoredDate {
+  return storedDate(midnightSeconds(now));
 }
 
 /** Adds local calendar days to a stored date. */
-export function addDays(stored: string | number, days: number): string {
+export function addDays(stored: string | number, days: number): StoredDate {
   const d = storedToDate(stored);
-  return String(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime() / 1000);
+  return storedDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime() / 1000);
 }
 
 /** Whole calendar days from one stored date to another. */
@@ -78,7 +107,7 @@ export function formatStoredDate(stored: string | number): string {
 /** "05 Ogos 2024" or "01 Mac 2024 hingga 03 Mac 2024". */
 export function formatDateRange(start: string | number, end: string | number): string {
   const a = formatStoredDate(start);
-  return String(start) === String(end) ? a : `${a} hingga ${formatStoredDate(end)}`;
+  return Number(start) === Number(end) ? a : `${a} hingga ${formatStoredDate(end)}`;
 }
 
 /** "05 DISEMBER 2024": the text the date pickers write into a form field. */
@@ -104,7 +133,7 @@ export function activityWhen(start: string | number, end: string | number, now: 
   const startMs = Number(start) * 1000;
   const endOfEnd = Number(addDays(end, 1)) * 1000;
   const t = now.getTime();
-  if ((t > startMs && t < endOfEnd) || String(start) === todayStored(now)) return 'Hari ini';
+  if ((t > startMs && t < endOfEnd) || Number(start) === todayStored(now)) return 'Hari ini';
   const six = storedToDate(start);
   six.setHours(6, 0, 0, 0);
   return relativeFromNow(six, now);

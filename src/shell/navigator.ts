@@ -61,3 +61,20 @@ export function onScreenShow(id: string, onShow: () => void): void {
     { immediate: true, flush: 'post' },
   );
 }
+
+/** Screens the planting list takes down so that their next visit builds them afresh. */
+export function removeSenaraiAktivitiPage(): void {
+  destroyScreen('senaraiaktiviti');
+  destroyScreen('senaraiaktivitibystatus');
+}
+export function removeAktivitiPage(): void {
+  destroyScreen('aktiviti');
+}
+export function removeNotesPage(): void {
+  destroyScreen('notes');
+}
+
+/** Half the window height less `less` pixels: where a list's empty text sits. */
+export function emptyTextTop(less: number): number {
+  return typeof window === 'undefined' ? 0 : Math.max(0, Math.round(window.innerHeight / 2 - less));
+}

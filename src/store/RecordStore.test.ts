@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { freshDatabase, settled } from './testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
 import { aktivitiDS } from './stores';
 import { newAktiviti } from './models';

@@ -4,6 +4,7 @@ import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
+import { storedDateOf } from '../shell/dates';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -11,6 +12,10 @@ export type SaveResult = { ok: true } | { ok: false; message: string };
 export interface StoreDefinition<T extends object> {
   name: string;
   idField: keyof T & string;
+  /** A new record with every field at its default; a row read fills it (and adds joined columns). */
+  fresh(): T;
+  /** The date columns: read from their decimal text into stored dates, written back as that text. */
+  dates?: readonly (keyof T & string)[];
   /** The statement of a read (rows of the selected method, with joined columns), ordered by id. */
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
@@ -19,7 +24,27 @@ export interface StoreDefinition<T extends object> {
   updateFields: readonly (keyof T & string)[];
   insert?(rec: T): Statement;
   update?(rec: T): Statement;
-  destroy?(rec: T & { delBy?: string }): Statement;
+  /** DELETE of one record by its id. */
+  destroy?(rec: T): Statement;
+  /** DELETE of every row whose `field` holds `value`; refuses a field the table does not allow. */
+  destroyWhere?(field: string, value: number): Statement;
+}
+
+/** What a store's write inside a held transaction gives back. */
+export interface Written<T = object> {
+  /** The ids the inserts gave, in the order the records were added. */
+  insertedIds: number[];
+  /** The id the insert of this pending record gave, or undefined when it was not inserted here. */
+  insertedId(rec: T): number | undefined;
+  /** Brings memory in line with the written rows; called only once the transaction has committed. */
+  settle(): void;
+}
+
+/** A store whose pending changes can be written inside a transaction the caller holds. */
+export interface WritableStore {
+  readonly def: { name: string };
+  writeIn(tx: Tx): Promise<Written<never>>;
+  cancel(): void;
 }
 
 /** Store events the shell listens to (a failed write hides the loading indicator). */
@@ -35,9 +60,12 @@ export class RecordStore<T extends object> {
   private snapshots = new Map<number, Partial<T>>();
   private pendingNew: T[] = [];
   private pendingDel: T[] = [];
+  /** Deletions by a field's value (a cascade); their rows leave memory once the deletion committed. */
+  private pendingWhere: { field: keyof T & string; value: number }[] = [];
   /** Bumped whenever rows are replaced or added/removed, for the indexes below. */
   private version = shallowRef(0);
   private indexes = new Map<string, ComputedRef<Map<unknown, T[]>>>();
+  private keyIndexes = new Map<string, ComputedRef<Map<string, T[]>>>();
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -45,6 +73,8 @@ export class RecordStore<T extends object> {
   readonly sum: ComputedRef<number>;
 
   constructor(readonly def: StoreDefinition<T>) {
+    // Records hold no refs, so the deep proxy has the records' own shape; Vue's types cannot show
+    // that for a generic T (they unwrap refs type by type), hence the one cast.
     this.state = reactive({
       rows: [],
       filter: [],
@@ -89,12 +119,18 @@ export class RecordStore<T extends object> {
     const stmt = this.def.read();
     try {
       const result = await Sqlite.db.execute(stmt.sql, stmt.params);
-      const rows = result.rows as unknown as T[];
+      const dates = this.def.dates ?? [];
+      const rows = result.rows.map((row) => {
+        const rec = Object.assign(this.def.fresh(), row);
+        for (const f of dates) Reflect.set(rec, f, storedDateOf(row[f]));
+        return rec;
+      });
       this.def.derive?.(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));
       this.pendingNew = [];
       this.pendingDel = [];
+      this.pendingWhere = [];
       this.state.rows = rows;
       this.touch();
       return true;
@@ -158,8 +194,7 @@ export class RecordStore<T extends object> {
 
   /** Like indexBy, keyed as the query's equality compares (numbers and texts alike, case ignored). */
   private indexByKey(field: string): Map<string, T[]> {
-    const name = `\u0000key:${field}`;
-    let idx = this.indexes.get(name) as ComputedRef<Map<string, T[]>> | undefined;
+    let idx = this.keyIndexes.get(field);
     if (!idx) {
       idx = computed(() => {
         void this.version.value;
@@ -172,7 +207,7 @@ export class RecordStore<T extends object> {
         }
         return m;
       });
-      this.indexes.set(name, idx as unknown as ComputedRef<Map<unknown, T[]>>);
+      this.keyIndexes.set(field, idx);
     }
     return idx.value;
   }
@@ -184,15 +219,23 @@ export class RecordStore<T extends object> {
 
   /** Adds a new record (id 0) as a pending creation; returns the store's reactive copy of it. */
   add(rec: T): T {
-    this.state.rows.push(rec as never);
+    this.state.rows.push(rec);
     const r = this.state.rows[this.state.rows.length - 1] as T;
     this.pendingNew.push(r);
     this.touch();
     return r;
   }
 
+  /**
+   * Queues the deletion of every row whose `field` holds `value`, in one statement. The rows stay
+   * listed until the deletion has committed, so no screen shows them gone before they are.
+   */
+  removeWhere(field: keyof T & string, value: number): void {
+    this.pendingWhere.push({ field, value: Number(value) });
+  }
+
   /** Takes a record out of the rows; a stored one becomes a pending deletion. */
-  remove(rec: T & { delBy?: string }): void {
+  remove(rec: T): void {
     const i = (this.state.rows as T[]).indexOf(rec);
     if (i >= 0) this.state.rows.splice(i, 1);
     const n = this.pendingNew.indexOf(rec);
@@ -211,36 +254,46 @@ export class RecordStore<T extends object> {
   }
 
   get hasChanges(): boolean {
-    return this.pendingNew.length > 0 || this.pendingDel.length > 0 || this.pendingUpdates().length > 0;
+    return (
+      this.pendingNew.length > 0 ||
+      this.pendingDel.length > 0 ||
+      this.pendingWhere.length > 0 ||
+      this.pendingUpdates().length > 0
+    );
   }
 
-  private operations(): { stmt: Statement; rec: T; kind: 'new' | 'upd' | 'del' }[] {
-    const ops: { stmt: Statement; rec: T; kind: 'new' | 'upd' | 'del' }[] = [];
-    const need = (f: unknown, what: string) => {
-      if (!f) throw new Error(`${this.def.name}: no ${what} statement`);
+  private operations(): Operation<T>[] {
+    const ops: Operation<T>[] = [];
+    const { insert, update, destroy, destroyWhere, name } = this.def;
+    const need = <F>(f: F | undefined, what: string): F => {
+      if (!f) throw new Error(`${name}: no ${what} statement`);
+      return f;
     };
-    for (const rec of this.pendingNew) {
-      need(this.def.insert, 'insert');
-      ops.push({ stmt: this.def.insert!(rec), rec, kind: 'new' });
-    }
-    for (const rec of this.pendingUpdates()) {
-      need(this.def.update, 'update');
-      ops.push({ stmt: this.def.update!(rec), rec, kind: 'upd' });
-    }
-    for (const rec of this.pendingDel) {
-      need(this.def.destroy, 'destroy');
-      ops.push({ stmt: this.def.destroy!(rec), rec, kind: 'del' });
-    }
+    for (const rec of this.pendingNew) ops.push({ stmt: need(insert, 'insert')(rec), kind: 'new', rec });
+    for (const rec of this.pendingUpdates()) ops.push({ stmt: need(update, 'update')(rec), kind: 'upd', rec });
+    for (const rec of this.pendingDel) ops.push({ stmt: need(destroy, 'destroy')(rec), kind: 'del', rec });
+    for (const w of this.pendingWhere)
+      ops.push({ stmt: need(destroyWhere, 'delete-where')(w.field, w.value), kind: 'where', where: w });
     return ops;
   }
 
-  private settle(kind: 'new' | 'upd' | 'del', rec: T, insertId: number): void {
-    if (kind === 'new') {
+  private settle(op: Operation<T>, insertId: number): void {
+    if (op.kind === 'where') {
+      const { field, value } = op.where;
+      this.pendingWhere.splice(this.pendingWhere.indexOf(op.where), 1);
+      const gone = (r: T) => Number(r[field]) === value;
+      for (const r of this.state.rows as T[]) if (gone(r)) this.snapshots.delete(this.idOf(r));
+      this.state.rows = (this.state.rows as T[]).filter((r) => !gone(r)) as typeof this.state.rows;
+      this.touch();
+      return;
+    }
+    const rec = op.rec;
+    if (op.kind === 'new') {
       (rec as Row)[this.def.idField] = insertId;
       this.pendingNew.splice(this.pendingNew.indexOf(rec), 1);
       this.snapshots.set(insertId, this.snapshot(rec));
       this.touch();
-    } else if (kind === 'upd') {
+    } else if (op.kind === 'upd') {
       this.snapshots.set(this.idOf(rec), this.snapshot(rec));
     } else {
       this.pendingDel.splice(this.pendingDel.indexOf(rec), 1);
@@ -263,7 +316,7 @@ export class RecordStore<T extends object> {
     const results = await Promise.allSettled(ops.map((op) => Sqlite.db.execute(op.stmt.sql, op.stmt.params)));
     let firstError: string | null = null;
     results.forEach((r, i) => {
-      if (r.status === 'fulfilled') this.settle(ops[i].kind, ops[i].rec, r.value.lastInsertRowid);
+      if (r.status === 'fulfilled') this.settle(ops[i], r.value.lastInsertRowid);
       else firstError ??= (r.reason as Error).message;
     });
     return firstError === null ? { ok: true } : this.failed(firstError);
@@ -275,11 +328,40 @@ export class RecordStore<T extends object> {
     return { ok: false, message };
   }
 
-  /** The statements of the pending changes, run in a transaction the caller holds (see saveTogether). */
-  async writeIn(tx: Tx): Promise<() => void> {
+  /**
+   * Writes one stored record's change at once, in a transaction of its own: the record itself
+   * takes the new values only after the commit, so no screen shows a change the database does
+   * not hold. Other pending changes of the store are left as they are.
+   */
+  async saveChange(rec: T, change: Partial<T>): Promise<SaveResult> {
+    if (!this.def.update) return this.failed(`${this.def.name}: no update statement`);
+    try {
+      await Sqlite.db.execute(...statementArgs(this.def.update({ ...rec, ...change })));
+    } catch (e) {
+      return this.failed((e as Error).message);
+    }
+    Object.assign(rec, change);
+    const s = this.snapshots.get(this.idOf(rec));
+    if (s) Object.assign(s, pick(change, this.def.updateFields));
+    return { ok: true };
+  }
+
+  /**
+   * The statements of the pending changes, run in a transaction the caller holds (see
+   * saveTogether). `fill` is given to every pending creation first: a parent's new id for its
+   * children, written in the same transaction.
+   */
+  async writeIn(tx: Tx, fill?: Partial<T>): Promise<Written<T>> {
+    if (fill) for (const r of this.pendingNew) Object.assign(r, fill);
     const ops = this.operations();
     const results = ops.length ? await tx.batch(ops.map((o) => o.stmt)) : [];
-    return () => ops.forEach((op, i) => this.settle(op.kind, op.rec, results[i].lastInsertRowid));
+    const ids = new Map<T, number>();
+    ops.forEach((op, i) => op.kind === 'new' && ids.set(op.rec, results[i].lastInsertRowid));
+    return {
+      insertedIds: [...ids.values()],
+      insertedId: (rec) => ids.get(rec),
+      settle: () => ops.forEach((op, i) => this.settle(op, results[i].lastInsertRowid)),
+    };
   }
 
   /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
@@ -289,6 +371,7 @@ export class RecordStore<T extends object> {
     this.snapshots.clear();
     this.pendingNew = [];
     this.pendingDel = [];
+    this.pendingWhere = [];
     this.touch();
   }
 
@@ -299,37 +382,60 @@ export class RecordStore<T extends object> {
       if (s && !this.pendingNew.includes(r)) Object.assign(r, s);
     }
     const drop = new Set(this.pendingNew);
-    this.state.rows = (this.state.rows as T[]).filter((r) => !drop.has(r)) as never;
+    this.state.rows = this.state.rows.filter((r) => !drop.has(r));
     for (const r of this.pendingDel) {
       Object.assign(r, this.snapshots.get(this.idOf(r)) ?? {});
-      this.state.rows.push(r as never);
+      this.state.rows.push(r);
     }
     if (this.pendingDel.length) (this.state.rows as T[]).sort((a, b) => this.idOf(a) - this.idOf(b));
     this.pendingNew = [];
     this.pendingDel = [];
+    this.pendingWhere = [];
     this.touch();
   }
 }
 
 /**
- * Writes the pending changes of several stores in ONE transaction, all or nothing: a planting's
- * calendar, or a cascade deletion. Memory is settled only after the commit.
+ * Runs `body` in ONE transaction and settles what it wrote only after the commit; a failure is
+ * logged and reported, and the callers' stores keep their pending changes until `cancel`.
  */
-export async function saveTogether(stores: RecordStore<object>[]): Promise<SaveResult> {
+export async function writeTogether(label: string, body: (tx: Tx) => Promise<Written[]>): Promise<SaveResult> {
   try {
-    const settles = await Sqlite.db.transaction(async (tx) => {
-      const s: (() => void)[] = [];
-      for (const store of stores) s.push(await store.writeIn(tx));
-      return s;
-    });
-    settles.forEach((f) => f());
+    const written = await Sqlite.db.transaction(body);
+    written.forEach((w) => w.settle());
     return { ok: true };
   } catch (e) {
     const message = (e as Error).message;
-    debugLog('saveTogether', message);
+    debugLog(label, message);
     storeEvents.onWriteFailure(message);
     return { ok: false, message };
   }
+}
+
+/**
+ * Writes the pending changes of several stores in ONE transaction, all or nothing: a harvest with
+ * its totals, or a cascade deletion. Memory is settled only after the commit.
+ */
+export function saveTogether(...stores: WritableStore[]): Promise<SaveResult> {
+  return writeTogether('saveTogether', async (tx) => {
+    const written: Written[] = [];
+    for (const store of stores) written.push(await store.writeIn(tx));
+    return written;
+  });
+}
+
+type Operation<T> =
+  | { stmt: Statement; kind: 'new' | 'upd' | 'del'; rec: T }
+  | { stmt: Statement; kind: 'where'; where: { field: keyof T & string; value: number } };
+
+function statementArgs(s: Statement): [string, readonly SqlValue[] | undefined] {
+  return [s.sql, s.params];
+}
+
+function pick<T>(from: Partial<T>, fields: readonly (keyof T)[]): Partial<T> {
+  const out: Partial<T> = {};
+  for (const f of fields) if (f in from) out[f] = from[f];
+  return out;
 }
 
 /** Two values are equal for a query exactly when their keys are (see compareValues). */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sqlite } from './Sqlite';
 import { openNodeEngine } from './engine/node';
-import { freshDatabase, settled } from './testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
 import { kawasanDS, statusDS, varietiDS } from './ReferenceStore';
 import { TABLES } from './schema';

@@ -1,4 +1,5 @@
 import type { Bahan } from '../calendar/templates/types';
+import { storedDate, type StoredDate } from '../shell/dates';
 
 /** Record types: a new record has numbers 0, texts empty and id 0 (not yet stored). */
 
@@ -14,7 +15,6 @@ export interface SawahModel {
   /** Display fields the farm list fills in; never written. */
   bilPenanaman?: number;
   todayactivitycount?: number | string;
-  delBy?: string;
 }
 
 export interface PenanamanModel {
@@ -29,16 +29,15 @@ export interface PenanamanModel {
   jumlahkos: number;
   jumlahhasilkasar: number;
   jumlahhasilbersih: number;
-  tarikhaktivitipertama: string;
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhaktivitipertama: StoredDate;
+  tarikhmula: StoredDate;
+  tarikhtamat: StoredDate;
   kumpulan: string;
   bilpolibeg: number;
   bilpekerja: number | string;
   todayAktivitiCount?: string;
   searchtahun?: string;
   chartTahunPenanaman?: number;
-  delBy?: string;
 }
 
 export interface AktivitiModel {
@@ -48,8 +47,8 @@ export interface AktivitiModel {
   aktiviti: readonly string[] | string;
   aktivitiStr?: string;
   aktivitipos: number;
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhmula: StoredDate;
+  tarikhtamat: StoredDate;
   bahan?: readonly Bahan[];
   keterangan?: readonly string[];
   tarikhmulasebenar: string;
@@ -65,7 +64,6 @@ export interface AktivitiModel {
   lokasi?: string;
   /** Set on selection: the display text of the dates. */
   tarikhaktiviti?: string;
-  delBy?: string;
 }
 
 export interface TuaianModel {
@@ -77,9 +75,8 @@ export interface TuaianModel {
   beratunit: number;
   harga: number;
   kos: number;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface KosModel {
@@ -93,9 +90,8 @@ export interface KosModel {
   jumlahkos: number;
   pendapatankasar: number;
   pendapatanbersih: number;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface NotesModel {
@@ -104,9 +100,8 @@ export interface NotesModel {
   sawahid: number;
   aktivitiid: number;
   nota: string;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
-  delBy?: string;
 }
 
 export interface NoteAttachmentsModel {
@@ -116,9 +111,8 @@ export interface NoteAttachmentsModel {
   sawahid: number;
   aktivitiid: number;
   filelocation: string;
-  tarikh: string;
+  tarikh: StoredDate;
   kumpulan: string;
-  delBy?: string;
 }
 
 export const newSawah = (): SawahModel => ({
@@ -144,9 +138,9 @@ export const newPenanaman = (): PenanamanModel => ({
   jumlahkos: 0,
   jumlahhasilkasar: 0,
   jumlahhasilbersih: 0,
-  tarikhaktivitipertama: '',
-  tarikhmula: '',
-  tarikhtamat: '',
+  tarikhaktivitipertama: storedDate(0),
+  tarikhmula: storedDate(0),
+  tarikhtamat: storedDate(0),
   kumpulan: '',
   bilpolibeg: 0,
   bilpekerja: '',
@@ -158,8 +152,8 @@ export const newAktiviti = (): AktivitiModel => ({
   sawahid: 0,
   aktiviti: '',
   aktivitipos: 0,
-  tarikhmula: '',
-  tarikhtamat: '',
+  tarikhmula: storedDate(0),
+  tarikhtamat: storedDate(0),
   tarikhmulasebenar: '',
   tarikhtamatsebenar: '',
   nota: '',
@@ -177,7 +171,7 @@ export const newTuaian = (): TuaianModel => ({
   beratunit: 0,
   harga: 0,
   kos: 0,
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -192,7 +186,7 @@ export const newKos = (): KosModel => ({
   jumlahkos: 0,
   pendapatankasar: 0,
   pendapatanbersih: 0,
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -202,7 +196,7 @@ export const newNotes = (): NotesModel => ({
   sawahid: 0,
   aktivitiid: 0,
   nota: '',
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
 
@@ -213,6 +207,19 @@ export const newNoteAttachments = (): NoteAttachmentsModel => ({
   sawahid: 0,
   aktivitiid: 0,
   filelocation: '',
-  tarikh: '',
+  tarikh: storedDate(0),
   kumpulan: '',
 });
+
+/** The fields of `fresh` taken from `row` where it has them. */
+function fieldsOf<T extends object>(fresh: T, row: object): T {
+  const out = { ...fresh };
+  for (const [k, v] of Object.entries(row)) if (k in fresh && v !== undefined) Reflect.set(out, k, v);
+  return out;
+}
+
+/** The farm a row of today's list stands for (it carries the farm's id, plot and location). */
+export const farmOfActivity = (row: AktivitiModel): SawahModel => fieldsOf(newSawah(), row);
+
+/** The planting a row of today's list stands for (it carries the planting's id and variety). */
+export const plantingOfActivity = (row: AktivitiModel): PenanamanModel => fieldsOf(newPenanaman(), row);

@@ -10,9 +10,6 @@ export interface StatusRow {
   status: string;
 }
 
-export type MethodKey = 'padi' | 'fertigasi' | 'hidroponik' | 'cendawan' | 'konventional';
-export const METHOD_KEYS: readonly MethodKey[] = ['padi', 'fertigasi', 'hidroponik', 'cendawan', 'konventional'];
-
 const OTHERS = 'fertigasi hidroponik cendawan konventional';
 
 function rows(list: [number, string, string][]): readonly RefRow[] {
@@ -103,5 +100,3 @@ export const REFERENCE_TABLES = [
   { table: 'musim', rows: pre_musim },
   { table: 'sasaranunit', rows: pre_sasaranunit },
 ] as const;
-
-export type ReferenceTable = (typeof REFERENCE_TABLES)[number]['table'];

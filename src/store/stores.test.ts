@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Sqlite } from './Sqlite';
-import { freshDatabase, settled } from './testDb';
+import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
 import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';
 import { jenisMusimDS, kawasanDS, sasaranUnitDS, saizUnitDS, statusDS, varietiDS } from './ReferenceStore';
-import { addDays, toStoredDate, todayStored } from '../shell/dates';
+import { addDays, formDateToStored, toStoredDate, todayStored } from '../shell/dates';
 
 beforeEach(async () => {
   await freshDatabase();
@@ -62,7 +62,7 @@ function planting(over: Partial<PenanamanModel> = {}): PenanamanModel {
       tahunpenanaman: '99',
       sasaran: 10,
       sasaranunitid: 2,
-      tarikhaktivitipertama: '05 JANUARI 2024',
+      tarikhaktivitipertama: formDateToStored('05 JANUARI 2024'),
       kumpulan: 'fertigasi',
       bilpolibeg: 100,
       bilpekerja: 2,
@@ -95,12 +95,12 @@ describe('record stores', () => {
     ]);
   });
 
-  test('a new planting stores the first-activity date as local midnight with zero totals and keeps its text', async () => {
+  test('a new planting stores the first-activity date as the text of its local midnight, with zero totals', async () => {
     selection.kumpulanselected = 'fertigasi';
     const p = penanamanDS.add(planting());
     expect(await penanamanDS.save()).toEqual({ ok: true });
     expect(p.penanamanid).toBe(1);
-    expect(p.tarikhaktivitipertama).toBe('05 JANUARI 2024');
+    expect(p.tarikhaktivitipertama).toBe(new Date(2024, 0, 5).getTime() / 1000);
     const { rows } = await Sqlite.db.execute('SELECT * FROM penanaman');
     expect(rows[0]).toMatchObject({
       tarikhaktivitipertama: String(new Date(2024, 0, 5).getTime() / 1000),
@@ -113,13 +113,17 @@ describe('record stores', () => {
     });
   });
 
-  test('an unreadable date text is refused with a clear message and nothing is written', async () => {
-    penanamanDS.add(planting({ tarikhaktivitipertama: '31 FEBRUARI 2024' }));
-    const r = await penanamanDS.save();
-    expect(r).toEqual({ ok: false, message: 'Tarikh tidak sah: "31 FEBRUARI 2024"' });
-    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM penanaman')).rows[0].n).toBe(0);
-    penanamanDS.cancel();
-    expect(penanamanDS.rows).toHaveLength(0);
+  test('date columns read back as stored dates (numbers), whatever text the file holds', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    penanamanDS.add(planting());
+    await penanamanDS.save();
+    await Sqlite.db.execute(`UPDATE penanaman SET tarikhmula = ' 1704384000', tarikhtamat = 'rosak'`);
+    await penanamanDS.read();
+    expect(penanamanDS.rows[0]).toMatchObject({
+      tarikhaktivitipertama: new Date(2024, 0, 5).getTime() / 1000,
+      tarikhmula: 1704384000,
+      tarikhtamat: 0,
+    });
   });
 
   test('save runs creations, then deletions; a failed insert still lets the others run and reports its message', async () => {
@@ -151,21 +155,19 @@ describe('record stores', () => {
     expect(again.penanamanid).toBe(2);
   });
 
-  test('delBy deletes every row of a farm in one statement and refuses any other column', async () => {
+  test('removeWhere deletes every row of a farm in one statement, shown until saved, and refuses any other column', async () => {
     selection.kumpulanselected = 'fertigasi';
     for (const s of [1, 1, 2]) penanamanDS.add(planting({ sawahid: s }));
     await penanamanDS.save();
-    const first = penanamanDS.rows[0];
-    first.delBy = 'sawahid';
-    penanamanDS.remove(first);
+    penanamanDS.removeWhere('sawahid', 1);
+    expect(penanamanDS.rows).toHaveLength(3);
     expect(await penanamanDS.save()).toEqual({ ok: true });
     expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
+    expect(penanamanDS.rows.map((p) => p.sawahid)).toEqual([2]);
 
-    const evil = penanamanDS.rows[penanamanDS.rows.length - 1];
-    evil.delBy = 'sawahid = sawahid OR 1';
-    penanamanDS.remove(evil);
+    penanamanDS.removeWhere('sawahid = sawahid OR 1' as 'sawahid', 2);
     const r = await penanamanDS.save();
-    expect(r).toEqual({ ok: false, message: 'delBy "sawahid = sawahid OR 1" is not allowed for penanaman' });
+    expect(r).toEqual({ ok: false, message: '"sawahid = sawahid OR 1" is not allowed for penanaman' });
     expect((await Sqlite.db.execute('SELECT sawahid FROM penanaman')).rows).toEqual([{ sawahid: 2 }]);
   });
 
@@ -187,7 +189,12 @@ describe('record stores', () => {
 });
 
 describe('derived fields', () => {
-  async function seedPlanting(first: string, end: string, acts: [string, string, number?][], kumpulan = 'fertigasi') {
+  async function seedPlanting(
+    first: number | string,
+    end: number | string,
+    acts: [number | string, number | string, number?][],
+    kumpulan = 'fertigasi',
+  ) {
     await Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan, lokasi) VALUES ('P1', ?, 'KG. A')`, [kumpulan]);
     const p = await Sqlite.db.execute(
       `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan) VALUES (1, 6, ?, ?, ?, ?)`,
@@ -334,11 +341,11 @@ describe('derived fields', () => {
       sawahid: 1,
       aktivitiid: 1,
       filelocation: 'x.jpg',
-      tarikh: '01 Jan 2020',
+      tarikh: formDateToStored('01 JAN 2020'),
       kumpulan: 'fertigasi',
     });
     await noteAttachmentsDS.save();
-    expect((await Sqlite.db.execute('SELECT tarikh FROM noteattachments')).rows[0].tarikh).toBe(todayStored());
+    expect((await Sqlite.db.execute('SELECT tarikh FROM noteattachments')).rows[0].tarikh).toBe(String(todayStored()));
     expect(notesDS.rows).toHaveLength(0);
   });
 });

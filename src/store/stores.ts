@@ -11,23 +11,25 @@ import type {
   SawahModel,
   TuaianModel,
 } from './models';
-import { toStoredDate, todayStored, twoDigits, yearOf } from '../shell/dates';
-import { getTemplateEntry } from '../calendar/templates';
+import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
+import { todayStored, twoDigits, yearOf } from '../shell/dates';
+import { templateEntry } from './templateLookup';
+import { isOnDay } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
 
-/** A form date text to a stored date; a value that is already a stored date passes unchanged. */
-export function formDate(v: unknown): string {
-  const s = String(v ?? '').trim();
-  return /^\d+$/.test(s) ? s : toStoredDate(s.toUpperCase());
-}
-
-/** DELETE by the record's own id, or by the one column its `delBy` names, checked against the table's list. */
-function destroyBy<T extends { delBy?: string }>(table: string, idField: string, allowed: readonly string[]) {
-  return (rec: T): Statement => {
-    const col = rec.delBy ?? idField;
-    if (col !== idField && !allowed.includes(col)) throw new Error(`delBy "${col}" is not allowed for ${table}`);
-    return { sql: `DELETE FROM ${table} WHERE ${col} = ?`, params: [num((rec as Record<string, unknown>)[col])] };
+/** DELETE by the record's own id, and DELETE of every row of a column on the table's short list. */
+function deletions<T extends object>(table: string, idField: keyof T & string, allowed: readonly string[]) {
+  return {
+    destroy: (rec: T): Statement => ({
+      sql: `DELETE FROM ${table} WHERE ${idField} = ?`,
+      params: [num(rec[idField])],
+    }),
+    destroyWhere: (field: string, value: number): Statement => {
+      // The column name becomes SQL text: only the table's own listed columns may get there.
+      if (field !== idField && !allowed.includes(field)) throw new Error(`"${field}" is not allowed for ${table}`);
+      return { sql: `DELETE FROM ${table} WHERE ${field} = ?`, params: [num(value)] };
+    },
   };
 }
 
@@ -36,14 +38,9 @@ const byKey = (table: string, idField: string): Statement => ({
   params: [key()],
 });
 
-/** An activity falls on a day when it starts at or before it and ends at or after it. */
-export function isOnDay(a: { tarikhmula: string; tarikhtamat: string }, day: string): boolean {
-  return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
-}
-
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
-    const entry = getTemplateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    const entry = templateEntry(Number(r.varietiid), Number(r.aktivitipos));
     r.aktiviti = entry?.aktiviti ?? [];
     r.aktivitiStr = (entry?.aktiviti ?? []).join(',');
     r.keterangan = entry?.keterangan ?? [];
@@ -58,6 +55,8 @@ const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) 
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
+  dates: ['tarikhmula', 'tarikhtamat'],
+  fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
   derive: attachTemplate,
@@ -70,8 +69,8 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
       num(r.sawahid),
       Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''),
       num(r.aktivitipos),
-      r.tarikhmula,
-      r.tarikhtamat,
+      String(r.tarikhmula),
+      String(r.tarikhtamat),
       r.tarikhmulasebenar,
       r.tarikhtamatsebenar,
       r.nota,
@@ -84,12 +83,13 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
     sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?',
     params: [num(r.statusid), r.aktivitiid],
   }),
-  destroy: destroyBy('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
+  ...deletions<AktivitiModel>('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
 
 export const sawahDS = new RecordStore<SawahModel>({
   name: 'sawahDS',
+  fresh: newSawah,
   idField: 'sawahid',
   read: () => byKey('sawah', 'sawahid'),
   derive: (rows) => rows.forEach((r) => ((r.bilPenanaman = 0), (r.todayactivitycount = 0))),
@@ -118,11 +118,13 @@ export const sawahDS = new RecordStore<SawahModel>({
       r.sawahid,
     ],
   }),
-  destroy: destroyBy('sawah', 'sawahid', []),
+  ...deletions<SawahModel>('sawah', 'sawahid', []),
 });
 
 export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
+  dates: ['tarikhaktivitipertama', 'tarikhmula', 'tarikhtamat'],
+  fresh: newPenanaman,
   idField: 'penanamanid',
   read: () => byKey('penanaman', 'penanamanid'),
   derive: (rows) => {
@@ -150,7 +152,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
   insert: (r) => ({
     sql: `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, sasaranunitid, jumlahberattuaian,
       jumlahkos, jumlahhasilkasar, jumlahhasilbersih, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan, bilpolibeg, bilpekerja)
-      VALUES (?,?,?,?,?,?,0,0,0,0,?,'0','0',?,?,?)`,
+      VALUES (?,?,?,?,?,?,0,0,0,0,?,?,?,?,?,?)`,
     params: [
       num(r.sawahid),
       num(r.varietiid),
@@ -158,7 +160,9 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       String(r.tahunpenanaman ?? ''),
       num(r.sasaran),
       num(r.sasaranunitid),
-      formDate(r.tarikhaktivitipertama),
+      String(r.tarikhaktivitipertama),
+      String(r.tarikhmula || '0'),
+      String(r.tarikhtamat || '0'),
       r.kumpulan,
       num(r.bilpolibeg),
       num(r.bilpekerja),
@@ -179,11 +183,13 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       r.penanamanid,
     ],
   }),
-  destroy: destroyBy('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
+  ...deletions<PenanamanModel>('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
 });
 
 export const tuaianDS = new RecordStore<TuaianModel>({
   name: 'tuaianDS',
+  dates: ['tarikh'],
+  fresh: newTuaian,
   idField: 'tuaianid',
   read: () => byKey('tuaian', 'tuaianid'),
   updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
@@ -197,19 +203,21 @@ export const tuaianDS = new RecordStore<TuaianModel>({
       num(r.beratunit),
       num(r.harga),
       num(r.kos),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kumpulan,
     ],
   }),
   update: (r) => ({
     sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
-    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), formDate(r.tarikh), r.tuaianid],
+    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), String(r.tarikh), r.tuaianid],
   }),
-  destroy: destroyBy('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
+  ...deletions<TuaianModel>('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
 });
 
 export const kosDS = new RecordStore<KosModel>({
   name: 'kosDS',
+  dates: ['tarikh'],
+  fresh: newKos,
   idField: 'kosid',
   read: () => byKey('kos', 'kosid'),
   derive: (rows) =>
@@ -236,7 +244,7 @@ export const kosDS = new RecordStore<KosModel>({
       num(r.jumlahkos),
       num(r.pendapatankasar),
       num(r.pendapatanbersih),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kumpulan,
     ],
   }),
@@ -250,31 +258,35 @@ export const kosDS = new RecordStore<KosModel>({
       num(r.jumlahkos),
       num(r.pendapatankasar),
       num(r.pendapatanbersih),
-      formDate(r.tarikh),
+      String(r.tarikh),
       r.kosid,
     ],
   }),
-  destroy: destroyBy('kos', 'kosid', ['penanamanid', 'sawahid']),
+  ...deletions<KosModel>('kos', 'kosid', ['penanamanid', 'sawahid']),
 });
 
 export const notesDS = new RecordStore<NotesModel>({
   name: 'notesDS',
+  dates: ['tarikh'],
+  fresh: newNotes,
   idField: 'notesid',
   read: () => byKey('notes', 'notesid'),
   updateFields: ['nota', 'tarikh'],
   insert: (r) => ({
     sql: 'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
-    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, formDate(r.tarikh), r.kumpulan],
+    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, String(r.tarikh), r.kumpulan],
   }),
   update: (r) => ({
     sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
-    params: [r.nota, formDate(r.tarikh), r.notesid],
+    params: [r.nota, String(r.tarikh), r.notesid],
   }),
-  destroy: destroyBy('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
+  ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
 });
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   name: 'noteAttachmentsDS',
+  dates: ['tarikh'],
+  fresh: newNoteAttachments,
   idField: 'noteattachmentid',
   read: () => byKey('noteattachments', 'noteattachmentid'),
   updateFields: ['filelocation', 'tarikh'],
@@ -287,15 +299,20 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
       num(r.sawahid),
       num(r.aktivitiid),
       r.filelocation,
-      todayStored(),
+      String(todayStored()),
       r.kumpulan,
     ],
   }),
   update: (r) => ({
     sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
-    params: [r.filelocation, formDate(r.tarikh), r.noteattachmentid],
+    params: [r.filelocation, String(r.tarikh), r.noteattachmentid],
   }),
-  destroy: destroyBy('noteattachments', 'noteattachmentid', ['noteattachmentid', 'notesid', 'penanamanid', 'sawahid']),
+  ...deletions<NoteAttachmentsModel>('noteattachments', 'noteattachmentid', [
+    'noteattachmentid',
+    'notesid',
+    'penanamanid',
+    'sawahid',
+  ]),
 });
 
 /** Today's activities of every method (main menu); the window is the current day at each read. */
@@ -312,6 +329,8 @@ class TodayStore extends RecordStore<AktivitiModel> {
 
 export const aktivitiHariIniDS = new TodayStore({
   name: 'aktivitiHariIniDS',
+  dates: ['tarikhmula', 'tarikhtamat'],
+  fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => ({
     sql: `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes, s.plotno AS plotno, s.lokasi AS lokasi

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { capacitorEngine, openCapacitorEngine, pluginError } from './capacitor';
-import { FakeNativeSqlite, FakePluginConnections, FakePluginDb } from './capacitorFake';
+import { FakeNativeSqlite, FakePluginConnections, FakePluginDb } from '../../testing/capacitorFake';
 import { TransactionQueue } from '../TransactionQueue';
 import { SqlError } from './types';
 

@@ -3,7 +3,7 @@ import { openNodeEngine } from './node';
 import { openWasmMemoryEngine } from './wasmMemory';
 import { COPY_CASES, ENGINE_CASES } from './engineContract';
 import { openCapacitorEngine } from './capacitor';
-import { FakeCopyFiles, FakePluginConnections } from './capacitorFake';
+import { FakeCopyFiles, FakePluginConnections } from '../../testing/capacitorFake';
 import type { SqliteEngine } from './types';
 
 /** Every engine must behave alike: a unit test on the Node engine then means something for the browser. */

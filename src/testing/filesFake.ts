@@ -1,4 +1,4 @@
-import type { FileService, OutputFile } from './files';
+import type { FileService, OutputFile } from '../platform/files';
 
 /** A file service for unit tests: made files and kept photos stay in memory, picks come from a queue. */
 export class FakeFiles implements FileService {

@@ -1,8 +1,8 @@
 import { beforeEach } from 'vitest';
-import type { FakePlatform } from '../platform/fakes';
+import type { FakePlatform } from './fakes';
 import { SCREENS } from '../shell/screens';
 import { registerScreen } from '../shell/navigator';
-import { modelTestHooks } from '../shell/testHooks';
+import { modelTestHooks } from './testHooks';
 
 /** Every screen id known to the navigator with an empty component, for model tests without a DOM. */
 export function registerBlankScreens(): void {

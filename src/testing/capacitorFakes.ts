@@ -3,10 +3,10 @@ import type { ImageOptions, Photo as CameraPhoto } from '@capacitor/camera';
 import type { DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import type { LocalNotificationSchema, PendingLocalNotificationSchema } from '@capacitor/local-notifications';
-import type { CapacitorPlugins } from './capacitor';
-import type { LoadingHandle } from './loadingGate';
-import type { OverlayUi } from './ui';
-import type { ActionSheetOptions } from './types';
+import type { CapacitorPlugins } from '../platform/capacitor';
+import type { LoadingHandle } from '../platform/loadingGate';
+import type { OverlayUi } from '../platform/ui';
+import type { ActionSheetOptions } from '../platform/types';
 
 /**
  * Small working stand-ins for the Capacitor plugins, for unit tests of the phone build in Node:

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { platform, setPlatform } from './index';
+import { platform, setPlatform } from '../platform/index';
 import { FakePlatform, installFakePlatform } from './fakes';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach } from 'vitest';
-import { freshDatabase } from '../store/testDb';
-import { FakeFiles } from '../platform/filesFake';
+import { freshDatabase } from './testDb';
+import { FakeFiles } from './filesFake';
 import { setFiles } from '../platform/files';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { setPlatform } from '../platform';
 import { registerScreen } from '../shell/navigator';
-import { useBackupStorage } from './state';
+import { useBackupStorage } from '../backup/state';
 
 export interface BackupTestBed {
   fake: FakePlatform;

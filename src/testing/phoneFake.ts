@@ -1,10 +1,10 @@
 import type { DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
-import { createCapacitorPlatform } from './capacitor';
+import { createCapacitorPlatform } from '../platform/capacitor';
 import { createFakeCapacitor, type FakeCapacitor } from './capacitorFakes';
-import { platformName } from './common';
+import { platformName } from '../platform/common';
 import { FakePlatform } from './fakes';
-import { NotificationBook } from './notificationBook';
+import { NotificationBook } from '../platform/notificationBook';
 import type {
   DeviceInfo,
   LocalNotification,
@@ -12,7 +12,7 @@ import type {
   PendingNotification,
   Platform,
   ToastOptions,
-} from './types';
+} from '../platform/types';
 
 /** A booked notification as the plugin holds it, in the platform's terms again. */
 function fromPlugin(n: LocalNotificationSchema): LocalNotification {

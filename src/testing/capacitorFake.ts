@@ -3,7 +3,7 @@ import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacit
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CapacitorConnections, CapacitorDb, CopyFiles } from './capacitor';
+import type { CapacitorConnections, CapacitorDb, CopyFiles } from '../store/engine/capacitor';
 
 /** One call the adapter made on a fake connection. */
 export interface PluginCall {

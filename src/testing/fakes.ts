@@ -1,7 +1,7 @@
-import { setPlatform } from './active';
-import { BackKeyHandlers } from './backKey';
-import { describeDevice, toastSettings } from './common';
-import { NotificationBook } from './notificationBook';
+import { setPlatform } from '../platform/active';
+import { BackKeyHandlers } from '../platform/backKey';
+import { describeDevice, toastSettings } from '../platform/common';
+import { NotificationBook } from '../platform/notificationBook';
 import type {
   ActionSheetOptions,
   BackButtonHandler,
@@ -14,8 +14,8 @@ import type {
   Platform,
   ToastDuration,
   ToastPosition,
-} from './types';
-import { PHOTO_CANCELLED } from './types';
+} from '../platform/types';
+import { PHOTO_CANCELLED } from '../platform/types';
 
 export interface FakeCall {
   op: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
-import { freshDatabase, settled } from '../store/testDb';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { freshDatabase, settled } from './testDb';
+import { installFakePlatform, type FakePlatform } from './fakes';
 import { setPauseScale, setPlatform } from '../platform';
 
 /**
