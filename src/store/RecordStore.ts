@@ -4,6 +4,7 @@ import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
+import { todayStored } from '../shell/dates';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -15,6 +16,8 @@ export interface StoreDefinition<T extends object> {
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
   derive?(rows: T[]): void;
+  /** What else the derived fields depend on (another store's `changes`): a change means a fresh read. */
+  derivedFrom?(): unknown;
   /** Fields the update statement writes: a change to any of them makes a pending update. */
   updateFields: readonly (keyof T & string)[];
   insert?(rec: T): Statement;
@@ -38,6 +41,8 @@ export class RecordStore<T extends object> {
   /** Bumped whenever rows are replaced or added/removed, for the indexes below. */
   private version = shallowRef(0);
   private indexes = new Map<string, ComputedRef<Map<unknown, T[]>>>();
+  /** What the rows were last read for (statement, day, write marks); null when they must be read again. */
+  private readFor: string | null = null;
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -84,11 +89,27 @@ export class RecordStore<T extends object> {
     return s;
   }
 
-  /** Replaces the rows with a fresh read. Resolves false (and logs) when the read fails; rows stay. */
+  /** Bumped whenever the rows are replaced, added to or taken from. */
+  get changes(): number {
+    return this.version.value;
+  }
+
+  /**
+   * Replaces the rows with a fresh read. Resolves false (and logs) when the read fails; rows stay.
+   * When no write has touched the read's tables since the last read of the same statement on the
+   * same day, and nothing is pending, the rows are still what the read would return: it is skipped.
+   */
   async read(): Promise<boolean> {
     const stmt = this.def.read();
+    const asked = [stmt.sql, JSON.stringify(stmt.params ?? []), todayStored()].join('\u0000');
+    const readFor = (mark: string) => `${asked}\u0000${mark}\u0000${String(this.def.derivedFrom?.() ?? '')}`;
     try {
-      const result = await Sqlite.db.execute(stmt.sql, stmt.params);
+      const { result, mark } = await Sqlite.db.readUnlessUnchanged(
+        stmt,
+        tablesRead(stmt.sql),
+        (mark) => this.readFor === readFor(mark) && !this.hasChanges,
+      );
+      if (!result) return true;
       const rows = result.rows as unknown as T[];
       this.def.derive?.(rows);
       this.snapshots.clear();
@@ -96,9 +117,11 @@ export class RecordStore<T extends object> {
       this.pendingNew = [];
       this.pendingDel = [];
       this.state.rows = rows;
+      this.readFor = readFor(mark);
       this.touch();
       return true;
     } catch (e) {
+      this.readFor = null;
       const err = e as { code?: unknown; message?: string };
       debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
       return false;
@@ -284,6 +307,7 @@ export class RecordStore<T extends object> {
 
   /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
   reset(): void {
+    this.readFor = null;
     this.state.rows = [];
     this.clearQuery();
     this.snapshots.clear();
@@ -330,6 +354,11 @@ export async function saveTogether(stores: RecordStore<object>[]): Promise<SaveR
     storeEvents.onWriteFailure(message);
     return { ok: false, message };
   }
+}
+
+/** The tables a statement reads from (FROM and JOIN clauses). */
+function tablesRead(sql: string): string[] {
+  return [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)/gi)].map((m) => m[1]);
 }
 
 /** Two values are equal for a query exactly when their keys are (see compareValues). */

@@ -51,10 +51,11 @@ function attachTemplate(rows: AktivitiModel[]): void {
   }
 }
 
-// bilnotes and the planting's variety come from the same statement: no query per row.
-const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes
-  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
-  LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid`;
+// bilnotes and the planting's variety come from the same statement: no query per row. The notes
+// are counted per row read through their index, never regrouped over the whole table.
+const NOTES_COUNT = '(SELECT COUNT(*) FROM notes n WHERE n.aktivitiid = a.aktivitiid) AS bilnotes';
+const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}
+  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid`;
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
@@ -125,6 +126,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
   idField: 'penanamanid',
   read: () => byKey('penanaman', 'penanamanid'),
+  derivedFrom: () => aktivitiDS.changes,
   derive: (rows) => {
     const today = todayStored();
     const byPlanting = aktivitiDS.indexBy('penanamanid');
@@ -300,8 +302,11 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
 
 /** Today's activities of every method (main menu); the window is the current day at each read. */
 class TodayStore extends RecordStore<AktivitiModel> {
+  /** The day of the current read, for its statement. */
+  day = todayStored();
+
   override async read(): Promise<boolean> {
-    const today = todayStored();
+    const today = (this.day = todayStored());
     this.state.filter = [
       { field: 'tarikhmula', op: 'le', value: today },
       { field: 'tarikhtamat', op: 'ge', value: today },
@@ -310,14 +315,17 @@ class TodayStore extends RecordStore<AktivitiModel> {
   }
 }
 
-export const aktivitiHariIniDS = new TodayStore({
+export const aktivitiHariIniDS: TodayStore = new TodayStore({
   name: 'aktivitiHariIniDS',
   idField: 'aktivitiid',
+  // The day's condition is in the statement: stored dates are digit texts of one length, so they
+  // compare as texts in time order, as the in-memory filter compares them.
   read: () => ({
-    sql: `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes, s.plotno AS plotno, s.lokasi AS lokasi
+    sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi
       FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
-      LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid
+      WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?
       ORDER BY a.aktivitiid`,
+    params: [aktivitiHariIniDS.day, aktivitiHariIniDS.day],
   }),
   derive: attachTemplate,
   updateFields: ['statusid'],
@@ -335,7 +343,8 @@ export const recordStores = {
   aktivitiHariIniDS,
 };
 
-// First reads once each record table exists (no method is selected yet, so they hold nothing).
+// First reads once each record table exists, only when a method is already chosen (tests and tools):
+// with none chosen they would find nothing and only cost time at start.
 for (const [table, store] of [
   ['penanaman', penanamanDS],
   ['aktiviti', aktivitiDS],
@@ -344,5 +353,5 @@ for (const [table, store] of [
   ['notes', notesDS],
   ['noteattachments', noteAttachmentsDS],
 ] as const) {
-  Sqlite.readAfterCreate(table, () => store.read());
+  Sqlite.readAfterCreate(table, () => (selection.kumpulanselected ? store.read() : undefined));
 }
