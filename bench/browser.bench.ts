@@ -8,7 +8,7 @@
 // only what the screens need to be reached: one farm with one tomato planting (17 activities).
 //
 // Settings: BENCH_DIST (a built app to measure; default: build this tree into a temp folder),
-// BENCH_RUNS (default 5), BENCH_PORT (default 8413), CHROMIUM_PATH.
+// BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -231,6 +231,11 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
   if (heap) heap[0].push(await heapMb(page));
 
   const farms = screen(page, 'homepage');
+  const profile = process.env.BENCH_PROFILE && heap ? await context.newCDPSession(page) : null;
+  if (profile) {
+    await profile.send('Profiler.enable');
+    await profile.send('Profiler.start');
+  }
   t['farm list'].push(
     await timed(page, () => screen(page, 'mainmenu').locator('ion-button.tile[data-kaedah="fertigasi"]').click(), {
       screen: 'homepage',
@@ -238,6 +243,10 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
       count: set.farms,
     }),
   );
+  if (profile) {
+    const { profile: p } = (await profile.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(p));
+  }
   t['farm chart'].push(
     await timed(page, () => farms.locator('.farm-card .tab-analisis').first().click(), {
       screen: 'chart',
@@ -550,9 +559,10 @@ async function coldStart(): Promise<void> {
 }
 
 try {
-  await measure('big');
-  await measure('small');
-  await coldStart();
+  const only = process.env.BENCH_ONLY;
+  if (!only || only === 'big') await measure('big');
+  if (!only || only === 'small') await measure('small');
+  if (!only || only === 'cold') await coldStart();
 } finally {
   await context.close();
   server.kill();

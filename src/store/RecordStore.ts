@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef, triggerRef, type ComputedRef } from 'vue';
+import { computed, reactive, shallowRef, toRaw, triggerRef, type ComputedRef } from 'vue';
 import type { Row, SqlValue, Statement } from './engine/types';
 import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
@@ -226,11 +226,19 @@ export class RecordStore<T extends object> {
 
   /** Stored records whose written fields differ from the last read or save. */
   private pendingUpdates(): T[] {
-    return (this.state.rows as T[]).filter((r) => {
-      if (this.pendingNew.includes(r)) return false;
+    // Compared on the plain objects: going through the reactive rows would track every field of
+    // every row (30,000 activities) for a question asked before each read.
+    const rows = this.state.rows as T[];
+    const raw = toRaw(rows);
+    const fresh = new Set(this.pendingNew.map((r) => toRaw(r)));
+    const out: T[] = [];
+    for (let i = 0; i < raw.length; i++) {
+      const r = toRaw(raw[i]);
+      if (fresh.has(r)) continue;
       const s = this.snapshots.get(this.idOf(r));
-      return !!s && this.def.updateFields.some((f) => s[f] !== r[f]);
-    });
+      if (s && this.def.updateFields.some((f) => s[f] !== r[f])) out.push(rows[i]);
+    }
+    return out;
   }
 
   get hasChanges(): boolean {
