@@ -240,7 +240,8 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
     await timed(page, () => screen(page, 'mainmenu').locator('ion-button.tile[data-kaedah="fertigasi"]').click(), {
       screen: 'homepage',
       sel: '.farm-card',
-      count: set.farms,
+      // Drawn is the first screenful: all cards at once, or the first of a list drawn as it scrolls.
+      min: Math.min(set.farms, 3),
     }),
   );
   if (profile) {
@@ -526,7 +527,8 @@ async function coldStart(): Promise<void> {
   const app: number[] = [];
   const bare: number[] = [];
   let scripts: { name: string; transfer: number }[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  // Twice the runs: a cold start swings more with the machine's load than a screen does.
+  for (let run = 0; run < RUNS * 2; run++) {
     await cold(`${EMPTY_ORIGIN}/`);
     app.push(await waitDrawn(page, { screen: 'mainmenu', text: ['.today-heading', `(${sets.empty.counts.today})`] }));
     scripts = await page.evaluate(() =>
@@ -540,6 +542,7 @@ async function coldStart(): Promise<void> {
     });
     bare.push(Number(await h.jsonValue()));
   }
+  if (process.env.BENCH_VERBOSE) console.log(scripts);
   let raw = 0;
   let gz = 0;
   let sent = 0;

@@ -41,11 +41,19 @@ export function isOnDay(a: { tarikhmula: string; tarikhtamat: string }, day: str
   return Number(a.tarikhmula) <= Number(day) && Number(a.tarikhtamat) >= Number(day);
 }
 
+// One joined text per template entry, shared by every row of it (30,000 rows, a few dozen entries).
+const joinedNames = new WeakMap<object, string>();
+function namesText(entry: { aktiviti: readonly string[] }): string {
+  let s = joinedNames.get(entry);
+  if (s === undefined) joinedNames.set(entry, (s = entry.aktiviti.join(',')));
+  return s;
+}
+
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
     const entry = getTemplateEntry(Number(r.varietiid), Number(r.aktivitipos));
     r.aktiviti = entry?.aktiviti ?? [];
-    r.aktivitiStr = (entry?.aktiviti ?? []).join(',');
+    r.aktivitiStr = entry ? namesText(entry) : '';
     r.keterangan = entry?.keterangan ?? [];
     r.bahan = entry?.bahan ?? [];
   }
