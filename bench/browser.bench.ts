@@ -536,7 +536,7 @@ async function coldStart(): Promise<void> {
         .filter((e) => /\.m?js(\?|$)/.test(e.name))
         .map((e) => ({ name: new URL(e.name).pathname, transfer: e.encodedBodySize })),
     );
-    await cold(`${EMPTY_ORIGIN}/bench/bare.html`);
+    await cold(`${EMPTY_ORIGIN}/bench/blank.html?bare`);
     const h = await page.waitForFunction(() => (window as unknown as { bareDone?: number }).bareDone, null, {
       timeout: 60_000,
     });

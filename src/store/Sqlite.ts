@@ -46,9 +46,9 @@ export const Sqlite = {
   },
 
   /**
-   * Creates the seventeen tables and their indexes and seeds the empty reference tables, all or nothing, then
-   * requests the stores' first reads (queued behind anything requested meanwhile, such as the
-   * user look-up). Resolves once the creation transaction has committed; rejects if it failed.
+   * Creates the seventeen tables and their indexes and seeds the empty reference tables, all or
+   * nothing, then requests the stores' first reads (queued behind anything requested meanwhile,
+   * such as the user look-up). Resolves once the creation transaction has committed; rejects if it failed.
    */
   async createTable(): Promise<void> {
     const db = Sqlite.db;

@@ -45,7 +45,7 @@ export class TransactionQueue {
         const result = await body(tx);
         open = false;
         // A body that issued nothing has nothing to commit.
-        if (begun) await this.engine.execute(COMMIT.sql);
+        if (begun) await this.engine.execute('COMMIT');
         return result;
       } catch (e) {
         open = false;
@@ -62,8 +62,9 @@ export class TransactionQueue {
 
   /**
    * A read in its turn, skipped when `unchanged` says that what the caller holds is still its
-   * result: it receives the write mark of `tables` at that turn (see writeVersion), and whatever it
-   * answers, the mark comes back with the result (null when skipped).
+   * result. It receives the write mark of `tables` at that turn, a text that changes whenever a
+   * statement that may write one of them has run; the mark comes back with the result (null when
+   * skipped), for the caller to hold until its next read.
    */
   readUnlessUnchanged(
     statement: Statement,

@@ -18,3 +18,13 @@ window.benchWorker = () => {
   return { call, terminate: () => worker.terminate() };
 };
 window.benchReady = true;
+
+// `blank.html?bare` is the bare page of the cold-start comparison: load the wasm build in a worker,
+// open an OPFS database, run one query; `window.bareDone` is the time since navigation then.
+if (location.search === '?bare') {
+  const w = window.benchWorker();
+  await w.call({ kind: 'open', pool: 'bench-cold', dir: '/bench-cold', file: '/cold.sqlite3' });
+  await w.call({ kind: 'run', statements: [{ sql: 'SELECT 1' }] });
+  document.body.textContent = 'ok';
+  window.bareDone = performance.now();
+}
