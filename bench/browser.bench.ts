@@ -8,7 +8,8 @@
 // only what the screens need to be reached: one farm with one tomato planting (17 activities).
 //
 // Settings: BENCH_DIST (a built app to measure; default: build this tree into a temp folder),
-// BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), CHROMIUM_PATH.
+// BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), BENCH_PROFILE (a
+// file for a CPU profile of the first farm-list tap), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
