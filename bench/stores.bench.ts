@@ -1,5 +1,5 @@
-// Reading the activity store for a method with ~30,000 activities and 10,000 notes, against the bare
-// SELECT of the same rows through the same engine; and generating + storing a tomato calendar.
+// Reading the activity store for a method with ~30,000 activities and 10,000 notes, against its own
+// statement run bare through the same engine; and generating + storing a tomato calendar.
 import { Sqlite } from '../src/store/Sqlite';
 import { openScratchDatabase } from './scratchDatabase';
 import { timeAsync } from './timing';
@@ -41,13 +41,20 @@ await Sqlite.db.transaction(async (tx) => {
   await tx.batch(notes);
 });
 
-const bare = await timeAsync(7, () =>
-  Sqlite.db.execute(`SELECT * FROM aktiviti WHERE kumpulan = ? ORDER BY aktivitiid`, ['fertigasi']),
-);
-const store = await timeAsync(7, () => aktivitiDS.read());
+// Both sides run the store's own statement (the joined read with the notes count and the variety)
+// through the same engine; the store adds what it does with the rows: the template texts, the
+// snapshots for its pending changes and the reactive state. Node's better-sqlite3 here; the
+// browser's worker and OPFS are measured by `npm run bench -- browser`.
+const stmt = aktivitiDS.def.read();
+const bare = await timeAsync(7, () => Sqlite.db.execute(stmt.sql, stmt.params));
+// A reset before each read makes it a real one: a read with no write since the last is skipped.
+const store = await timeAsync(7, () => (aktivitiDS.reset(), aktivitiDS.read()));
+const ratio = store / bare;
 console.log(
-  `activity store read, ${aktivitiDS.rows.length} rows: ${store.toFixed(1)} ms; bare SELECT: ${bare.toFixed(1)} ms; ratio ${(store / bare).toFixed(2)} (goal <= 1.5)`,
+  `activity store read, ${aktivitiDS.rows.length} rows: ${store.toFixed(1)} ms; the same statement bare: ${bare.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : `MISSED by ${(ratio - 1.5).toFixed(2)}`})`,
 );
+const again = await timeAsync(7, () => aktivitiDS.read());
+console.log(`the same read again with no write between (skipped): ${again.toFixed(2)} ms`);
 
 // Generating and storing a tomato planting's calendar (17 rows + the planting update, one transaction).
 const gen = await timeAsync(7, async () => {

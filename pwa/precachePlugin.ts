@@ -16,9 +16,9 @@ function listFiles(dir: string, base = dir): string[] {
   return out;
 }
 
-/** What the worker keeps: the whole build except build metadata, source maps and itself. */
+/** What the worker keeps: the whole build except build metadata, source maps, compressed copies and itself. */
 export function precacheList(files: readonly string[]): string[] {
-  return files.filter((f) => f !== WORKER_FILE && !f.startsWith('.') && !f.endsWith('.map')).sort();
+  return files.filter((f) => f !== WORKER_FILE && !f.startsWith('.') && !/\.(map|br|gz)$/.test(f)).sort();
 }
 
 /**

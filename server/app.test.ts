@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { BODY_LIMIT, CONTENT_SECURITY_POLICY } from './app';
 import { loadConfig } from './config';
@@ -267,5 +268,35 @@ describe('the built app', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json().message).toBe(MSG.notFound);
     expect((await service.call('register', registration('ali@contoh.my'))).body.error).toBe(false);
+  });
+
+  test('sends the precompressed copy the client accepts, saying so, and the plain file to one that accepts none', async () => {
+    const dir = await builtApp();
+    const js = 'console.log("kalendar");'.repeat(50);
+    await fs.writeFile(path.join(dir, 'assets', 'app-abc123.js'), js);
+    await fs.writeFile(path.join(dir, 'assets', 'app-abc123.js.br'), zlib.brotliCompressSync(js));
+    await fs.writeFile(path.join(dir, 'assets', 'app-abc123.js.gz'), zlib.gzipSync(js));
+    const service = await startService('sqlite', { config: { staticDir: dir } });
+    const get = (encoding?: string) =>
+      service.app.inject({
+        method: 'GET',
+        url: '/assets/app-abc123.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+    const gz = await get('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(js);
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(js);
+    for (const r of [br, gz, plain]) {
+      expect(r.headers['content-type']).toMatch(/javascript/);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
   });
 });

@@ -175,6 +175,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: staticRoot,
       prefix: '/',
+      // The build writes brotli and gzip copies beside its files: the smallest the client accepts is
+      // sent, with Content-Encoding and Vary: Accept-Encoding.
+      preCompressed: true,
       // Built assets carry a content hash in their name; everything else must be revalidated.
       setHeaders: (reply, filePath) => {
         const hashed = filePath.startsWith(path.join(staticRoot, 'assets') + path.sep);

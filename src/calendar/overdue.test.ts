@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { addDays, todayStored } from '../shell/dates';
-import { countOverdue, isOverdue } from './overdue';
+import { isOverdue } from './overdue';
+import { Sqlite } from '../store/Sqlite';
+import { countOverdueActivities } from '../store/stores';
+import { freshDatabase, settled } from '../testing/testDb';
 
 const today = todayStored(new Date(2025, 2, 14, 15, 30));
 const day = (n: number) => addDays(today, n);
@@ -25,14 +28,23 @@ describe('overdue activities', () => {
     expect(isOverdue(row, todayStored(new Date(2025, 2, 13, 23, 59)))).toBe(false);
   });
 
-  test('the count takes every overdue row once and nothing else', () => {
+  test('the main menu counts every overdue activity of every method once, and nothing else', async () => {
+    await freshDatabase();
+    await settled();
     const rows = [
-      { tarikhtamat: day(-3), statusid: 0 },
-      { tarikhtamat: day(-3), statusid: 1 },
-      { tarikhtamat: day(-1), statusid: 0 },
-      { tarikhtamat: day(0), statusid: 0 },
+      { kumpulan: 'fertigasi', tarikhtamat: day(-3), statusid: 0 },
+      { kumpulan: 'fertigasi', tarikhtamat: day(-3), statusid: 1 },
+      { kumpulan: 'cendawan', tarikhtamat: day(-1), statusid: 0 },
+      { kumpulan: 'cendawan', tarikhtamat: day(0), statusid: 0 },
+      { kumpulan: 'cendawan', tarikhtamat: day(5), statusid: 2 },
     ];
-    expect(countOverdue(rows, today)).toBe(2);
-    expect(countOverdue([], today)).toBe(0);
+    await Sqlite.db.execute(`INSERT INTO penanaman (penanamanid, sawahid, kumpulan) VALUES (1, 1, 'fertigasi')`);
+    for (const r of rows)
+      await Sqlite.db.execute(
+        'INSERT INTO aktiviti (penanamanid, sawahid, kumpulan, tarikhmula, tarikhtamat, statusid) VALUES (1, 1, ?, ?, ?, ?)',
+        [r.kumpulan, String(day(-10)), String(r.tarikhtamat), r.statusid],
+      );
+    expect(rows.filter((r) => isOverdue(r, today))).toHaveLength(2);
+    expect(await countOverdueActivities(today)).toBe(2);
   });
 });

@@ -13,7 +13,3 @@ export function isOverdue(a: OverdueFields, today: string | number): boolean {
   const end = Number(a.tarikhtamat);
   return Number(a.statusid) === 0 && Number.isFinite(end) && String(a.tarikhtamat).trim() !== '' && end < Number(today);
 }
-
-export function countOverdue(rows: readonly OverdueFields[], today: string | number): number {
-  return rows.reduce((n, a) => n + (isOverdue(a, today) ? 1 : 0), 0);
-}

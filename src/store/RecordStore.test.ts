@@ -1,4 +1,5 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
+import { Sqlite } from './Sqlite';
 import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
 import { aktivitiDS } from './stores';
@@ -54,4 +55,31 @@ test('an indexed query selects what a full scan selects, and follows changes', a
   expect(aktivitiDS.selected.value).toHaveLength(before - 1);
   aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 2, statusid: 0, kumpulan: 'fertigasi' }));
   expect(aktivitiDS.selected.value).toHaveLength(before);
+});
+
+test('a store read again with no write between keeps its rows without asking the database; any write, or a pending change, reads afresh', async () => {
+  await Sqlite.db.execute("INSERT INTO penanaman (sawahid, varietiid, kumpulan) VALUES (1, 6, 'fertigasi')");
+  aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 1, tarikhmula: '1700000000', kumpulan: 'fertigasi' }));
+  await aktivitiDS.save();
+  await aktivitiDS.read();
+  const rows = aktivitiDS.rows;
+  expect(rows).toHaveLength(1);
+  const engine = (Sqlite.db as unknown as { engine: { batch: (...a: unknown[]) => unknown } }).engine;
+  const batch = vi.spyOn(engine, 'batch');
+  expect(await aktivitiDS.read()).toBe(true);
+  expect(batch).not.toHaveBeenCalled();
+  expect(aktivitiDS.rows).toBe(rows);
+
+  // A write the store did not make (another screen's statement) is seen at the next read.
+  await Sqlite.db.execute('UPDATE aktiviti SET statusid = 2');
+  await aktivitiDS.read();
+  expect(aktivitiDS.rows.map((r) => Number(r.statusid))).toEqual([2]);
+
+  // An unsaved edit is undone by a read, as before.
+  batch.mockClear();
+  aktivitiDS.rows[0].statusid = 1;
+  await aktivitiDS.read();
+  expect(batch).toHaveBeenCalled();
+  expect(Number(aktivitiDS.rows[0].statusid)).toBe(2);
+  batch.mockRestore();
 });

@@ -1,10 +1,10 @@
-import { computed, reactive, shallowRef, triggerRef, type ComputedRef } from 'vue';
+import { computed, reactive, shallowRef, toRaw, triggerRef, type ComputedRef } from 'vue';
 import type { Row, SqlValue, Statement } from './engine/types';
 import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
-import { storedDateOf } from '../shell/dates';
+import { storedDateOf, todayStored } from '../shell/dates';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -20,6 +20,8 @@ export interface StoreDefinition<T extends object> {
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
   derive?(rows: T[]): void;
+  /** What else the derived fields depend on (another store's `changes`): a change means a fresh read. */
+  derivedFrom?(): unknown;
   /** Fields the update statement writes: a change to any of them makes a pending update. */
   updateFields: readonly (keyof T & string)[];
   insert?(rec: T): Statement;
@@ -66,6 +68,8 @@ export class RecordStore<T extends object> {
   private version = shallowRef(0);
   private indexes = new Map<string, ComputedRef<Map<unknown, T[]>>>();
   private keyIndexes = new Map<string, ComputedRef<Map<string, T[]>>>();
+  /** What the rows were last read for (statement, day, write marks); null when they must be read again. */
+  private readFor: string | null = null;
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -114,11 +118,27 @@ export class RecordStore<T extends object> {
     return s;
   }
 
-  /** Replaces the rows with a fresh read. Resolves false (and logs) when the read fails; rows stay. */
+  /** Bumped whenever the rows are replaced, added to or taken from. */
+  get changes(): number {
+    return this.version.value;
+  }
+
+  /**
+   * Replaces the rows with a fresh read. Resolves false (and logs) when the read fails; rows stay.
+   * When no write has touched the read's tables since the last read of the same statement on the
+   * same day, and nothing is pending, the rows are still what the read would return: it is skipped.
+   */
   async read(): Promise<boolean> {
     const stmt = this.def.read();
+    const asked = [stmt.sql, JSON.stringify(stmt.params ?? []), todayStored()].join('\u0000');
+    const readFor = (mark: string) => `${asked}\u0000${mark}\u0000${String(this.def.derivedFrom?.() ?? '')}`;
     try {
-      const result = await Sqlite.db.execute(stmt.sql, stmt.params);
+      const { result, mark } = await Sqlite.db.readUnlessUnchanged(
+        stmt,
+        tablesRead(stmt.sql),
+        (mark) => this.readFor === readFor(mark) && !this.hasChanges,
+      );
+      if (!result) return true;
       const dates = this.def.dates ?? [];
       const rows = result.rows.map((row) => {
         const rec = Object.assign(this.def.fresh(), row);
@@ -132,9 +152,11 @@ export class RecordStore<T extends object> {
       this.pendingDel = [];
       this.pendingWhere = [];
       this.state.rows = rows;
+      this.readFor = readFor(mark);
       this.touch();
       return true;
     } catch (e) {
+      this.readFor = null;
       const err = e as { code?: unknown; message?: string };
       debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
       return false;
@@ -246,11 +268,19 @@ export class RecordStore<T extends object> {
 
   /** Stored records whose written fields differ from the last read or save. */
   private pendingUpdates(): T[] {
-    return (this.state.rows as T[]).filter((r) => {
-      if (this.pendingNew.includes(r)) return false;
+    // Compared on the plain objects: going through the reactive rows would track every field of
+    // every row (30,000 activities) for a question asked before each read.
+    const rows = this.state.rows as T[];
+    const raw = toRaw(rows);
+    const fresh = new Set(this.pendingNew.map((r) => toRaw(r)));
+    const out: T[] = [];
+    for (let i = 0; i < raw.length; i++) {
+      const r = toRaw(raw[i]);
+      if (fresh.has(r)) continue;
       const s = this.snapshots.get(this.idOf(r));
-      return !!s && this.def.updateFields.some((f) => s[f] !== r[f]);
-    });
+      if (s && this.def.updateFields.some((f) => s[f] !== r[f])) out.push(rows[i]);
+    }
+    return out;
   }
 
   get hasChanges(): boolean {
@@ -366,6 +396,7 @@ export class RecordStore<T extends object> {
 
   /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
   reset(): void {
+    this.readFor = null;
     this.state.rows = [];
     this.clearQuery();
     this.snapshots.clear();
@@ -436,6 +467,11 @@ function pick<T>(from: Partial<T>, fields: readonly (keyof T)[]): Partial<T> {
   const out: Partial<T> = {};
   for (const f of fields) if (f in from) out[f] = from[f];
   return out;
+}
+
+/** The tables a statement reads from (FROM and JOIN clauses). */
+function tablesRead(sql: string): string[] {
+  return [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)/gi)].map((m) => m[1]);
 }
 
 /** Two values are equal for a query exactly when their keys are (see compareValues). */

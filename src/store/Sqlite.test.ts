@@ -8,6 +8,9 @@ import { freshDatabase, settled } from '../testing/testDb';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
 import { kawasanDS, statusDS, varietiDS } from './ReferenceStore';
 import { TABLES } from './schema';
+import { aktivitiDS, aktivitiHariIniDS } from './stores';
+import { selection } from './methodKey';
+import type { Statement } from './engine/types';
 
 let dir: string;
 beforeEach(() => {
@@ -87,4 +90,26 @@ describe('stored format', () => {
     await Sqlite.db.execute('INSERT INTO pengguna (email, gambar) VALUES (?, ?)', ['a@b.my', gambar]);
     expect((await Sqlite.db.execute('SELECT gambar FROM pengguna')).rows[0].gambar).toBe(gambar);
   });
+});
+
+test('creation makes the indexes, and the activity reads search by them instead of scanning or regrouping', async () => {
+  await freshDatabase();
+  const { rows } = await Sqlite.db.execute(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'aktiviti'",
+  );
+  expect(rows.map((r) => r.name).sort()).toEqual([
+    'aktiviti_kumpulan',
+    'aktiviti_penanamanid',
+    'aktiviti_sawahid',
+    'aktiviti_tarikh',
+  ]);
+  selection.kumpulanselected = 'fertigasi';
+  const plan = async (s: Statement) =>
+    (await Sqlite.db.execute(`EXPLAIN QUERY PLAN ${s.sql}`, s.params)).rows.map((r) => String(r.detail)).join('\n');
+  const activities = await plan(aktivitiDS.def.read());
+  expect(activities).toMatch(/SEARCH a USING INDEX aktiviti_kumpulan/);
+  expect(activities).toMatch(/SEARCH n USING COVERING INDEX notes_aktivitiid/);
+  expect(await plan(aktivitiHariIniDS.def.read())).not.toMatch(/SCAN n\b|SCAN notes/);
+  // A second start finds them and changes nothing.
+  await expect(Sqlite.createTable()).resolves.toBeUndefined();
 });

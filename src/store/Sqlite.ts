@@ -1,6 +1,6 @@
 import { TransactionQueue, type Tx } from './TransactionQueue';
 import type { SqliteEngine } from './engine/types';
-import { TABLES } from './schema';
+import { INDEXES, TABLES } from './schema';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
 import { debugLog } from '../shell/log';
 
@@ -46,9 +46,9 @@ export const Sqlite = {
   },
 
   /**
-   * Creates the seventeen tables and seeds the empty reference tables, all or nothing, then
-   * requests the stores' first reads (queued behind anything requested meanwhile, such as the
-   * user look-up). Resolves once the creation transaction has committed; rejects if it failed.
+   * Creates the seventeen tables and their indexes and seeds the empty reference tables, all or
+   * nothing, then requests the stores' first reads (queued behind anything requested meanwhile,
+   * such as the user look-up). Resolves once the creation transaction has committed; rejects if it failed.
    */
   async createTable(): Promise<void> {
     const db = Sqlite.db;
@@ -77,6 +77,12 @@ export const Sqlite = {
           debugLog('Sqlite', 'Error: ' + (e as Error).message);
           throw e;
         }
+      }
+      try {
+        await tx.batch(INDEXES.map((sql) => ({ sql })));
+      } catch (e) {
+        debugLog('Sqlite', 'Error: ' + (e as Error).message);
+        throw e;
       }
     });
     await created;

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { openNodeEngine } from './engine/node';
 import { TransactionQueue } from './TransactionQueue';
+import type { SqliteEngine } from './engine/types';
 
 test('transactions run one at a time in request order, and statements of a body join its transaction', async () => {
   const q = new TransactionQueue(openNodeEngine());
@@ -35,4 +36,81 @@ test('a transaction handle cannot be used after its transaction ended', async ()
     leaked = tx;
   });
   expect(() => leaked!.execute('SELECT 1')).toThrow(/after its transaction ended/);
+});
+
+/** An engine that counts its calls, over a real in-memory database. */
+function countingEngine() {
+  const inner = openNodeEngine();
+  const calls: string[][] = [];
+  const engine: SqliteEngine = {
+    execute: (sql, params) => (calls.push([sql]), inner.execute(sql, params)),
+    batch: (statements) => (calls.push(statements.map((s) => s.sql)), inner.batch(statements)),
+    close: () => inner.close(),
+    exportDatabase: () => inner.exportDatabase(),
+    inspectCopy: (bytes, statements) => inner.inspectCopy(bytes, statements),
+    attachCopy: (schema, bytes) => inner.attachCopy(schema, bytes),
+    detachCopy: (schema) => inner.detachCopy(schema),
+  };
+  return { engine, calls };
+}
+
+test('a transaction costs one engine call per step: BEGIN goes with the first statements, a lone statement is one call', async () => {
+  const { engine, calls } = countingEngine();
+  const q = new TransactionQueue(engine);
+  await q.execute('CREATE TABLE t (v TEXT)');
+  expect(calls).toEqual([['BEGIN', 'CREATE TABLE t (v TEXT)', 'COMMIT']]);
+
+  calls.length = 0;
+  await q.transaction(async (tx) => {
+    await tx.execute('INSERT INTO t VALUES (?)', ['a']);
+    await tx.batch([{ sql: 'INSERT INTO t VALUES (?)', params: ['b'] }]);
+  });
+  expect(calls).toEqual([['BEGIN', 'INSERT INTO t VALUES (?)'], ['INSERT INTO t VALUES (?)'], ['COMMIT']]);
+
+  calls.length = 0;
+  await q.transaction(async () => 'nothing issued');
+  expect(calls).toEqual([]);
+
+  // A failing statement, alone or in a body, rolls its transaction back.
+  await expect(q.execute('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/no such table/);
+  await expect(
+    q.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?)', ['c']);
+      await tx.execute('INSERT INTO nowhere VALUES (1)');
+    }),
+  ).rejects.toThrow(/no such table/);
+  expect((await q.execute('SELECT v FROM t ORDER BY v')).rows.map((r) => r.v)).toEqual(['a', 'b']);
+});
+
+test('a read is skipped only while no write that may touch its tables has run since the caller last read', async () => {
+  const { engine, calls } = countingEngine();
+  const q = new TransactionQueue(engine);
+  await q.execute('CREATE TABLE t (v TEXT)');
+  await q.execute('CREATE TABLE other (v TEXT)');
+  let held = '';
+  const read = async () => {
+    const { result, mark } = await q.readUnlessUnchanged({ sql: 'SELECT v FROM t' }, ['t'], (m) => m === held);
+    held = mark;
+    return result;
+  };
+  expect(await read()).not.toBeNull();
+  calls.length = 0;
+  expect(await read()).toBeNull();
+  await q.execute('INSERT INTO other VALUES (1)');
+  expect(await read()).toBeNull();
+  expect(calls).toEqual([['BEGIN', 'INSERT INTO other VALUES (1)', 'COMMIT']]);
+  // A write requested before the read runs before it, and is seen.
+  const write = q.transaction((tx) => tx.execute('UPDATE t SET v = 1'));
+  expect(await read()).not.toBeNull();
+  await write;
+  // Statements whose tables are not known count for every table.
+  await q.execute('CREATE INDEX t_v ON t (v)');
+  expect(await read()).not.toBeNull();
+  // A write naming its schema writes the table, not a table called "main" (a restore copies rows so).
+  await q.execute('INSERT INTO main.t VALUES (2)');
+  expect(await read()).not.toBeNull();
+  // Whatever ran on the engine itself may have written anything.
+  await q.exclusive(async () => undefined);
+  expect(await read()).not.toBeNull();
+  expect(await read()).toBeNull();
 });

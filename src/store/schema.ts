@@ -66,3 +66,22 @@ export const TABLES: readonly { name: string; ddl: string }[] = [
       tarikh VARCHAR(50))`,
   },
 ];
+
+/**
+ * Indexes for the reads the screens make (by method, by planting or farm, by date, notes by
+ * activity). They change no table: a database created before them gets them at the next start.
+ */
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS aktiviti_kumpulan ON aktiviti (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS aktiviti_penanamanid ON aktiviti (penanamanid)',
+  'CREATE INDEX IF NOT EXISTS aktiviti_sawahid ON aktiviti (sawahid)',
+  'CREATE INDEX IF NOT EXISTS aktiviti_tarikh ON aktiviti (tarikhmula, tarikhtamat)',
+  'CREATE INDEX IF NOT EXISTS notes_aktivitiid ON notes (aktivitiid)',
+  'CREATE INDEX IF NOT EXISTS notes_kumpulan ON notes (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS noteattachments_kumpulan ON noteattachments (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS penanaman_sawahid ON penanaman (sawahid)',
+  'CREATE INDEX IF NOT EXISTS penanaman_kumpulan ON penanaman (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS sawah_kumpulan ON sawah (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS tuaian_kumpulan ON tuaian (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS kos_kumpulan ON kos (kumpulan)',
+];

@@ -12,7 +12,7 @@ import type {
   TuaianModel,
 } from './models';
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
-import { todayStored, twoDigits, yearOf } from '../shell/dates';
+import { todayStored, twoDigits, yearOf, type StoredDate } from '../shell/dates';
 import { templateEntry } from './templateLookup';
 import { isOnDay } from '../farms/counts';
 
@@ -38,20 +38,29 @@ const byKey = (table: string, idField: string): Statement => ({
   params: [key()],
 });
 
+// One joined text per template entry, shared by every row of it (30,000 rows, a few dozen entries).
+const joinedNames = new WeakMap<object, string>();
+function namesText(entry: { aktiviti: readonly string[] }): string {
+  let s = joinedNames.get(entry);
+  if (s === undefined) joinedNames.set(entry, (s = entry.aktiviti.join(',')));
+  return s;
+}
+
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
     const entry = templateEntry(Number(r.varietiid), Number(r.aktivitipos));
     r.aktiviti = entry?.aktiviti ?? [];
-    r.aktivitiStr = (entry?.aktiviti ?? []).join(',');
+    r.aktivitiStr = entry ? namesText(entry) : '';
     r.keterangan = entry?.keterangan ?? [];
     r.bahan = entry?.bahan ?? [];
   }
 }
 
-// bilnotes and the planting's variety come from the same statement: no query per row.
-const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes
-  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
-  LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid`;
+// bilnotes and the planting's variety come from the same statement: no query per row. The notes
+// are counted per row read through their index, never regrouped over the whole table.
+const NOTES_COUNT = '(SELECT COUNT(*) FROM notes n WHERE n.aktivitiid = a.aktivitiid) AS bilnotes';
+const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}
+  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid`;
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
@@ -127,6 +136,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
   fresh: newPenanaman,
   idField: 'penanamanid',
   read: () => byKey('penanaman', 'penanamanid'),
+  derivedFrom: () => aktivitiDS.changes,
   derive: (rows) => {
     const today = todayStored();
     const byPlanting = aktivitiDS.indexBy('penanamanid');
@@ -317,8 +327,11 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
 
 /** Today's activities of every method (main menu); the window is the current day at each read. */
 class TodayStore extends RecordStore<AktivitiModel> {
+  /** The day of the current read, for its statement. */
+  day = todayStored();
+
   override async read(): Promise<boolean> {
-    const today = todayStored();
+    const today = (this.day = todayStored());
     this.state.filter = [
       { field: 'tarikhmula', op: 'le', value: today },
       { field: 'tarikhtamat', op: 'ge', value: today },
@@ -327,16 +340,19 @@ class TodayStore extends RecordStore<AktivitiModel> {
   }
 }
 
-export const aktivitiHariIniDS = new TodayStore({
+export const aktivitiHariIniDS: TodayStore = new TodayStore({
   name: 'aktivitiHariIniDS',
   dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
+  // The day's condition is in the statement: stored dates are digit texts of one length, so they
+  // compare as texts in time order, as the in-memory filter compares them.
   read: () => ({
-    sql: `SELECT a.*, p.varietiid AS varietiid, COALESCE(n.c, 0) AS bilnotes, s.plotno AS plotno, s.lokasi AS lokasi
+    sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi
       FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
-      LEFT JOIN (SELECT aktivitiid, COUNT(*) AS c FROM notes GROUP BY aktivitiid) n ON n.aktivitiid = a.aktivitiid
+      WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?
       ORDER BY a.aktivitiid`,
+    params: [aktivitiHariIniDS.day, aktivitiHariIniDS.day],
   }),
   derive: attachTemplate,
   updateFields: ['statusid'],
@@ -354,7 +370,8 @@ export const recordStores = {
   aktivitiHariIniDS,
 };
 
-// First reads once each record table exists (no method is selected yet, so they hold nothing).
+// First reads once each record table exists, only when a method is already chosen (tests and tools):
+// with none chosen they would find nothing and only cost time at start.
 for (const [table, store] of [
   ['penanaman', penanamanDS],
   ['aktiviti', aktivitiDS],
@@ -363,5 +380,18 @@ for (const [table, store] of [
   ['notes', notesDS],
   ['noteattachments', noteAttachmentsDS],
 ] as const) {
-  Sqlite.readAfterCreate(table, () => store.read());
+  Sqlite.readAfterCreate(table, () => (selection.kumpulanselected ? store.read() : undefined));
+}
+
+/**
+ * How many activities, of every method, are still planned after their last day: the main menu's
+ * "tertunggak" count. Counted in SQL, since the today store holds only the day's activities.
+ */
+export async function countOverdueActivities(today: StoredDate): Promise<number> {
+  const { rows } = await Sqlite.db.execute(
+    `SELECT COUNT(*) AS n FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
+      WHERE a.statusid = 0 AND a.tarikhtamat <> '' AND CAST(a.tarikhtamat AS INTEGER) < ?`,
+    [today],
+  );
+  return Number(rows[0]?.n ?? 0);
 }

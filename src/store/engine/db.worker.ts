@@ -3,8 +3,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
-// One database connection per worker; the page side (wasmWorker.ts) sends one request at a
-// time per transaction step, and replies carry the request id.
+// One database connection per worker; the page side (wasmWorker.ts) sends a transaction's
+// statements in one request, and replies carry the request id.
 let runner: ReturnType<typeof createWasmRunner> | null = null;
 let closeDb: (() => void) | null = null;
 
@@ -30,7 +30,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
       case 'batch':
         if (!runner) throw new Error('Pangkalan data belum dibuka');
-        reply({ ok: true, results: runner.batch(req.statements) });
+        reply({ ok: true, results: runner.batchWire(req.statements) });
         break;
       case 'export': {
         if (!runner) throw new Error('Pangkalan data belum dibuka');
@@ -40,7 +40,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       }
       case 'inspect-copy':
         if (!runner) throw new Error('Pangkalan data belum dibuka');
-        reply({ ok: true, results: runner.inspectCopy(req.bytes, req.statements) });
+        reply({ ok: true, results: runner.inspectCopyWire(req.bytes, req.statements) });
         break;
       case 'attach-copy':
         if (!runner) throw new Error('Pangkalan data belum dibuka');

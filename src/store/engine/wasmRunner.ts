@@ -1,21 +1,63 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, checkCopySchema, type ExecResult, type Row, type SqlValue, type Statement } from './types';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { fromWire, type WireResult } from './workerProtocol';
+import { SqlError, checkCopySchema, type ExecResult, type SqlValue, type Statement } from './types';
 
 /**
  * Runs statements on an sqlite-wasm database handle. Shared by the browser worker and by
  * the in-memory wasm engine that the Node contract tests use, so both exercise the same code.
  */
 export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
-  function run(sql: string, params: readonly SqlValue[] = []): ExecResult {
+  const c = sqlite3.wasm.exports as unknown as ColumnExports;
+  const text = new TextDecoder();
+
+  /**
+   * One row's values, read straight from the C interface: the object layer's per-value checks and
+   * conversions cost several times the query itself on a large read (30,000 activities). Numbers
+   * that JavaScript cannot hold exactly and blobs take the object layer's way.
+   */
+  function rowValues(stmt: Stmt, n: number): SqlValue[] {
+    const p = stmt.pointer!;
+    const row: SqlValue[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      switch (c.sqlite3_column_type(p, i)) {
+        case sqlite3.capi.SQLITE_NULL:
+          row[i] = null;
+          break;
+        case sqlite3.capi.SQLITE_INTEGER: {
+          const v = c.sqlite3_column_double(p, i);
+          row[i] = Number.isSafeInteger(v) ? v : (stmt.get(i) as SqlValue);
+          break;
+        }
+        case sqlite3.capi.SQLITE_FLOAT:
+          row[i] = c.sqlite3_column_double(p, i);
+          break;
+        case sqlite3.capi.SQLITE_TEXT: {
+          const at = Number(c.sqlite3_column_text(p, i));
+          const length = c.sqlite3_column_bytes(p, i);
+          row[i] = length ? text.decode(sqlite3.wasm.heap8u().subarray(at, at + length)) : '';
+          break;
+        }
+        default:
+          row[i] = stmt.get(i) as SqlValue;
+      }
+    }
+    return row;
+  }
+
+  /** One statement, its rows as value arrays under one column list (what the worker sends). */
+  function runWire(sql: string, params: readonly SqlValue[] = []): WireResult {
     let stmt;
     try {
       stmt = db.prepare(sql);
       if (params.length) stmt.bind(params as SqlValue[]);
-      const rows: Row[] = [];
-      const reader = stmt.columnCount > 0;
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      const values: SqlValue[][] = [];
+      const n = stmt.columnCount;
+      const reader = n > 0;
+      const columns = reader ? stmt.getColumnNames() : [];
+      while (stmt.step()) values.push(rowValues(stmt, n));
       return {
-        rows,
+        columns,
+        values,
         changes: reader ? 0 : Number(db.changes()),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
       };
@@ -27,8 +69,16 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
+  function run(sql: string, params: readonly SqlValue[] = []): ExecResult {
+    return fromWire(runWire(sql, params));
+  }
+
+  function batchWire(statements: readonly Statement[]): WireResult[] {
+    return statements.map((s) => runWire(s.sql, s.params));
+  }
+
   function batch(statements: readonly Statement[]): ExecResult[] {
-    return statements.map((s) => run(s.sql, s.params));
+    return batchWire(statements).map(fromWire);
   }
 
   const copies = new Set<string>();
@@ -65,6 +115,11 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
   }
 
   function inspectCopy(bytes: Uint8Array, statements: readonly Statement[]): ExecResult[] {
+    return inspectCopyWire(bytes, statements).map(fromWire);
+  }
+
+  /** Statements run on a copy of a database file, on a connection of its own. */
+  function inspectCopyWire(bytes: Uint8Array, statements: readonly Statement[]): WireResult[] {
     const copy = new sqlite3.oo1.DB(':memory:', 'c');
     try {
       const { capi, wasm } = sqlite3;
@@ -78,7 +133,7 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
         capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
       );
       if (rc !== 0) throw new SqlError(capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
-      return createWasmRunner(sqlite3, copy).batch(statements);
+      return createWasmRunner(sqlite3, copy).batchWire(statements);
     } finally {
       copy.close();
     }
@@ -91,7 +146,17 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
     run(`DETACH DATABASE ${schema}`);
   }
 
-  return { run, batch, exportDatabase, inspectCopy, attachCopy, detachCopy };
+  return { run, batch, batchWire, exportDatabase, inspectCopy, inspectCopyWire, attachCopy, detachCopy };
+}
+
+type Stmt = PreparedStatement;
+type Ptr = number | bigint;
+/** The column functions of the C interface, as the WebAssembly module exports them. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: Ptr, i: number): number;
+  sqlite3_column_double(stmt: Ptr, i: number): number;
+  sqlite3_column_text(stmt: Ptr, i: number): Ptr;
+  sqlite3_column_bytes(stmt: Ptr, i: number): number;
 }
 
 // sqlite-wasm prefixes messages with the result-code name ("SQLITE_ERROR: sqlite3 result code 1: ...");

@@ -1,5 +1,5 @@
 import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type Statement } from './types';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import { fromWire, type WorkerReply, type WorkerRequest } from './workerProtocol';
 
 type Pending = { resolve: (r: ExecResult[]) => void; reject: (e: Error) => void };
 type BytesPending = { resolve: (b: Uint8Array) => void; reject: (e: Error) => void };
@@ -25,7 +25,7 @@ export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> 
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
-    if (ok) p.resolve(results ?? []);
+    if (ok) p.resolve((results ?? []).map(fromWire));
     else p.reject(new SqlError(error?.message ?? 'unknown error', error?.code ?? 0));
   };
   worker.onerror = (event) => {

@@ -1,5 +1,9 @@
-import type { ExecResult, Statement } from './types';
+import type { ExecResult, Row, SqlValue, Statement } from './types';
 
+/**
+ * Requests to the database worker. One `batch` carries a whole transaction (BEGIN, its statements,
+ * COMMIT) so a transaction costs one round trip. New kinds are added as further members.
+ */
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'batch'; statements: Statement[] }
@@ -9,11 +13,35 @@ export type WorkerRequest =
   | { id: number; kind: 'attach-copy'; schema: string; bytes: Uint8Array }
   | { id: number; kind: 'detach-copy'; schema: string };
 
+/**
+ * A statement's result as it crosses to the page: the column names once and each row as its
+ * values, which copies far less than one object per row with every column name in it.
+ */
+export interface WireResult {
+  columns: string[];
+  values: SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
 export interface WorkerReply {
   id: number;
   ok: boolean;
-  results?: ExecResult[];
+  results?: WireResult[];
   /** The database file, for 'export'. */
   bytes?: Uint8Array;
   error?: { message: string; code: number | string };
+}
+
+/** The engine's result (one object per row) from what the worker sent. */
+export function fromWire(w: WireResult): ExecResult {
+  const { columns, values } = w;
+  const rows: Row[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const r: Row = {};
+    for (let c = 0; c < columns.length; c++) r[columns[c]] = v[c];
+    rows[i] = r;
+  }
+  return { rows, changes: w.changes, lastInsertRowid: w.lastInsertRowid };
 }

@@ -1,0 +1,49 @@
+import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
+
+type ScrollHost = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+
+/**
+ * Draws a long list a screenful at a time, so drawing costs the same with ten records or ten
+ * thousand: the first `step` rows, then `step` more whenever the sentinel element placed after them
+ * comes within a screen's height of view. The rows drawn keep their full cards.
+ *
+ * ion-content scrolls an element inside its shadow root, and an observer on the viewport is not
+ * told of that scrolling: the observer watches from that scroll element.
+ */
+export function useLazyList<T>(rows: Readonly<Ref<readonly T[]>>, step = 20) {
+  const limit = ref(step);
+  const shown = computed(() => (rows.value.length <= limit.value ? rows.value : rows.value.slice(0, limit.value)));
+  const sentinel = shallowRef<HTMLElement | null>(null);
+  watch(sentinel, (el, _old, onCleanup) => {
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    let observer: IntersectionObserver | null = null;
+    let ended = false;
+    onCleanup(() => {
+      ended = true;
+      observer?.disconnect();
+    });
+    const host = el.closest('ion-content') as ScrollHost | null;
+    void (host?.getScrollElement?.() ?? Promise.resolve(null)).then((root) => {
+      if (ended) return;
+      const o = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((e) => e.isIntersecting) || limit.value >= rows.value.length) return;
+          limit.value += step;
+          // Observing afresh reports again, so a sentinel still in view after the growth grows it once more.
+          void nextTick(() => {
+            o.unobserve(el);
+            o.observe(el);
+          });
+        },
+        { root, rootMargin: '0px 0px 100% 0px' },
+      );
+      o.observe(el);
+      observer = o;
+    });
+  });
+  /** For the sentinel's `:ref`. */
+  const end = (el: unknown) => {
+    sentinel.value = el instanceof HTMLElement ? el : null;
+  };
+  return { shown, end };
+}
