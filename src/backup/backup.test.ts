@@ -146,8 +146,8 @@ describe('a large backup', () => {
     expect(kept).toEqual([photo.length, photo.length]);
     const { rows } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1');
     expect(rows.map((r) => r.filelocation)).toEqual(['fake:kept/1.jpg', 'fake:kept/2.jpg']);
-    // No read larger than one entry: memory follows the largest photo, not the file.
-    expect(file.largestRead).toBeLessThanOrEqual(photo.length);
+    // No read larger than one entry with its header: memory follows the largest photo, not the file.
+    expect(file.largestRead).toBeLessThan(photo.length + 1024);
   });
 
   test('in the zip64 layout the writer uses past 4 GB restores', async () => {

@@ -37,6 +37,9 @@ export interface ZipEntryInfo {
   /** 0 stored, 8 deflated. */
   method: number;
   flags: number;
+  /** Lengths of the name and extra field in the directory record. */
+  nameLength: number;
+  extraLength: number;
   compressedSize: number;
   /** The size the directory declares; an entry is never inflated past it. */
   size: number;
@@ -52,7 +55,8 @@ const EOCD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
 /** A directory of this size lists over half a million entries: larger is no backup. */
 const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
-// Small pieces bound what one push can inflate to (deflate expands at most about 1,032 times).
+const READ_PIECE = 1024 * 1024;
+// Small pushes bound what one of them can inflate to (deflate expands at most about 1,032 times).
 const INFLATE_PIECE = 64 * 1024;
 const U16_FULL = 0xffff;
 const U32_FULL = 0xffffffff;
@@ -155,6 +159,8 @@ export async function listZipEntries(src: ByteSource): Promise<ZipEntryInfo[]> {
       name: strFromU8(nameBytes, (flags & 0x800) === 0),
       method: u16(d, at + 10),
       flags,
+      nameLength,
+      extraLength,
       ...wide,
     });
     at = next;
@@ -169,35 +175,40 @@ export async function listZipEntries(src: ByteSource): Promise<ZipEntryInfo[]> {
 export async function readZipEntry(src: ByteSource, info: ZipEntryInfo): Promise<Uint8Array> {
   if (info.flags & 1) throw new ZipEntryError('encrypted');
   if (info.method !== 0 && info.method !== 8) throw new ZipEntryError(`compression method ${info.method}`);
-  const header = await src.read(info.headerOffset, info.headerOffset + 30);
-  if (header.length < 30 || u32(header, 0) !== LOCAL) throw new ZipEntryError('no local header');
-  const start = info.headerOffset + 30 + u16(header, 26) + u16(header, 28);
+  if (info.method === 0 && info.compressedSize !== info.size) throw new ZipEntryError('stored sizes differ');
+  // The local header's name and extra field are most often as long as the directory's: a stored
+  // entry then comes with its header in one read.
+  const expected = 30 + info.nameLength + info.extraLength;
+  const first = await src.read(info.headerOffset, info.headerOffset + expected + (info.method === 0 ? info.size : 0));
+  if (first.length < 30 || u32(first, 0) !== LOCAL) throw new ZipEntryError('no local header');
+  const headerLength = 30 + u16(first, 26) + u16(first, 28);
+  const start = info.headerOffset + headerLength;
   const end = start + info.compressedSize;
   if (end > src.size) throw new ZipEntryError('cut short');
+  if (info.method === 0) return headerLength === expected ? first.subarray(expected) : src.read(start, end);
 
-  if (info.method === 0) {
-    if (info.compressedSize !== info.size) throw new ZipEntryError('stored sizes differ');
-    return src.read(start, end);
-  }
   const out = new Uint8Array(info.size);
   let filled = 0;
-  let ended = false;
-  const inflate = new Inflate((chunk, final) => {
+  const inflate = new Inflate((chunk) => {
     if (filled + chunk.length > out.length) throw new ZipEntryError('larger than declared');
     out.set(chunk, filled);
     filled += chunk.length;
-    if (final) ended = true;
   });
   try {
     let at = start;
     do {
-      const to = Math.min(end, at + INFLATE_PIECE);
-      inflate.push(await src.read(at, to), to === end);
-      at = to;
+      const piece = await src.read(at, Math.min(end, at + READ_PIECE));
+      if (piece.length === 0 && at < end) throw new ZipEntryError('cut short');
+      for (let i = 0; i < piece.length || at + i === start; i += INFLATE_PIECE) {
+        const last = at + i + INFLATE_PIECE >= end;
+        inflate.push(piece.subarray(i, i + INFLATE_PIECE), last);
+        if (last) break;
+      }
+      at += piece.length;
     } while (at < end);
   } catch (e) {
     throw e instanceof ZipEntryError ? e : new ZipEntryError(`inflate: ${(e as Error)?.message ?? e}`);
   }
-  if (!ended || filled !== out.length) throw new ZipEntryError('size differs from declared');
+  if (filled !== out.length) throw new ZipEntryError('size differs from declared');
   return out;
 }
