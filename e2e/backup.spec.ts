@@ -179,7 +179,8 @@ test('bad files are refused with their message and the records stay as they were
         truncateSync(path, 500 * 1024 * 1024);
         return path;
       },
-      'terlalu besar',
+      // Judged by its last bytes alone: no end of a zip's directory there.
+      'bukan fail sandaran aplikasi ini',
     ],
   ];
   for (const [name, make, message] of cases) {

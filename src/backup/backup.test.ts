@@ -5,9 +5,9 @@ import { Sqlite } from '../store/Sqlite';
 import { TABLES } from '../store/schema';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
-import { backupToFile } from './backup';
+import { backupToFile, writeBackup } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import { alterDatabase, manifestOf, setManifest } from './testFiles';
+import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from './testFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,14 @@ async function seed(): Promise<void> {
 async function makeBackup(): Promise<Uint8Array> {
   const { name } = await backupToFile(files);
   return files.delivered.get(name)!;
+}
+
+function lastIndexOf(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let i = haystack.length - needle.length; i >= 0; i--) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
 }
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -116,6 +124,48 @@ test('a photo the backup lacked keeps its file on this device when the rows are 
   // The other photo came back under a fresh name; its old file went.
   expect(now).not.toContain(second);
   expect(files.photos.has(second)).toBe(false);
+});
+
+describe('a large backup', () => {
+  test('whose photos total more than 300 MB restores, read piece by piece and never whole', async () => {
+    await seed();
+    // One zero-filled photo shared by both attachments and by the file's parts: little memory here.
+    const photo = new Uint8Array(160 * 1024 * 1024);
+    for (const location of files.photos.keys()) files.photos.set(location, photo);
+    files.readPhoto = async (location) => files.photos.get(location) ?? null;
+    const parts: Uint8Array[] = [];
+    await writeBackup({ write: async (chunk) => void parts.push(chunk) }, files);
+    const file = new PartsFile(parts);
+    expect(file.size).toBeGreaterThan(2 * photo.length);
+
+    const kept: number[] = [];
+    files.keepPhoto = async (bytes, extension) => `fake:kept/${kept.push(bytes.length)}.${extension}`;
+    const plan = await checkBackupFile(file.asBlob());
+    expect(plan.summary.photos).toBe(2);
+    await applyRestore(plan, files);
+    expect(kept).toEqual([photo.length, photo.length]);
+    const { rows } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments ORDER BY 1');
+    expect(rows.map((r) => r.filelocation)).toEqual(['fake:kept/1.jpg', 'fake:kept/2.jpg']);
+    // No read larger than one entry with its header: memory follows the largest photo, not the file.
+    expect(file.largestRead).toBeLessThan(photo.length + 1024);
+  });
+
+  test('in the zip64 layout the writer uses past 4 GB restores', async () => {
+    await seed();
+    const before = await allRows();
+    const zip = asZip64(await makeBackup());
+    await freshDatabase();
+    await applyRestore(await checkBackupFile(blob(zip)), files);
+    const after = await allRows();
+    expect(after.sawah).toEqual(before.sawah);
+    expect(after.noteattachments).toHaveLength(2);
+  });
+
+  test('a 500 MB file that is no zip is refused by its missing end, without reading the rest', async () => {
+    const file = new PartsFile([500 * 1024 * 1024]);
+    await expect(checkBackupFile(file.asBlob())).rejects.toThrow(MSG_NOT_BACKUP);
+    expect(file.bytesRead).toBeLessThanOrEqual(22 + 0xffff);
+  });
 });
 
 describe('a restore that fails part way', () => {
@@ -209,6 +259,26 @@ describe('a bad file is refused with its message and the records stay', () => {
           }),
         ),
       `${MSG_DAMAGED}: nama kandungan tidak dikenali: lampiran/../../x.jpg.`,
+    ],
+    [
+      'the end of a backup without its start',
+      async () => {
+        const bytes = await makeBackup();
+        return blob(bytes.subarray(bytes.length >> 1));
+      },
+      MSG_NOT_BACKUP,
+    ],
+    [
+      'a database entry whose deflated bytes end early',
+      async () => {
+        const zip = await makeBackup();
+        // The directory's record of the database (the name's last place): half its compressed size.
+        const record = lastIndexOf(zip, strToU8('database.sqlite3')) - 46;
+        const sizes = new DataView(zip.buffer, zip.byteOffset + record);
+        sizes.setUint32(20, sizes.getUint32(20, true) >> 1, true);
+        return blob(zip);
+      },
+      `${MSG_DAMAGED}: kandungan database.sqlite3 tidak dapat dibaca.`,
     ],
     [
       'a file larger than the limit',

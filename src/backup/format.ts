@@ -10,19 +10,32 @@
  *     "entries": [ { "path": "database.sqlite3", "size": <bytes>, "sha256": "<hex>" },
  *                  { "path": "lampiran/<name>", "size": ..., "sha256": ... } ] }
  */
-import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type UnzipFileInfo } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { TABLES } from '../store/schema';
 import type { ExecResult, Statement } from '../store/engine/types';
 import { sha256Hex } from './hash';
+import {
+  ZipStructureError,
+  blobSource,
+  bytesSource,
+  listZipEntries,
+  readZipEntry,
+  type ByteSource,
+  type ZipEntryInfo,
+} from './zipReader';
 
 export const FORMAT_VERSION = 1;
 export const APP_ID = 'kalendar-aktiviti';
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = 'database.sqlite3';
 export const PHOTO_FOLDER = 'lampiran/';
-/** Larger files are refused by their size alone, before a byte of them is read. */
-export const MAX_BACKUP_MB = 300;
-export const MAX_BACKUP_BYTES = MAX_BACKUP_MB * 1024 * 1024;
+/**
+ * Larger files are refused by their size alone, before a byte of them is read. A restore reads the
+ * file entry by entry, so this bounds only the time it takes, not its memory: it stays well above
+ * any backup of a phone's photos.
+ */
+export const MAX_BACKUP_GB = 16;
+export const MAX_BACKUP_BYTES = MAX_BACKUP_GB * 1024 * 1024 * 1024;
 /** No entry unpacks larger than this, whatever its compressed size: a small file cannot fill the memory. */
 export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
 
@@ -53,7 +66,7 @@ export const MSG_NOT_BACKUP = 'Fail ini bukan fail sandaran aplikasi ini.';
 export const MSG_DAMAGED = 'Fail sandaran rosak';
 export const MSG_NEWER =
   'Fail sandaran ini dibuat oleh versi yang lebih baharu aplikasi ini. Sila kemas kini aplikasi dahulu.';
-export const MSG_TOO_LARGE = `Fail ini terlalu besar untuk fail sandaran (melebihi ${MAX_BACKUP_MB} MB).`;
+export const MSG_TOO_LARGE = `Fail ini terlalu besar untuk fail sandaran (melebihi ${MAX_BACKUP_GB} GB).`;
 
 /** Why a file is refused, in words the grower reads. */
 export class BackupError extends Error {
@@ -253,46 +266,44 @@ export interface CheckedBackup {
   readPhoto(path: string): Promise<Uint8Array>;
 }
 
-function listEntries(zip: Uint8Array): UnzipFileInfo[] {
-  const files: UnzipFileInfo[] = [];
+async function listEntries(src: ByteSource): Promise<ZipEntryInfo[]> {
   try {
-    unzipSync(zip, {
-      filter: (f) => {
-        files.push(f);
-        return false;
-      },
-    });
-  } catch {
-    throw new BackupError('not-backup');
+    return await listZipEntries(src);
+  } catch (e) {
+    if (e instanceof ZipStructureError) throw new BackupError('not-backup');
+    throw e;
   }
-  return files;
 }
 
-function readEntry(zip: Uint8Array, info: UnzipFileInfo): Uint8Array {
-  let out: Uint8Array | undefined;
+async function readEntry(src: ByteSource, info: ZipEntryInfo): Promise<Uint8Array> {
   try {
-    out = unzipSync(zip, { filter: (f) => f.name === info.name })[info.name];
+    return await readZipEntry(src, info);
   } catch {
     throw damaged(`kandungan ${info.name} tidak dapat dibaca`);
   }
-  if (!out) throw damaged(`kandungan ${info.name} tidak dapat dibaca`);
-  return out;
 }
 
 /**
  * Checks the zip structure, the manifest, and the size and SHA-256 of every entry; then the
- * SQLite header of the database. Every photo is hashed here once; `readPhoto` hashes again, so a
- * file changed after the check is still refused.
+ * SQLite header of the database. The zip is read from its end and entry by entry, never whole:
+ * only the database and one photo at a time are held. Every photo is hashed here once;
+ * `readPhoto` reads and hashes it again, so a file changed after the check is still refused.
  */
-export async function checkBackupZip(zip: Uint8Array): Promise<CheckedBackup> {
-  if (zip.length === 0) throw new BackupError('not-backup');
-  if (zip.length > MAX_BACKUP_BYTES) throw new BackupError('too-large');
-  const files = listEntries(zip).filter((f) => !f.name.endsWith('/'));
-  const byName = new Map(files.map((f) => [f.name, f]));
+export async function checkBackupZip(zip: Uint8Array | Blob): Promise<CheckedBackup> {
+  const src = zip instanceof Uint8Array ? bytesSource(zip) : blobSource(zip);
+  if (src.size === 0) throw new BackupError('not-backup');
+  if (src.size > MAX_BACKUP_BYTES) throw new BackupError('too-large');
+  const files = (await listEntries(src)).filter((f) => !f.name.endsWith('/'));
+  const byName = new Map<string, ZipEntryInfo>();
+  for (const f of files) {
+    // Two entries of one name: which of them a reader takes is its own choice, so neither is trusted.
+    if (byName.has(f.name)) throw damaged(`kandungan berulang: ${f.name}`);
+    byName.set(f.name, f);
+  }
   const manifestInfo = byName.get(MANIFEST_ENTRY);
   if (!manifestInfo) throw new BackupError('not-backup');
-  if (manifestInfo.originalSize > 16 * 1024 * 1024) throw damaged('manifest terlalu besar');
-  const manifest = parseManifest(new TextDecoder().decode(readEntry(zip, manifestInfo)));
+  if (manifestInfo.size > 16 * 1024 * 1024) throw damaged('manifest terlalu besar');
+  const manifest = parseManifest(new TextDecoder().decode(await readEntry(src, manifestInfo)));
 
   const listed = new Set(manifest.entries.map((e) => e.path));
   for (const f of files)
@@ -302,8 +313,8 @@ export async function checkBackupZip(zip: Uint8Array): Promise<CheckedBackup> {
     const info = byName.get(e.path);
     if (!info) throw damaged(`${e.path} tiada dalam fail`);
     // Judged by the declared size first, so that no entry inflates past what the manifest says.
-    if (info.originalSize !== e.size) throw damaged(`saiz ${e.path} tidak sepadan`);
-    const bytes = readEntry(zip, info);
+    if (info.size !== e.size) throw damaged(`saiz ${e.path} tidak sepadan`);
+    const bytes = await readEntry(src, info);
     if (bytes.length !== e.size || (await sha256Hex(bytes)) !== e.sha256) throw damaged(`${e.path} telah berubah`);
     return bytes;
   };

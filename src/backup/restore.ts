@@ -4,7 +4,6 @@ import { TABLES } from '../store/schema';
 import type { FileService } from '../platform/files';
 import {
   BackupError,
-  MAX_BACKUP_BYTES,
   ROWID_COLUMN,
   TABLE_COLUMNS,
   asRollbackJournal,
@@ -43,14 +42,11 @@ const COPY_SCHEMA = 'sandaran';
 
 /**
  * Checks a backup file whole before anything changes: its size (before reading it), the zip, the
- * manifest, every SHA-256, the SQLite header, the integrity check, the 17 tables with their columns
+ * manifest (the file is read piece by piece, never held whole), every SHA-256, the SQLite header, the integrity check, the 17 tables with their columns
  * and the row counts against the manifest. Throws a BackupError naming what is wrong.
  */
 export async function checkBackupFile(file: Blob): Promise<RestorePlan> {
-  if (file.size === 0) throw new BackupError('not-backup');
-  if (file.size > MAX_BACKUP_BYTES) throw new BackupError('too-large');
-  const backup = await checkBackupZip(new Uint8Array(await file.arrayBuffer()));
-  return checkBackup(backup);
+  return checkBackup(await checkBackupZip(file));
 }
 
 export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {

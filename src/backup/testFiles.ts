@@ -27,3 +27,120 @@ export async function alterDatabase(entries: Entries, sql: string): Promise<void
   m.entries[0] = { path: 'database.sqlite3', size: bytes.length, sha256: await sha256Hex(bytes) };
   setManifest(entries, m);
 }
+
+/**
+ * A chosen file that the restore can only read by `slice`, as it reads a File: its parts share
+ * their bytes (a number stands for that many zero bytes), so a file of hundreds of MB costs little
+ * memory here. It counts what is read; reading it whole throws.
+ */
+export class PartsFile {
+  readonly size: number;
+  largestRead = 0;
+  bytesRead = 0;
+
+  constructor(private readonly parts: readonly (Uint8Array | number)[]) {
+    this.size = parts.reduce<number>((n, p) => n + (typeof p === 'number' ? p : p.length), 0);
+  }
+
+  slice(start = 0, end = this.size): Blob {
+    const from = Math.max(0, Math.min(start, this.size));
+    const to = Math.max(from, Math.min(end, this.size));
+    this.largestRead = Math.max(this.largestRead, to - from);
+    this.bytesRead += to - from;
+    return { size: to - from, arrayBuffer: async () => this.copy(from, to).buffer } as Blob;
+  }
+
+  arrayBuffer(): never {
+    throw new Error('the whole file was read');
+  }
+
+  asBlob(): Blob {
+    return this as unknown as Blob;
+  }
+
+  private copy(from: number, to: number): Uint8Array<ArrayBuffer> {
+    const out = new Uint8Array(to - from);
+    let at = 0;
+    for (const p of this.parts) {
+      const length = typeof p === 'number' ? p : p.length;
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + length);
+      if (a < b && typeof p !== 'number') out.set(p.subarray(a - at, b - at), a - from);
+      at += length;
+    }
+    return out;
+  }
+}
+
+const le = (bytes: number, value: number) => {
+  const out = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) out[i] = Math.floor(value / 2 ** (8 * i)) & 0xff;
+  return out;
+};
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The same zip laid out as the zip writer lays out one past 4 GB: every size and offset of the
+ * directory in a zip64 extra field, and a zip64 end record with its locator before the plain one.
+ */
+export function asZip64(zip: Uint8Array): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const eocd = zip.length - 22;
+  if (view.getUint32(eocd, true) !== 0x06054b50) throw new Error('zip with a comment');
+  const count = view.getUint16(eocd + 10, true);
+  const dirOffset = view.getUint32(eocd + 16, true);
+  const records: Uint8Array[] = [];
+  let at = dirOffset;
+  for (let i = 0; i < count; i++) {
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const end = at + 46 + nameLength + extraLength + view.getUint16(at + 32, true);
+    const record = zip.slice(at, at + 46 + nameLength);
+    const r = new DataView(record.buffer);
+    const extra = concat([
+      le(2, 1),
+      le(2, 24),
+      le(8, r.getUint32(24, true)),
+      le(8, r.getUint32(20, true)),
+      le(8, r.getUint32(42, true)),
+    ]);
+    for (const field of [20, 24, 42]) r.setUint32(field, 0xffffffff, true);
+    r.setUint16(30, extraLength + extra.length, true);
+    r.setUint16(32, 0, true);
+    records.push(concat([record, zip.slice(at + 46 + nameLength, at + 46 + nameLength + extraLength), extra]));
+    at = end;
+  }
+  const directory = concat(records);
+  const recordAt = dirOffset + directory.length;
+  const zip64End = concat([
+    le(4, 0x06064b50),
+    le(8, 44),
+    le(2, 45),
+    le(2, 45),
+    le(8, 0),
+    le(8, count),
+    le(8, count),
+    le(8, directory.length),
+    le(8, dirOffset),
+  ]);
+  const locator = concat([le(4, 0x07064b50), le(4, 0), le(8, recordAt), le(4, 1)]);
+  const plainEnd = concat([
+    le(4, 0x06054b50),
+    le(4, 0),
+    le(2, 0xffff),
+    le(2, 0xffff),
+    le(4, 0xffffffff),
+    le(4, 0xffffffff),
+    le(2, 0),
+  ]);
+  return concat([zip.subarray(0, dirOffset), directory, zip64End, locator, plainEnd]);
+}
