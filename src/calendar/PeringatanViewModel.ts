@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { platform, pause } from '../platform';
-import { aktivitiDS, penanamanDS } from '../store/stores';
-import { PenanamanViewModel } from '../farms/PenanamanViewModel';
+import { penanamanDS } from '../store/stores';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
-import { buildReminders, remindersToCancel, type ReminderListing } from './reminders';
+import { remindersToCancel, type ReminderListing } from './reminders';
+import { topUpReminders } from './reminderBooking';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */
 async function onAndroid(): Promise<boolean> {
@@ -42,18 +42,12 @@ export const localNotificationDS = {
 };
 
 /**
- * Books every remaining 06:00 reminder of the current (just generated) planting in one call, then
- * returns to the planting list. The return does not wait for the booking: the service completes it
- * on its own, and a refused booking is only logged, as the grower's calendar is stored either way.
+ * Tops up the phone's window of 06:00 reminders with the new planting's days, then returns to the
+ * planting list. The return does not wait for the booking: a refused booking is only logged, as the
+ * grower's calendar is stored either way.
  */
 async function janaPeringatan(): Promise<void> {
-  const p = PenanamanViewModel.penanaman;
-  const id = Number(p.penanamanid);
-  const activities = aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
-  const { reminders, skipped } = buildReminders(activities, p, new Date());
-  if (skipped > 0)
-    debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
-  void platform.scheduleNotifications(reminders).catch((e) => debugLog('janaPeringatan', (e as Error)?.message ?? e));
+  void topUpReminders();
 
   void platform.showLoading();
   await pause(500);

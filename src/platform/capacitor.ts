@@ -133,6 +133,11 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
       void App.exitApp();
     },
 
+    onResume(callback) {
+      const handle = App.addListener('resume', () => callback());
+      return () => void handle.then((h) => h.remove());
+    },
+
     getDeviceInfo: deviceInfo,
 
     async deviceDescription() {

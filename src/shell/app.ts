@@ -8,6 +8,7 @@ import { registerAllScreens } from './screens';
 import { installMalayLocale } from './malayLocale';
 import { debugLog } from './log';
 import { platform } from '../platform';
+import { topUpReminders } from '../calendar/reminderBooking';
 
 export type AppStage = 'loaded' | 'starting' | 'running' | 'failed' | 'ended';
 
@@ -75,6 +76,9 @@ export async function onDeviceReady(): Promise<void> {
     return fail('Maklumat pengguna tidak dapat dibaca.', e);
   }
   await initializeApplication(first);
+  // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
+  void topUpReminders();
+  platform.onResume(() => void topUpReminders());
 }
 
 function fail(message: string, e: unknown): void {
