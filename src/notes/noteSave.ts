@@ -3,6 +3,7 @@ import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { Sqlite } from '../store/Sqlite';
 import { storeEvents, type SaveResult } from '../store/RecordStore';
 import { debugLog } from '../shell/log';
+import { growerMessage } from '../store/engine/storageFaults';
 
 /**
  * Writing a note together with its attachments. The note row and the attachment rows go in ONE
@@ -12,7 +13,7 @@ import { debugLog } from '../shell/log';
  */
 
 function failure(e: unknown): SaveResult {
-  const message = (e as Error).message ?? String(e);
+  const message = growerMessage(e);
   debugLog('notes', message);
   storeEvents.onWriteFailure(message);
   return { ok: false, message };

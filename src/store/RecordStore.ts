@@ -4,6 +4,7 @@ import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
+import { growerMessage } from './engine/storageFaults';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -264,7 +265,7 @@ export class RecordStore<T extends object> {
     let firstError: string | null = null;
     results.forEach((r, i) => {
       if (r.status === 'fulfilled') this.settle(ops[i].kind, ops[i].rec, r.value.lastInsertRowid);
-      else firstError ??= (r.reason as Error).message;
+      else firstError ??= growerMessage(r.reason);
     });
     return firstError === null ? { ok: true } : this.failed(firstError);
   }
@@ -325,7 +326,7 @@ export async function saveTogether(stores: RecordStore<object>[]): Promise<SaveR
     settles.forEach((f) => f());
     return { ok: true };
   } catch (e) {
-    const message = (e as Error).message;
+    const message = growerMessage(e);
     debugLog('saveTogether', message);
     storeEvents.onWriteFailure(message);
     return { ok: false, message };

@@ -1,22 +1,81 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
+import { DAMAGED, MISSING, SQLITE_FULL, isDamageCode, storageLooksFull } from './storageFaults';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 // One database connection per worker; the page side (wasmWorker.ts) sends one request at a
 // time per transaction step, and replies carry the request id.
 let runner: ReturnType<typeof createWasmRunner> | null = null;
 let closeDb: (() => void) | null = null;
+let pool: SAHPoolUtil | null = null;
+let path = '';
 
-async function open(name: string): Promise<void> {
+class OpenFault extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The pool keeps the grower's files: a failed start must never let the library delete its folder
+ * (which it does unless told to preserve it). Another tab that has just let go of the database may
+ * still hold the files' handles for a moment, so a refused handle is tried again briefly.
+ */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // A retry needs the library to forget the failed attempt (an option its types leave out).
+      const options = { forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'kalendar-sahpool',
+        directory: '/kalendar',
+        preserveOnInitFailure: true,
+        ...options,
+      });
+    } catch (e) {
+      const name = (e as { name?: string }).name;
+      if (attempt >= 20 || (name !== 'NoModificationAllowedError' && name !== 'InvalidStateError')) throw e;
+      await pause(100);
+    }
+  }
+}
+
+async function open(name: string, expectExisting: boolean): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // The SAH-pool VFS persists in OPFS without cross-origin isolation headers.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kalendar-sahpool', directory: '/kalendar' });
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-  // TRUNCATE keeps full durability and costs less per commit than DELETE on OPFS.
-  db.exec('PRAGMA journal_mode = TRUNCATE');
+  pool ??= await installPool(sqlite3);
+  path = `/${name}.sqlite3`;
+  // A database used here before that has gone (site data cleared) is reported, not silently
+  // replaced by an empty one.
+  if (expectExisting && !pool.getFileNames().includes(path))
+    throw new OpenFault('the database file is missing', MISSING);
+  let db: Database | null = null;
+  try {
+    db = new pool.OpfsSAHPoolDb(path);
+    // Both read the file: a damaged header or schema shows here rather than in the first screen.
+    // TRUNCATE keeps full durability and costs less per commit than DELETE on OPFS.
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+    db.exec('SELECT COUNT(*) FROM sqlite_master');
+  } catch (e) {
+    const err = e as { message?: string; resultCode?: number };
+    db?.close();
+    if (isDamageCode(err.resultCode)) throw new OpenFault(err.message ?? String(e), DAMAGED);
+    throw e;
+  }
   runner = createWasmRunner(sqlite3, db);
   closeDb = () => db.close();
+}
+
+function close(): void {
+  closeDb?.();
+  closeDb = null;
+  runner = null;
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -25,7 +84,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   try {
     switch (req.kind) {
       case 'open':
-        await open(req.name);
+        await open(req.name, req.expectExisting ?? false);
         reply({ ok: true, results: [] });
         break;
       case 'batch':
@@ -33,13 +92,25 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply({ ok: true, results: runner.batch(req.statements) });
         break;
       case 'close':
-        closeDb?.();
-        runner = null;
+        close();
+        reply({ ok: true, results: [] });
+        break;
+      case 'export':
+        // The file as it is stored, damaged or not, for the grower to keep.
+        if (!pool) throw new Error('Pangkalan data belum dibuka');
+        reply({ ok: true, results: [], file: pool.exportFile(path) });
+        break;
+      case 'discard':
+        close();
+        pool?.unlink(path);
         reply({ ok: true, results: [] });
         break;
     }
   } catch (e) {
-    const err = e as { message?: string; code?: number | string };
-    reply({ ok: false, error: { message: err.message ?? String(e), code: err.code ?? 0 } });
+    const err = e as { message?: string; code?: number | string; resultCode?: number };
+    let code = err.resultCode ?? err.code ?? 0;
+    // The pool reports a refused write (the origin's quota used up) as a plain I/O error.
+    if (typeof code === 'number' && (await storageLooksFull(code))) code = SQLITE_FULL;
+    reply({ ok: false, error: { message: err.message ?? String(e), code } });
   }
 };
