@@ -136,10 +136,35 @@ test('a full storage: the grower reads that nothing was saved, and the form keep
 }) => {
   await signIn(page, request);
   await farmFor(page, 'fertigasi');
-  await page.locator('#senaraipenanaman .back-button, #senaraipenanaman ion-button').first().isVisible();
+  await page.locator('#senaraipenanaman .back-button').click();
+  const farms = page.locator('#homepage');
+  await expect(farms).toBeVisible();
+
+  // The origin may keep no more than it holds now.
   const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(page.url()).origin;
   const { usage } = await page.evaluate(() => navigator.storage.estimate());
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
-  // ...
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage });
+
+  await farms.locator('.add-button').click();
+  const form = page.locator('#sawah');
+  await expect(form).toBeVisible();
+  await form.getByRole('textbox', { name: 'Plot', exact: true }).fill('K2');
+  await form.getByRole('textbox', { name: 'Lokasi', exact: true }).fill('Bukit Tinggi');
+  await form.getByRole('textbox', { name: 'Saiz', exact: true }).fill('3');
+  await form.locator('ion-select', { has: page.getByRole('button', { name: /^Unit,/ }) }).click();
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'Ekar', exact: true }).click();
+  await form.getByRole('button', { name: 'Simpan' }).click();
+
+  const alert = page.getByTestId('alert-dialog');
+  await expect(alert).toContainText('Storan telefon sudah penuh, jadi maklumat ini tidak disimpan.');
+  await expect(alert).toContainText('(disk I/O error)');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(form).toBeVisible();
+  await expect(form.getByRole('textbox', { name: 'Lokasi', exact: true })).toHaveValue('Bukit Tinggi');
+
+  // With room again, the same entries save.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  await form.getByRole('button', { name: 'Simpan' }).click();
+  await expect(farms).toBeVisible();
+  await expect(farms.locator('.farm-card')).toHaveCount(2);
 });

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
-import { DAMAGED, MISSING, SQLITE_FULL, isDamageCode, storageLooksFull } from './storageFaults';
+import { DAMAGED, MISSING, SQLITE_FULL, isDamageCode } from './storageFaults';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 // One database connection per worker; the page side (wasmWorker.ts) sends one request at a
@@ -19,6 +19,23 @@ class OpenFault extends Error {
     super(message);
   }
 }
+
+/**
+ * The file pool turns the browser's refusal of a write (the origin's storage used up) into a plain
+ * I/O error; what it was shows only in the error the pool logs, so the log is watched for it. The
+ * browser either throws a quota error or writes short, which the pool logs as an unknown failure.
+ */
+let quotaRefused = false;
+const refusedWrite = (a: unknown) => {
+  const e = a as { name?: unknown; message?: unknown } | null;
+  return e?.name === 'QuotaExceededError' || e?.message === 'Unknown write() failure.';
+};
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(refusedWrite)) quotaRefused = true;
+    console.error(...args);
+  },
+};
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -80,6 +97,7 @@ function close(): void {
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
+  quotaRefused = false;
   const reply = (r: Omit<WorkerReply, 'id'>) => (self as unknown as Worker).postMessage({ id: req.id, ...r });
   try {
     switch (req.kind) {
@@ -108,9 +126,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     }
   } catch (e) {
     const err = e as { message?: string; code?: number | string; resultCode?: number };
-    let code = err.resultCode ?? err.code ?? 0;
-    // The pool reports a refused write (the origin's quota used up) as a plain I/O error.
-    if (typeof code === 'number' && (await storageLooksFull(code))) code = SQLITE_FULL;
+    const code = quotaRefused ? SQLITE_FULL : (err.resultCode ?? err.code ?? 0);
     reply({ ok: false, error: { message: err.message ?? String(e), code } });
   }
 };

@@ -8,7 +8,6 @@ import { SqlError } from './types';
 /** SQLite's primary result codes that mean the file itself is not a sound database. */
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
-const SQLITE_IOERR = 10;
 export const SQLITE_FULL = 13;
 
 /** Start-up faults the browser worker reports in place of a result code. */
@@ -47,26 +46,6 @@ const primary = (code: unknown) => (typeof code === 'number' ? code & 0xff : Num
 
 export function isDamageCode(code: unknown): boolean {
   return primary(code) === SQLITE_CORRUPT || primary(code) === SQLITE_NOTADB;
-}
-
-/** Room left under which a failed write is put down to a full storage rather than a faulty one. */
-const NEARLY_FULL_BYTES = 4 * 1024 * 1024;
-
-/**
- * Whether a failed write came from storage that is full. SQLite says so itself (SQLITE_FULL); the
- * browser's file pool turns the quota refusal into a plain I/O error, so for those the storage's
- * own estimate decides.
- */
-export async function storageLooksFull(code: number): Promise<boolean> {
-  if (primary(code) === SQLITE_FULL) return true;
-  if (primary(code) !== SQLITE_IOERR) return false;
-  try {
-    const { usage, quota } = (await globalThis.navigator?.storage?.estimate?.()) ?? {};
-    if (usage === undefined || quota === undefined) return false;
-    return quota - usage < Math.max(NEARLY_FULL_BYTES, quota * 0.02);
-  } catch {
-    return false;
-  }
 }
 
 function isFull(e: { message?: unknown; code?: unknown }): boolean {
