@@ -50,6 +50,7 @@ async function killRepeatedly(
   maxDelay: number,
   check: (db: Database.Database, round: number) => void,
 ): Promise<void> {
+  test.setTimeout(300_000);
   const profile = newProfile();
   let session: Session | null = null;
   try {
@@ -75,6 +76,11 @@ async function killRepeatedly(
     await session?.kill();
     profile.remove();
   }
+}
+
+async function firstFarm(page: Page, plotno = 'K1'): Promise<void> {
+  await chooseMethod(page, 'fertigasi');
+  await addFarm(page, { plotno, lokasi: 'Kg. Baru', saiz: '2', unit: 'Ekar' });
 }
 
 /** The planting's harvest screen, on its "Tuaian" tab. */
@@ -114,14 +120,10 @@ function eachPlantingWhole(db: Database.Database): number {
 test('kills during calendar generation leave each planting with its whole calendar or not stored at all', async ({
   request,
 }) => {
-  test.setTimeout(300_000);
   let stored = 0;
   await killRepeatedly(
     request,
-    async (page) => {
-      await chooseMethod(page, 'fertigasi');
-      await addFarm(page, { plotno: 'K1', lokasi: 'Kg. Baru', saiz: '2', unit: 'Ekar' });
-    },
+    firstFarm,
     async (page) => {
       await chooseMethod(page, 'fertigasi');
       await openPlantings(page, 'K1');
@@ -144,13 +146,11 @@ test('kills during calendar generation leave each planting with its whole calend
 test('kills during a harvest save leave the harvest, the cost record and the planting totals all stored or none', async ({
   request,
 }) => {
-  test.setTimeout(300_000);
   let harvests = 0;
   await killRepeatedly(
     request,
     async (page) => {
-      await chooseMethod(page, 'fertigasi');
-      await addFarm(page, { plotno: 'K1', lokasi: 'Kg. Baru', saiz: '2', unit: 'Ekar' });
+      await firstFarm(page);
       await openPlantings(page, 'K1');
       await addPlanting(page, CILI);
       await harvestTab(page);
@@ -192,15 +192,13 @@ test('kills during a harvest save leave the harvest, the cost record and the pla
 });
 
 test('kills during a farm cascade leave the farm with everything under it, or nothing of it', async ({ request }) => {
-  test.setTimeout(300_000);
   let gone = 0;
   await killRepeatedly(
     request,
     async () => undefined,
     async (page, round) => {
       const plotno = `F${round}`;
-      await chooseMethod(page, 'fertigasi');
-      await addFarm(page, { plotno, lokasi: 'Kg. Baru', saiz: '2', unit: 'Ekar' });
+      await firstFarm(page, plotno);
       await openPlantings(page, plotno);
       await addPlanting(page, CILI);
       await screen(page, 'senaraipenanaman').locator('.back-button').click();

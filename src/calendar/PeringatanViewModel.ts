@@ -4,17 +4,7 @@ import { penanamanDS } from '../store/stores';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
 import { remindersToCancel, type ReminderListing } from './reminders';
-import { topUpReminders } from './reminderBooking';
-
-/** Reminders exist only on Android; elsewhere the calendar works without them. */
-async function onAndroid(): Promise<boolean> {
-  try {
-    return (await platform.getDeviceInfo()).platform === 'Android';
-  } catch (e) {
-    debugLog('Peringatan', 'device info', (e as Error)?.message ?? e);
-    return false;
-  }
-}
+import { onAndroid, topUpReminders } from './reminderBooking';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

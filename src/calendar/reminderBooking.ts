@@ -5,7 +5,7 @@ import { debugLog } from '../shell/log';
 import { planTopUp, reminderWindow, REMINDER_CAP, type PlantingActivities } from './reminderWindow';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */
-async function onAndroid(): Promise<boolean> {
+export async function onAndroid(): Promise<boolean> {
   try {
     return (await platform.getDeviceInfo()).platform === 'Android';
   } catch (e) {
