@@ -133,4 +133,15 @@ export async function search(list: Locator, text: string): Promise<void> {
   const box = list.locator('ion-searchbar input');
   await box.fill('');
   await box.pressSequentially(text);
+  await expect(box).toHaveValue(text);
+}
+
+/**
+ * Taps the search box's clear button and waits until the box reads empty: the searchbar empties
+ * its input on a timer after the tap, so keys typed before that timer runs (a busy page runs input
+ * before timers) would be wiped with the old text.
+ */
+export async function clearSearch(list: Locator): Promise<void> {
+  await list.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(list.locator('ion-searchbar input')).toHaveValue('');
 }

@@ -12,6 +12,7 @@ import {
   footerTab,
   plantingCard,
   search,
+  clearSearch,
   setStatus,
   settledLoading,
 } from './calendar.helpers';
@@ -99,11 +100,12 @@ test('search in lower case finds a name inside; descending order survives search
   await expect(cards(list)).toHaveCount(0);
   await expect(list.getByText('Tiada maklumat aktiviti')).toBeVisible();
 
-  await list.locator('ion-searchbar .searchbar-clear-button').click();
+  await clearSearch(list);
   await expect(cardNames(list)).toHaveText(descAll());
 
   // Back from a detail: tab, direction and search stay.
   await search(list, 'pe');
+  await expect(cardNames(list)).toHaveText(descPe);
   await cards(list).nth(1).locator('.more-button').click();
   await expect(detail(page)).toBeVisible();
   await settledLoading(page);
@@ -166,7 +168,7 @@ test('by status: 05/02/00 becomes 04/03/00 as a card leaves, and the last card l
   await search(list, 'tiada sebegini');
   await expect(cards(list)).toHaveCount(0);
   await expect(list.getByText('Tiada maklumat aktiviti')).toHaveCount(0);
-  await list.locator('ion-searchbar .searchbar-clear-button').click();
+  await clearSearch(list);
 
   await footerTab(list, 'Selesai');
   await settledLoading(page);

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const p = join(dir, name);
     try {
@@ -29,15 +29,20 @@ export function findChromium() {
   return null;
 }
 
+/** Installs a Debian package with apt-get when we are root and apt is there; false when we cannot. */
+export function aptInstall(pkg, why) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`${why}: installing Debian's "${pkg}" package with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', pkg], { stdio: 'inherit', env });
+  return true;
+}
+
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  const root = process.getuid?.() === 0;
-  if (root && onPath('apt-get')) {
-    console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  if (aptInstall('chromium', 'No Chromium found')) {
     found = findChromium();
     if (found) return found;
   }

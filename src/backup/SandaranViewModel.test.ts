@@ -22,6 +22,7 @@ import {
   saveBackupSettings,
 } from './state';
 import { rebookAllReminders } from './reminders';
+import { MSG_REPLACE_STORED, restoreAtStartUp } from './startupRestore';
 
 const bed = backupTestHooks();
 
@@ -48,6 +49,8 @@ describe('the backup screen', () => {
     await vm.backupNow();
     const file = backupFile();
     await freshDatabase();
+    // This device is signed in, and stays so.
+    await Sqlite.db.execute("INSERT INTO pengguna (apikey, email) VALUES ('kunci', 'ali@contoh.my')");
     nav.current = 'sandaran';
     bed.fake.answerConfirm(true);
     expect(await restoreFromFile(file)).toBe(true);
@@ -110,5 +113,36 @@ describe('reminders after a restore', () => {
     const pending = await bed.fake.listPendingNotifications();
     expect(pending.map((p) => p.id).sort()).not.toContain(5);
     expect(pending).toHaveLength(3);
+  });
+});
+
+describe('a restore in place of a damaged database', () => {
+  test('a bad file is refused before the stored file is dropped; a good one restores on the fresh database', async () => {
+    let emptied = 0;
+    const startEmpty = async () => {
+      emptied++;
+      await freshDatabase();
+    };
+    bed.files.picks.push(new File(['bukan zip'], 'rosak.zip'));
+    expect(await restoreAtStartUp(startEmpty)).toBe(false);
+    expect(emptied).toBe(0);
+    expect(bed.fake.alerts).toEqual([{ message: MSG_NOT_BACKUP, title: TITLE_RESTORE }]);
+
+    await seedFarms('fertigasi', 2, [{ sawahid: 1 }, { sawahid: 2 }]);
+    await vm.backupNow();
+    bed.files.picks.push(new File([backupFile()], 'sandaran.zip'));
+    bed.fake.answerConfirm(false);
+    expect(await restoreAtStartUp(startEmpty)).toBe(false);
+    expect(emptied).toBe(0);
+
+    bed.files.picks.push(new File([backupFile()], 'sandaran.zip'));
+    bed.fake.answerConfirm(true);
+    bed.fake.answerConfirm(true);
+    expect(await restoreAtStartUp(startEmpty)).toBe(true);
+    expect(emptied).toBe(1);
+    expect(bed.fake.confirms.at(-2)?.message).toBe(MSG_REPLACE_STORED);
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
+    // The fresh database has no sign-in of this device: the grower signs in next.
+    expect(nav.current).toBe('login-view');
   });
 });

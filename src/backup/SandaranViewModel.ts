@@ -59,7 +59,8 @@ export async function afterRestore(): Promise<void> {
   const leaving = nav.current;
   for (const s of [...nav.built]) if (s.id !== leaving) destroyScreen(s.id);
   await penggunaDataSource.read();
-  await navigate('mainmenu');
+  // This device's sign-in stays; a device with none (a database started afresh) signs in first.
+  await navigate(penggunaDataSource.rows.length > 0 ? 'mainmenu' : 'login-view');
   if (leaving && leaving !== 'mainmenu') destroyScreen(leaving);
   void rebookAllReminders().catch((e) => debugLog('Sandaran', 'reminders', (e as Error)?.message ?? e));
 }

@@ -69,7 +69,7 @@ async function janaAktiviti(): Promise<void> {
 
   const device = await platform.getDeviceInfo();
   if (device.platform === 'Android') {
-    await PeringatanViewModel.janaPeringatan(created.reminders);
+    await PeringatanViewModel.janaPeringatan();
     return;
   }
   platform.showLoading();

@@ -1,21 +1,10 @@
 import { reactive } from 'vue';
 import { platform, pause } from '../platform';
-import { aktivitiDS, penanamanDS } from '../store/stores';
-import { working } from '../store/working';
-import { reminderRows } from '../farms/createPlanting';
+import { penanamanDS } from '../store/stores';
 import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
-import { buildReminders, remindersToCancel, type BuiltReminders, type ReminderListing } from './reminders';
-
-/** Reminders exist only on Android; elsewhere the calendar works without them. */
-async function onAndroid(): Promise<boolean> {
-  try {
-    return (await platform.getDeviceInfo()).platform === 'Android';
-  } catch (e) {
-    debugLog('Peringatan', 'device info', (e as Error)?.message ?? e);
-    return false;
-  }
-}
+import { remindersToCancel, type ReminderListing } from './reminders';
+import { onAndroid, topUpReminders } from './reminderBooking';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -43,19 +32,12 @@ export const localNotificationDS = {
 };
 
 /**
- * Books every remaining 06:00 reminder of the current (just generated) planting in one call (those
- * the planting's creation computed, when given), then
- * returns to the planting list. The return does not wait for the booking: the service completes it
- * on its own, and a refused booking is only logged, as the grower's calendar is stored either way.
+ * Tops up the phone's window of 06:00 reminders with the new planting's days, then returns to the
+ * planting list. The return does not wait for the booking: a refused booking is only logged, as the
+ * grower's calendar is stored either way.
  */
-async function janaPeringatan(built?: BuiltReminders): Promise<void> {
-  const p = working.planting;
-  const id = Number(p.penanamanid);
-  const activities = () => aktivitiDS.rows.filter((a) => Number(a.penanamanid) === id);
-  const { reminders, skipped } = built ?? buildReminders(reminderRows(activities()), p, new Date());
-  if (skipped > 0)
-    debugLog('janaPeringatan', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
-  void platform.scheduleNotifications(reminders).catch((e) => debugLog('janaPeringatan', (e as Error)?.message ?? e));
+async function janaPeringatan(): Promise<void> {
+  void topUpReminders();
 
   void platform.showLoading();
   await pause(500);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildReminders, DAY_SLOTS, REMINDER_TITLE, reminderId, sixOClock, type ReminderActivity } from './reminders';
 import { PeringatanViewModel } from './PeringatanViewModel';
+import { REMINDER_CAP, reminderWindow } from './reminderWindow';
+import { activitiesAhead, topUpReminders } from './reminderBooking';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { getTemplate } from './templates';
 import { freshDatabase, settled } from '../testing/testDb';
@@ -54,6 +56,8 @@ async function plantAt(varietiid: number, first: Date, now: Date, sawahid = 3): 
   });
   await AktivitiViewModel.janaAktiviti();
   expect(penanamanDS.hasChanges).toBe(false);
+  // The booking runs on its own after the calendar is stored; wait for it.
+  await topUpReminders();
 }
 
 describe('booking a new planting’s reminders (fake notification service, Android)', () => {
@@ -66,15 +70,25 @@ describe('booking a new planting’s reminders (fake notification service, Andro
     [6, 1051],
     [7, 92],
   ])(
-    'variety %i created the day before its first activity books %i reminders in one call',
-    async (varietiid, count) => {
+    'variety %i created the day before its first activity has %i reminder days; the earliest (up to the cap) are booked in one call',
+    async (varietiid, days) => {
       await plantAt(varietiid, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
 
+      const count = Math.min(days, REMINDER_CAP);
       expect(fake.scheduleCalls).toHaveLength(1);
       const booked = fake.scheduleCalls[0];
       expect(booked).toHaveLength(count);
       expect(new Set(booked.map((n) => n.id)).size).toBe(count);
       expect(fake.notifications.size).toBe(count);
+      const all = buildReminders(
+        aktivitiDS.rows.filter((a) => a.penanamanid === PenanamanViewModel.penanaman.penanamanid),
+        PenanamanViewModel.penanaman,
+        at('2025-03-09T12:00'),
+      ).reminders;
+      expect(all).toHaveLength(days);
+      const lastBooked = Math.max(...booked.map((n) => n.at.getTime()));
+      const pending = new Set(fake.pendingIds());
+      expect(all.filter((r) => r.at.getTime() < lastBooked).every((r) => pending.has(r.id))).toBe(true);
       const p = PenanamanViewModel.penanaman;
       for (const n of booked) {
         expect([n.at.getHours(), n.at.getMinutes()]).toEqual([6, 0]);
@@ -89,9 +103,7 @@ describe('booking a new planting’s reminders (fake notification service, Andro
       // The text of each reminder is its activity's names, one per line.
       const t = getTemplate(varietiid)!;
       const last = aktivitiDS.rows.find((a) => a.penanamanid === p.penanamanid && a.aktivitipos === t.length - 1)!;
-      expect(booked.find((n) => n.id === reminderId(last.aktivitiid, 0))?.body).toBe(
-        t[t.length - 1].aktiviti.join('\n'),
-      );
+      expect(all.find((n) => n.id === reminderId(last.aktivitiid, 0))?.body).toBe(t[t.length - 1].aktiviti.join('\n'));
       expect(nav.current).toBe('senaraipenanaman');
     },
   );
@@ -100,12 +112,14 @@ describe('booking a new planting’s reminders (fake notification service, Andro
     await plantAt(6, at('2025-03-10T00:00'), at('2025-03-09T12:00'));
     const rows = aktivitiDS.rows.filter((a) => a.penanamanid === PenanamanViewModel.penanaman.penanamanid);
     const three = rows.find((a) => a.aktivitipos === 12)!;
-    const body = fake.notifications.all().find((n) => n.id === reminderId(three.aktivitiid, 0))!.body;
+    const all = buildReminders(rows, PenanamanViewModel.penanaman, at('2025-03-09T12:00')).reminders;
+    const body = all.find((n) => n.id === reminderId(three.aktivitiid, 0))!.body;
     expect(body.split('\n')).toEqual([...getTemplate(6)![12].aktiviti]);
     expect(body.split('\n')).toHaveLength(3);
     const seventh = rows.find((a) => a.aktivitipos === 7)!;
-    expect(fake.pendingIds()).toContain(reminderId(seventh.aktivitiid, 172));
-    expect(fake.pendingIds()).not.toContain(reminderId(seventh.aktivitiid, 173));
+    const ids = all.map((r) => r.id);
+    expect(ids).toContain(reminderId(seventh.aktivitiid, 172));
+    expect(ids).not.toContain(reminderId(seventh.aktivitiid, 173));
   });
 
   test('a planting whose days have all passed books nothing and still returns to the planting list', async () => {
@@ -254,5 +268,86 @@ describe('cancelling reminders of a deleted farm or planting', () => {
     await PeringatanViewModel.clearLocalNotification(1, 0);
     expect(fake.calls.some((c) => c.op === 'cancelNotifications' || c.op === 'listPendingNotifications')).toBe(false);
     expect(fake.notifications.size).toBe(9);
+  });
+});
+
+describe('the rolling window of reminders (fake notification service, Android)', () => {
+  const start = at('2025-03-09T12:00');
+  /** Follows the pending set after every booking and cancellation the app makes. */
+  function watchPeak(): () => number {
+    let peak = 0;
+    const schedule = fake.scheduleNotifications.bind(fake);
+    const cancel = fake.cancelNotifications.bind(fake);
+    const note = () => {
+      peak = Math.max(peak, fake.notifications.size);
+    };
+    fake.scheduleNotifications = async (list) => {
+      await schedule(list);
+      note();
+    };
+    fake.cancelNotifications = async (ids) => {
+      await cancel(ids);
+      note();
+    };
+    return () => peak;
+  }
+  const windowIds = async (now: Date) =>
+    reminderWindow(await activitiesAhead(now), now)
+      .reminders.map((r) => r.id)
+      .sort((a, b) => a - b);
+
+  test('two tomato plantings and a chilli planting never hold more than the cap, earliest days first; a week later the window is topped up', async () => {
+    const peak = watchPeak();
+    await plantAt(6, at('2025-03-10T00:00'), start, 3);
+    await plantAt(6, at('2025-03-14T00:00'), start, 3);
+    await plantAt(2, at('2025-03-12T00:00'), start, 4);
+
+    expect(peak()).toBe(REMINDER_CAP);
+    const first = fake.pendingIds();
+    expect(first).toHaveLength(REMINDER_CAP);
+    expect(first).toEqual(await windowIds(start));
+    const plantings = new Set(fake.notifications.pending().map((n) => n.extra?.penanamanid));
+    expect(plantings.size).toBe(3);
+    // The window is the earliest: nothing left out comes before the last day it holds.
+    const all = reminderWindow(await activitiesAhead(start), start, Infinity).reminders;
+    expect(all.length).toBeGreaterThan(2 * 1051);
+    const lastHeld = all[REMINDER_CAP - 1].at.getTime();
+    expect(all.slice(REMINDER_CAP).every((r) => r.at.getTime() >= lastHeld)).toBe(true);
+    for (const n of fake.notifications.all()) expect([n.at.getHours(), n.at.getMinutes()]).toEqual([6, 0]);
+
+    // A week on, the phone has fired that week's reminders; the next top-up books the next days.
+    const later = at('2025-03-16T12:00');
+    vi.setSystemTime(later);
+    expect(fake.fireDueNotifications(later)).toBeGreaterThan(0);
+    expect(fake.notifications.size).toBeLessThan(REMINDER_CAP);
+    await topUpReminders();
+    const next = fake.pendingIds();
+    expect(next).toHaveLength(REMINDER_CAP);
+    expect(next).toEqual(await windowIds(later));
+    const added = next.filter((id) => !first.includes(id));
+    expect(added.length).toBeGreaterThan(0);
+    const booked = new Map(fake.notifications.all().map((n) => [n.id, n]));
+    for (const id of added) expect(booked.get(id)!.at.getTime()).toBeGreaterThanOrEqual(lastHeld);
+    expect(peak()).toBe(REMINDER_CAP);
+    // Nothing changed since: a further top-up books and cancels nothing.
+    const calls = fake.calls.length;
+    await topUpReminders();
+    expect(
+      fake.calls.slice(calls).filter((c) => c.op === 'scheduleNotifications' || c.op === 'cancelNotifications'),
+    ).toEqual([]);
+  });
+
+  test('a reminder booked under an id another planting now owns, or of a planting that is gone, is replaced', async () => {
+    await plantAt(3, at('2025-03-10T00:00'), start);
+    const [own] = fake.notifications.all();
+    await fake.scheduleNotifications([
+      { ...own, extra: { sawahid: '9', penanamanid: '999' } },
+      { ...own, id: 7, extra: { sawahid: '9', penanamanid: '999' } },
+    ]);
+    await topUpReminders();
+    const pending = fake.notifications.pending();
+    expect(pending.find((n) => n.id === own.id)?.extra).toEqual(own.extra);
+    expect(pending.some((n) => n.id === 7)).toBe(false);
+    expect(pending).toHaveLength(29);
   });
 });

@@ -33,8 +33,8 @@ export interface Reminder extends LocalNotification {
 export interface ReminderActivity {
   aktivitiid: number;
   aktivitipos: number;
-  tarikhmula: string;
-  tarikhtamat: string;
+  tarikhmula: string | number;
+  tarikhtamat: string | number;
 }
 
 export interface ReminderPlanting {
@@ -52,7 +52,7 @@ export function reminderId(aktivitiid: number, dayIndex: number): number | null 
 }
 
 /** 06:00 local time, `dayIndex` calendar days after a stored date (stays at 06:00 across DST changes). */
-export function sixOClock(stored: string, dayIndex: number): Date {
+export function sixOClock(stored: string | number, dayIndex: number): Date {
   const d = storedToDate(stored);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dayIndex, 6, 0, 0, 0);
 }

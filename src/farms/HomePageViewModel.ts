@@ -5,9 +5,8 @@ import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
 import { todayStored } from '../shell/dates';
 import { emptyTextTop, navigate } from '../shell/navigator';
 import { closePopover, openPopover, type PopView } from '../shell/popover';
-import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
-import { clearLocalNotification } from '../calendar/PeringatanViewModel';
+import { topUpReminders } from '../calendar/reminderBooking';
 import { SawahViewModel } from './SawahViewModel';
 import { farmCardCounts } from './counts';
 import { deleteFarm } from './cascade';
@@ -101,20 +100,21 @@ async function hapusSawah(): Promise<void> {
 }
 
 /**
- * Deletes the current farm with everything under it in one transaction; its reminders are
- * cancelled apart (the phone's service is no part of the database), without waiting.
+ * Deletes the current farm with everything under it in one transaction; once it has committed,
+ * the phone's reminder window drops its days (the phone's service is no part of the database),
+ * without waiting.
  */
 async function hapusMaklumatSawah(): Promise<void> {
   const farm = HomePageViewModel.sawah;
   void platform.showLoading();
   await pause(250);
-  void clearLocalNotification(farm.sawahid, 0).catch((e) => debugLog('hapusMaklumatSawah', (e as Error)?.message ?? e));
   const result = await deleteFarm(farm);
   if (!result.ok) {
     void platform.hideLoading();
     await platform.alert(result.message);
     return;
   }
+  void topUpReminders();
   await pause(500);
   HomePageViewModel.scrollTopSeq++;
   void platform.hideLoading();

@@ -19,7 +19,7 @@ import { useValidator } from '../shell/validation';
 import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { clearLocalNotification } from '../calendar/PeringatanViewModel';
+import { topUpReminders } from '../calendar/reminderBooking';
 import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
@@ -225,22 +225,20 @@ async function hapusPenanaman(): Promise<void> {
 
 /**
  * Deletes the current planting with everything under it in one transaction; the farm's other
- * plantings stay. Its reminders are cancelled apart, without waiting.
+ * plantings stay. Once it has committed, the phone's reminder window drops its days (without waiting).
  */
 async function hapusMaklumatPenanaman(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
   removeSenaraiAktivitiPage();
   void platform.showLoading();
   await pause(500);
-  void clearLocalNotification(p.sawahid, p.penanamanid).catch((e) =>
-    debugLog('hapusMaklumatPenanaman', (e as Error)?.message ?? e),
-  );
   const result = await deletePlanting(p);
   if (!result.ok) {
     void platform.hideLoading();
     await platform.alert(result.message);
     return;
   }
+  void topUpReminders();
   await pause(500);
   PenanamanViewModel.scrollTopSeq++;
   void platform.hideLoading();

@@ -7,6 +7,7 @@ import type { FakePlatform } from '../testing/fakes';
 import { HomePageViewModel } from './HomePageViewModel';
 import { PenanamanViewModel } from './PenanamanViewModel';
 import { countRows, seedFarms } from '../testing/testSeed';
+import { topUpReminders } from '../calendar/reminderBooking';
 
 const allStores = [sawahDS, penanamanDS, aktivitiDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS];
 const readAll = async () => {
@@ -30,17 +31,18 @@ beforeEach(async () => {
   await readAll();
 });
 
-const reminder = (id: number, sawahid: number, penanamanid: number) => ({
-  id,
-  title: 't',
-  body: 'b',
-  at: new Date(Date.now() + 86400000),
-  extra: { sawahid: String(sawahid), penanamanid: String(penanamanid) },
-});
+/** The plantings the phone holds reminders for. */
+const remindedPlantings = () =>
+  [...new Set(fake.notifications.pending().map((n) => String(n.extra?.penanamanid)))].sort();
+/** Books the seeded plantings' reminder window, as a start of the app does. */
+async function bookWindow(): Promise<void> {
+  await topUpReminders();
+  expect(remindedPlantings()).toEqual(['1', '2', '3']);
+}
 
 describe('farm cascade', () => {
   test('"Ya" removes the farm, both plantings and everything under them, in the database and in every store', async () => {
-    await fake.scheduleNotifications([reminder(11, 1, 1), reminder(12, 1, 2), reminder(31, 2, 3)]);
+    await bookWindow();
     HomePageViewModel.selectSawah(sawahDS.get(1)!);
     fake.answerConfirm(true);
     await HomePageViewModel.hapusSawah();
@@ -61,7 +63,7 @@ describe('farm cascade', () => {
     });
     expect(fake.loadingShown).toBe(false);
     expect(fake.alerts).toEqual([]);
-    await vi.waitFor(() => expect(fake.pendingIds()).toEqual([31]));
+    await vi.waitFor(() => expect(remindedPlantings()).toEqual(['3']));
   });
 
   test('"Tidak" deletes nothing and leaves the indicator hidden', async () => {
@@ -97,8 +99,11 @@ describe('farm cascade', () => {
     await Sqlite.db.execute(
       `CREATE TRIGGER kos_locked BEFORE DELETE ON kos BEGIN SELECT RAISE(ABORT, 'kos is locked'); END`,
     );
+    await bookWindow();
     HomePageViewModel.selectSawah(sawahDS.get(1)!);
     await HomePageViewModel.hapusMaklumatSawah();
+    // The farm stays, and so do its reminders.
+    expect(remindedPlantings()).toEqual(['1', '2', '3']);
 
     expect(await countRows('sawahid', 1)).toEqual({
       sawah: 1,
@@ -142,7 +147,7 @@ describe('farm cascade', () => {
 
 describe('planting cascade', () => {
   test("removes the planting and what is under it; the farm's other planting keeps all its records and reminders", async () => {
-    await fake.scheduleNotifications([reminder(11, 1, 1), reminder(12, 1, 2)]);
+    await bookWindow();
     PenanamanViewModel.selectpenanaman(penanamanDS.get(1)!);
     fake.answerConfirm(true);
     await PenanamanViewModel.hapusPenanaman();
@@ -171,7 +176,7 @@ describe('planting cascade', () => {
     });
     expect(penanamanDS.rows.map((p) => p.penanamanid)).toEqual([2, 3]);
     expect(sawahDS.rows).toHaveLength(2);
-    await vi.waitFor(() => expect(fake.pendingIds()).toEqual([12]));
+    await vi.waitFor(() => expect(remindedPlantings()).toEqual(['2', '3']));
     expect(fake.loadingShown).toBe(false);
   });
 

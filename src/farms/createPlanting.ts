@@ -3,7 +3,7 @@ import { aktivitiDS, penanamanDS } from '../store/stores';
 import { writeTogether } from '../store/RecordStore';
 import { getTemplate } from '../calendar/templates';
 import { buildCalendar } from '../calendar/generate';
-import { buildReminders, type BuiltReminders, type ReminderActivity } from '../calendar/reminders';
+import { buildReminders, type BuiltReminders } from '../calendar/reminders';
 import type { StoredDate } from '../shell/dates';
 
 export type CreatedPlanting =
@@ -56,15 +56,5 @@ export async function createPlanting(
     penanamanDS.cancel();
     return saved;
   }
-  return { ok: true, planting: rec, activities, reminders: buildReminders(reminderRows(activities), rec, now) };
-}
-
-/** The reminder builder reads activity dates as the database writes them (decimal text). */
-export function reminderRows(activities: readonly AktivitiModel[]): ReminderActivity[] {
-  return activities.map((a) => ({
-    aktivitiid: a.aktivitiid,
-    aktivitipos: a.aktivitipos,
-    tarikhmula: String(a.tarikhmula),
-    tarikhtamat: String(a.tarikhtamat),
-  }));
+  return { ok: true, planting: rec, activities, reminders: buildReminders(activities, rec, now) };
 }

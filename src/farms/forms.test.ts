@@ -1,3 +1,4 @@
+import { STORAGE_FULL_TEXT } from '../store/engine/storageFaults';
 import { describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
@@ -95,7 +96,7 @@ describe('farm form', () => {
     await openNewFarmForm('fertigasi');
     Object.assign(SawahViewModel.sawah, { plotno: 'l1', lokasi: 'x', saiz: '1', saizunitid: 1 });
     await SawahViewModel.simpanSawahBaru();
-    expect(fake.alerts.map((a) => a.message)).toEqual([expect.stringContaining('database or disk is full')]);
+    expect(fake.alerts.map((a) => a.message)).toEqual([`${STORAGE_FULL_TEXT} (database or disk is full)`]);
     expect(sawahDS.rows).toEqual([]);
     expect(sawahDS.hasChanges).toBe(false);
     expect(SawahViewModel.sawah.lokasi).toBe('x');

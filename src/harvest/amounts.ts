@@ -6,7 +6,7 @@ import { DECIMAL_2 } from '../shell/validation';
  * shown text stands for (1,234.50 is 1234.5), never a re-parse of the grouped text.
  */
 
-/** A weight, price or cost input: digits, optionally a point and one or two digits (no sign, no grouping, no leading point). */
+/** A weight, price or cost input: up to nine digits, optionally a point and one or two digits (no sign, no grouping, no leading point). */
 export function isDecimalText(value: unknown): boolean {
   return DECIMAL_2.test(String(value ?? '').trim());
 }
@@ -31,7 +31,9 @@ export function round2(value: unknown): number {
 /** "1,234.50", "-150.00", "0.00": two decimals, thousands grouped, the minus kept. */
 export function formatAmount(value: unknown): string {
   const r = round2(value);
-  const [whole, frac] = Math.abs(r).toFixed(2).split('.');
+  const abs = Math.abs(r);
+  // toFixed writes 1e21 and beyond with an exponent; numbers that large have no fraction anyway.
+  const [whole, frac] = abs < 1e21 ? abs.toFixed(2).split('.') : [BigInt(abs).toString(), '00'];
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${r < 0 ? '-' : ''}${grouped}.${frac}`;
 }

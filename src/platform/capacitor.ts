@@ -134,6 +134,11 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
       void App.exitApp();
     },
 
+    onResume(callback) {
+      const handle = App.addListener('resume', () => callback());
+      return () => void handle.then((h) => h.remove());
+    },
+
     getDeviceInfo: deviceInfo,
 
     async deviceDescription() {

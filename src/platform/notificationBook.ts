@@ -42,6 +42,13 @@ export class NotificationBook {
     for (const n of list) this.byId.set(n.id, { ...n, at: new Date(n.at), extra: n.extra && structuredClone(n.extra) });
   }
 
+  /** Fires (and so drops) every notification due at `now`, as the phone does; returns how many. */
+  fireDue(now: Date): number {
+    let fired = 0;
+    for (const [id, n] of this.byId) if (n.at.getTime() <= now.getTime() && this.byId.delete(id)) fired++;
+    return fired;
+  }
+
   cancel(ids: readonly number[]): void {
     for (const id of ids) this.byId.delete(id);
   }

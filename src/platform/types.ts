@@ -127,6 +127,11 @@ export interface Platform {
   onBackButton(handler: BackButtonHandler): () => void;
   /** Ends the application. */
   exitApp(): void;
+  /**
+   * Runs `callback` every time the application comes back to the foreground (the phone's resume,
+   * a browser tab shown again); not at the first start. The returned function removes it.
+   */
+  onResume(callback: () => void): () => void;
 
   getDeviceInfo(): Promise<DeviceInfo>;
   /** Model, platform and version as "SM-G960F,Android(10)". */

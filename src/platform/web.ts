@@ -82,6 +82,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       window.close();
     },
 
+    onResume(callback) {
+      const onVisibility = () => {
+        if (document.visibilityState === 'visible') callback();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
+
     getDeviceInfo: deviceInfo,
 
     async deviceDescription() {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, onDeviceReady } from './app';
 import { globalSetting } from './settings';
 import { nav } from './navigator';
@@ -61,6 +61,23 @@ describe('start-up', () => {
     expect(app.stage).toBe('failed');
     expect(app.failure).toContain(message);
     expect(nav.built).toHaveLength(0);
+  });
+
+  test('a start books the reminder window, and every return to the foreground tops it up', async () => {
+    await onDeviceReady();
+    const day = Math.floor(Date.now() / 86400000) * 86400 + 3 * 86400;
+    await engine.execute(`INSERT INTO penanaman (sawahid, varietiid, kumpulan) VALUES (1, 3, 'hidroponik')`);
+    await engine.execute(
+      `INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid)
+       VALUES (1, 1, 0, ?, ?, 'hidroponik', 0)`,
+      [String(day), String(day + 86400)],
+    );
+    nav.built.splice(0);
+    await onDeviceReady();
+    await vi.waitFor(() => expect(fake.pendingIds()).toEqual([200, 201]));
+    await fake.cancelNotifications([201]);
+    fake.fireResume();
+    await vi.waitFor(() => expect(fake.pendingIds()).toEqual([200, 201]));
   });
 
   test('the back key asks before leaving: "Tidak" stays, "Ya" ends the application', async () => {

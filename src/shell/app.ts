@@ -10,8 +10,15 @@ import { registerAllScreens } from './screens';
 import { installMalayLocale } from './malayLocale';
 import { debugLog } from './log';
 import { platform } from '../platform';
+import { topUpReminders } from '../calendar/reminderBooking';
+import { DAMAGED, growerMessage, startFaultOf, type StoredFile } from '../store/engine/storageFaults';
+import { databaseStart, rememberUsed, wasUsedBefore } from './databaseStart';
 
-export type AppStage = 'loaded' | 'starting' | 'running' | 'failed' | 'ended';
+/**
+ * `waiting`: another tab has the database open; `damaged`: its file cannot be read; `missing`: the
+ * file of a database used here before is gone. Each shows what happened and what can be done.
+ */
+export type AppStage = 'loaded' | 'starting' | 'running' | 'failed' | 'waiting' | 'damaged' | 'missing' | 'ended';
 
 /** The screen application: navigation and the loading indicator, as every screen model uses them. */
 export interface MobileApp {
@@ -19,6 +26,11 @@ export interface MobileApp {
   showLoading(): void;
   hideLoading(): void;
 }
+
+// The damaged- and missing-database screens offer a restore from a backup file; the backup code
+// loads only when the grower asks for it.
+databaseStart.restoreFromBackup = (startEmpty) =>
+  import('../backup/startupRestore').then((m) => m.restoreAtStartUp(startEmpty));
 
 export const app = reactive({
   MobileApp: null as MobileApp | null,
@@ -28,6 +40,8 @@ export const app = reactive({
   stage: 'loaded' as AppStage,
   /** What the grower reads when the database cannot be opened or created. */
   failure: '',
+  /** The stored file behind a damaged or missing database, while its screen shows. */
+  storedFile: null as StoredFile | null,
 });
 
 export function initializeApplication(initialView: string): Promise<void> {
@@ -52,12 +66,42 @@ export async function onDeviceReady(): Promise<void> {
   storeEvents.onWriteFailure = () => platform.hideLoading();
   if (app.operationMode) globalSetting.devicemodel = await platform.deviceDescription();
   platform.onBackButton(confirmExit);
+  await startDatabase(wasUsedBefore(globalSetting.storageid));
+}
 
+const OTHER_TAB =
+  'Pangkalan data aplikasi ini sedang dibuka di tab atau tetingkap lain. Tutup tab atau tetingkap itu; aplikasi ini akan dibuka dengan sendirinya sebaik sahaja ia ditutup.';
+const DAMAGED_TEXT =
+  'Fail pangkalan data pada peranti ini rosak dan tidak dapat dibaca. Simpan salinan fail itu dahulu jika mahu, kemudian mulakan semula dengan pangkalan data kosong.';
+const MISSING_TEXT =
+  'Fail pangkalan data tidak dijumpai, walaupun aplikasi ini pernah digunakan pada pelayar ini. Mungkin data laman telah dipadam. Tiada apa-apa yang diubah; pilih untuk mula dengan pangkalan data kosong.';
+
+/**
+ * Opens and prepares the database, then the first screen. A database used here before must still
+ * be there (`expectExisting`); no failure at this point removes or rewrites the grower's file.
+ */
+async function startDatabase(expectExisting: boolean): Promise<void> {
+  app.stage = 'starting';
+  app.storedFile = null;
+  databaseStart.expectExisting = expectExisting;
+  databaseStart.onWaiting = () => {
+    app.failure = OTHER_TAB;
+    app.stage = 'waiting';
+  };
   try {
     await Sqlite.openDb(globalSetting.storageid);
   } catch (e) {
+    const fault = startFaultOf(e);
+    if (fault) {
+      debugLog('App', fault.code, fault.message);
+      app.storedFile = fault.file;
+      app.failure = `${fault.code === DAMAGED ? DAMAGED_TEXT : MISSING_TEXT} (${fault.message})`;
+      app.stage = fault.code === DAMAGED ? 'damaged' : 'missing';
+      return;
+    }
     return fail('Pangkalan data tidak dapat dibuka pada peranti ini.', e);
   }
+  app.stage = 'starting';
   const created = Sqlite.createTable();
   const users = Sqlite.db.execute('SELECT apikey FROM pengguna ORDER BY rowid');
   try {
@@ -77,13 +121,61 @@ export async function onDeviceReady(): Promise<void> {
   } catch (e) {
     return fail('Maklumat pengguna tidak dapat dibaca.', e);
   }
+  rememberUsed(globalSetting.storageid, true);
   await initializeApplication(first);
+  // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
+  void topUpReminders();
+  platform.onResume(() => void topUpReminders());
 }
 
 function fail(message: string, e: unknown): void {
   debugLog('App', message, (e as Error)?.message ?? e);
-  app.failure = `${message} Sila tutup aplikasi dan cuba lagi. Jika masalah berterusan, pastikan storan peranti tidak penuh dan pelayar menyokong storan setempat.`;
+  app.failure = `${message} Sila tutup aplikasi dan cuba lagi. Jika masalah berterusan, pastikan storan peranti tidak penuh dan pelayar menyokong storan setempat. (${growerMessage(e)})`;
   app.stage = 'failed';
+}
+
+/** "Simpan salinan": the damaged (or any) stored file as a download, kept apart from the app. */
+export async function keepCopyOfDatabase(): Promise<void> {
+  const file = app.storedFile;
+  if (!file) return;
+  const bytes = await file.exportCopy();
+  const day = new Date().toISOString().slice(0, 10);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = `kalendar-aktiviti-salinan-${day}.sqlite3`;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** "Mula semula": after the grower confirms, drops the damaged or missing file and starts empty. */
+export async function startAfresh(): Promise<void> {
+  const file = app.storedFile;
+  if (!file) return;
+  const yes = await platform.confirm(
+    app.stage === 'damaged'
+      ? 'Fail yang rosak akan dibuang dan aplikasi bermula dengan pangkalan data kosong. Teruskan?'
+      : 'Aplikasi akan bermula dengan pangkalan data kosong. Teruskan?',
+    'Mula Semula',
+  );
+  if (!yes) return;
+  await file.discard();
+  rememberUsed(globalSetting.storageid, false);
+  await startDatabase(false);
+}
+
+/** "Pulihkan daripada sandaran", offered when the backup feature has set its restore. */
+export async function restoreFromBackup(): Promise<void> {
+  const restore = databaseStart.restoreFromBackup;
+  const file = app.storedFile;
+  if (!restore || !file) return;
+  await restore(async () => {
+    await file.discard();
+    rememberUsed(globalSetting.storageid, false);
+    await startDatabase(false);
+  });
 }
 
 /** The back key never moves between screens: it only offers to leave the application. */

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Sqlite } from '../store/Sqlite';
+import { databaseStart } from './databaseStart';
 
 /**
  * The database engine of this run: the phone's native SQLite on Android and iOS, the WebAssembly
@@ -12,6 +13,9 @@ export function configureDatabase(): void {
       return openCapacitorEngine(name);
     }
     const { openWasmWorkerEngine } = await import('../store/engine/wasmWorker');
-    return openWasmWorkerEngine(name);
+    return openWasmWorkerEngine(name, {
+      expectExisting: databaseStart.expectExisting,
+      onWaiting: () => databaseStart.onWaiting(),
+    });
   });
 }

@@ -6,10 +6,14 @@ import { reactive } from 'vue';
  * "Saiz is not valid."). Hidden fields are validated too, so forms pre-fill them with defaults.
  */
 
-/** Digits with at most two decimals: sizes, targets, weights, prices, costs. */
-export const DECIMAL_2 = /^\d+(\.\d{1,2})?$/;
-/** A whole number, 0 or more: counts of polybags, blocks and workers. */
-export const WHOLE_NUMBER = /^[0-9]+$/;
+/**
+ * Up to nine digits with at most two decimals: sizes, targets, weights, prices, costs. The bound
+ * keeps every amount, product and total an ordinary finite number (no Infinity, no exponent): a
+ * price of 999,999,999.99 times a weight of as much is still below 1e21.
+ */
+export const DECIMAL_2 = /^\d{1,9}(\.\d{1,2})?$/;
+/** A whole number of up to seven digits: counts of polybags, blocks and workers. */
+export const WHOLE_NUMBER = /^\d{1,7}$/;
 
 export interface FieldRule {
   /** The record field the rule checks. */

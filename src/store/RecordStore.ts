@@ -5,6 +5,7 @@ import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../shell/log';
 import { storedDateOf, todayStored } from '../shell/dates';
+import { growerMessage } from './engine/storageFaults';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -347,7 +348,7 @@ export class RecordStore<T extends object> {
     let firstError: string | null = null;
     results.forEach((r, i) => {
       if (r.status === 'fulfilled') this.settle(ops[i], r.value.lastInsertRowid);
-      else firstError ??= (r.reason as Error).message;
+      else firstError ??= growerMessage(r.reason);
     });
     return firstError === null ? { ok: true } : this.failed(firstError);
   }
@@ -436,7 +437,7 @@ export async function writeTogether(label: string, body: (tx: Tx) => Promise<Wri
     written.forEach((w) => w.settle());
     return { ok: true };
   } catch (e) {
-    const message = (e as Error).message;
+    const message = growerMessage(e);
     debugLog(label, message);
     storeEvents.onWriteFailure(message);
     return { ok: false, message };

@@ -24,7 +24,7 @@ export function backupTestHooks(): BackupTestBed {
     bed.files = new FakeFiles();
     setFiles(bed.files);
     useBackupStorage({ getItem: () => null, setItem: () => undefined });
-    for (const id of ['mainmenu', 'sandaran', 'homepage']) registerScreen(id, async () => ({}));
+    for (const id of ['mainmenu', 'sandaran', 'homepage', 'login-view']) registerScreen(id, async () => ({}));
   });
   afterEach(() => {
     setPlatform(null);

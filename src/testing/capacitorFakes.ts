@@ -49,6 +49,14 @@ export class FakeNotificationService {
     };
   }
 
+  /** Fires every notification due at `now`: it leaves the pending list, as on the phone. */
+  fireDue(now: Date): number {
+    let fired = 0;
+    for (const [id, n] of this.booked)
+      if (new Date(n.schedule?.at ?? Number.NaN).getTime() <= now.getTime() && this.booked.delete(id)) fired++;
+    return fired;
+  }
+
   async cancel(options: { notifications: { id: number }[] }) {
     const ids = options.notifications.map((n) => n.id);
     this.cancelCalls.push(ids);
@@ -104,6 +112,11 @@ export class FakeApp {
   /** What the phone does on a back-key press. */
   pressBack(): void {
     for (const l of this.listeners.get('backButton') ?? []) l({ canGoBack: false });
+  }
+
+  /** What the phone does when the application comes back to the foreground. */
+  resume(): void {
+    for (const l of [...(this.listeners.get('resume') ?? [])]) l(undefined);
   }
 
   async exitApp() {

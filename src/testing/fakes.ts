@@ -61,6 +61,7 @@ export class FakePlatform implements Platform {
   private readonly photoAnswers: (Photo | Error)[] = [];
   private readonly back = new BackKeyHandlers();
   private readyCallbacks: (() => void)[] = [];
+  private resumeCallbacks: (() => void)[] = [];
 
   /** Queues answers for the coming confirmations: true for "Ya", false for "Tidak". */
   answerConfirm(...answers: boolean[]): this {
@@ -102,6 +103,18 @@ export class FakePlatform implements Platform {
     const callbacks = this.readyCallbacks;
     this.readyCallbacks = [];
     for (const cb of callbacks) cb();
+  }
+
+  /** Brings the application back to the foreground, as the phone's resume does. */
+  fireResume(): void {
+    this.record('fireResume', []);
+    for (const cb of [...this.resumeCallbacks]) cb();
+  }
+
+  /** Lets the phone fire every reminder due at `now`: they leave the pending set. */
+  fireDueNotifications(now: Date): number {
+    this.record('fireDueNotifications', [now]);
+    return this.notifications.fireDue(now);
   }
 
   /** The ids booked now, in ascending order. */
@@ -174,6 +187,14 @@ export class FakePlatform implements Platform {
   exitApp(): void {
     this.record('exitApp', []);
     this.exited = true;
+  }
+
+  onResume(callback: () => void): () => void {
+    this.record('onResume', []);
+    this.resumeCallbacks.push(callback);
+    return () => {
+      this.resumeCallbacks = this.resumeCallbacks.filter((cb) => cb !== callback);
+    };
   }
 
   async getDeviceInfo(): Promise<DeviceInfo> {

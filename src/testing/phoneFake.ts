@@ -132,6 +132,21 @@ export class PhoneBackedFakePlatform extends FakePlatform {
     });
   }
 
+  override onResume(callback: () => void): () => void {
+    this.note('onResume', []);
+    return this.phone.onResume(callback);
+  }
+
+  override fireDueNotifications(now: Date): number {
+    this.note('fireDueNotifications', [now]);
+    return this.plugins.LocalNotifications.fireDue(now);
+  }
+
+  override fireResume(): void {
+    this.note('fireResume', []);
+    this.plugins.App.resume();
+  }
+
   override async getDeviceInfo(): Promise<DeviceInfo> {
     this.note('getDeviceInfo', []);
     return this.phone.getDeviceInfo();

@@ -1,31 +1,108 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
+import { DAMAGED, MISSING, SQLITE_FULL, isDamageCode } from './storageFaults';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 // One database connection per worker; the page side (wasmWorker.ts) sends a transaction's
 // statements in one request, and replies carry the request id.
 let runner: ReturnType<typeof createWasmRunner> | null = null;
 let closeDb: (() => void) | null = null;
+let pool: SAHPoolUtil | null = null;
+let path = '';
 
-async function open(name: string): Promise<void> {
+class OpenFault extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The file pool turns the browser's refusal of a write (the origin's storage used up) into a plain
+ * I/O error; what it was shows only in the error the pool logs, so the log is watched for it. The
+ * browser either throws a quota error or writes short, which the pool logs as an unknown failure.
+ */
+let quotaRefused = false;
+const refusedWrite = (a: unknown) => {
+  const e = a as { name?: unknown; message?: unknown } | null;
+  return e?.name === 'QuotaExceededError' || e?.message === 'Unknown write() failure.';
+};
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(refusedWrite)) quotaRefused = true;
+    console.error(...args);
+  },
+};
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The pool keeps the grower's files: a failed start must never let the library delete its folder
+ * (which it does unless told to preserve it). Another tab that has just let go of the database may
+ * still hold the files' handles for a moment, so a refused handle is tried again briefly.
+ */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // A retry needs the library to forget the failed attempt (an option its types leave out).
+      const options = { forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'kalendar-sahpool',
+        directory: '/kalendar',
+        preserveOnInitFailure: true,
+        ...options,
+      });
+    } catch (e) {
+      const name = (e as { name?: string }).name;
+      if (attempt >= 20 || (name !== 'NoModificationAllowedError' && name !== 'InvalidStateError')) throw e;
+      await pause(100);
+    }
+  }
+}
+
+async function open(name: string, expectExisting: boolean): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   // The SAH-pool VFS persists in OPFS without cross-origin isolation headers.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kalendar-sahpool', directory: '/kalendar' });
-  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
-  // TRUNCATE keeps full durability and costs less per commit than DELETE on OPFS.
-  db.exec('PRAGMA journal_mode = TRUNCATE');
+  pool ??= await installPool(sqlite3);
+  path = `/${name}.sqlite3`;
+  // A database used here before that has gone (site data cleared) is reported, not silently
+  // replaced by an empty one.
+  if (expectExisting && !pool.getFileNames().includes(path))
+    throw new OpenFault('the database file is missing', MISSING);
+  let db: Database | null = null;
+  try {
+    db = new pool.OpfsSAHPoolDb(path);
+    // Both read the file: a damaged header or schema shows here rather than in the first screen.
+    // TRUNCATE keeps full durability and costs less per commit than DELETE on OPFS.
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+    db.exec('SELECT COUNT(*) FROM sqlite_master');
+  } catch (e) {
+    const err = e as { message?: string; resultCode?: number };
+    db?.close();
+    if (isDamageCode(err.resultCode)) throw new OpenFault(err.message ?? String(e), DAMAGED);
+    throw e;
+  }
   runner = createWasmRunner(sqlite3, db);
   closeDb = () => db.close();
 }
 
+function close(): void {
+  closeDb?.();
+  closeDb = null;
+  runner = null;
+}
+
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
+  quotaRefused = false;
   const reply = (r: Omit<WorkerReply, 'id'>) => (self as unknown as Worker).postMessage({ id: req.id, ...r });
   try {
     switch (req.kind) {
       case 'open':
-        await open(req.name);
+        await open(req.name, req.expectExisting ?? false);
         reply({ ok: true, results: [] });
         break;
       case 'batch':
@@ -52,13 +129,23 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         reply({ ok: true, results: [] });
         break;
       case 'close':
-        closeDb?.();
-        runner = null;
+        close();
+        reply({ ok: true, results: [] });
+        break;
+      case 'export-file':
+        // The file as it is stored, damaged or not, for the grower to keep.
+        if (!pool) throw new Error('Pangkalan data belum dibuka');
+        reply({ ok: true, results: [], file: pool.exportFile(path) });
+        break;
+      case 'discard':
+        close();
+        pool?.unlink(path);
         reply({ ok: true, results: [] });
         break;
     }
   } catch (e) {
-    const err = e as { message?: string; code?: number | string };
-    reply({ ok: false, error: { message: err.message ?? String(e), code: err.code ?? 0 } });
+    const err = e as { message?: string; code?: number | string; resultCode?: number };
+    const code = quotaRefused ? SQLITE_FULL : (err.resultCode ?? err.code ?? 0);
+    reply({ ok: false, error: { message: err.message ?? String(e), code } });
   }
 };

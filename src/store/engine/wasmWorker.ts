@@ -1,79 +1,92 @@
 import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type Statement } from './types';
 import { fromWire, type WorkerReply, type WorkerRequest } from './workerProtocol';
+import { holdDatabaseLock } from './dbLock';
+import { DAMAGED, MISSING, StartFault } from './storageFaults';
 
-type Pending = { resolve: (r: ExecResult[]) => void; reject: (e: Error) => void };
-type BytesPending = { resolve: (b: Uint8Array) => void; reject: (e: Error) => void };
+type Pending = { resolve: (r: WorkerReply) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
+export interface WasmOpenOptions {
+  /** The database was used in this browser before: a missing file is a fault, not a first start. */
+  expectExisting?: boolean;
+  /** Called when another tab or window has the database open and this one waits for it. */
+  onWaiting?: () => void;
+}
+
 /** Browser engine: the official SQLite WebAssembly build in a worker, persisted in OPFS. */
-export async function openWasmWorkerEngine(name: string): Promise<SqliteEngine> {
+export async function openWasmWorkerEngine(name: string, options: WasmOpenOptions = {}): Promise<SqliteEngine> {
+  // One tab at a time: the file pool cannot be shared, and waiting beats failing.
+  const releaseLock = await holdDatabaseLock(`kalendar-db:${name}`, options.onWaiting);
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
-  // Replies that carry the database file rather than statement results.
-  const bytesPending = new Map<number, BytesPending>();
   let nextId = 1;
 
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const { id, ok, results, error } = event.data;
-    const b = bytesPending.get(id);
-    if (b) {
-      bytesPending.delete(id);
-      if (ok && event.data.bytes) b.resolve(event.data.bytes);
-      else b.reject(new SqlError(error?.message ?? 'database copy failed', error?.code ?? 0));
-      return;
-    }
-    const p = pending.get(id);
+    const reply = event.data;
+    const p = pending.get(reply.id);
     if (!p) return;
-    pending.delete(id);
-    if (ok) p.resolve((results ?? []).map(fromWire));
-    else p.reject(new SqlError(error?.message ?? 'unknown error', error?.code ?? 0));
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply);
+    else p.reject(new SqlError(reply.error?.message ?? 'unknown error', reply.error?.code ?? 0));
   };
   worker.onerror = (event) => {
     const err = new SqlError(event.message || 'database worker failed');
     for (const p of pending.values()) p.reject(err);
-    for (const p of bytesPending.values()) p.reject(err);
     pending.clear();
-    bytesPending.clear();
   };
 
-  function send(req: Request): Promise<ExecResult[]> {
+  function send(req: Request): Promise<WorkerReply> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   }
+  const results = async (req: Request): Promise<ExecResult[]> => ((await send(req)).results ?? []).map(fromWire);
+  const wire = (statements: readonly Statement[]) =>
+    statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
+  const end = async () => {
+    worker.terminate();
+    releaseLock();
+  };
 
-  await send({ kind: 'open', name });
+  try {
+    await send({ kind: 'open', name, expectExisting: options.expectExisting ?? false });
+  } catch (e) {
+    const code = (e as SqlError).code;
+    if (code === DAMAGED || code === MISSING) {
+      throw new StartFault((e as Error).message, code, {
+        exportCopy: async () => (await send({ kind: 'export-file' })).file ?? new Uint8Array(),
+        discard: async () => {
+          await send({ kind: 'discard' });
+          await end();
+        },
+        close: end,
+      });
+    }
+    await end();
+    throw e;
+  }
 
   return {
     async execute(sql: string, params: readonly SqlValue[] = []) {
-      const [r] = await send({ kind: 'batch', statements: [{ sql, params: [...params] }] });
+      const [r] = await results({ kind: 'batch', statements: [{ sql, params: [...params] }] });
       return r;
     },
     batch(statements: readonly Statement[]) {
-      return send({
-        kind: 'batch',
-        statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
-      });
+      return results({ kind: 'batch', statements: wire(statements) });
     },
     async close() {
       await send({ kind: 'close' });
-      worker.terminate();
+      await end();
     },
-    exportDatabase() {
-      const id = nextId++;
-      return new Promise<Uint8Array>((resolve, reject) => {
-        bytesPending.set(id, { resolve, reject });
-        worker.postMessage({ kind: 'export', id } satisfies WorkerRequest);
-      });
+    async exportDatabase() {
+      const reply = await send({ kind: 'export' });
+      if (!reply.bytes) throw new SqlError('database copy failed');
+      return reply.bytes;
     },
     inspectCopy(bytes, statements) {
-      return send({
-        kind: 'inspect-copy',
-        bytes,
-        statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
-      });
+      return results({ kind: 'inspect-copy', bytes, statements: wire(statements) });
     },
     async attachCopy(schema, bytes) {
       await send({ kind: 'attach-copy', schema, bytes });

@@ -5,13 +5,19 @@ import type { ExecResult, Row, SqlValue, Statement } from './types';
  * COMMIT) so a transaction costs one round trip. New kinds are added as further members.
  */
 export type WorkerRequest =
-  | { id: number; kind: 'open'; name: string }
+  /** `expectExisting`: the database was used here before, so its file must be there. */
+  | { id: number; kind: 'open'; name: string; expectExisting?: boolean }
   | { id: number; kind: 'batch'; statements: Statement[] }
   | { id: number; kind: 'close' }
+  /** A consistent copy of the open database (SQLite's own serialisation). */
   | { id: number; kind: 'export' }
   | { id: number; kind: 'inspect-copy'; bytes: Uint8Array; statements: Statement[] }
   | { id: number; kind: 'attach-copy'; schema: string; bytes: Uint8Array }
-  | { id: number; kind: 'detach-copy'; schema: string };
+  | { id: number; kind: 'detach-copy'; schema: string }
+  /** The stored file's bytes, as they are, even when SQLite cannot open it. */
+  | { id: number; kind: 'export-file' }
+  /** Closes the database and removes its file, for a fresh start. */
+  | { id: number; kind: 'discard' };
 
 /**
  * A statement's result as it crosses to the page: the column names once and each row as its
@@ -30,6 +36,8 @@ export interface WorkerReply {
   results?: WireResult[];
   /** The database file, for 'export'. */
   bytes?: Uint8Array;
+  /** The stored file, for 'export-file'. */
+  file?: Uint8Array;
   error?: { message: string; code: number | string };
 }
 

@@ -1,0 +1,86 @@
+import { Sqlite } from '../store/Sqlite';
+import { platform } from '../platform';
+import { midnightSeconds } from '../shell/dates';
+import { debugLog } from '../shell/log';
+import { planTopUp, reminderWindow, REMINDER_CAP, type PlantingActivities } from './reminderWindow';
+
+/** Reminders exist only on Android; elsewhere the calendar works without them. */
+export async function onAndroid(): Promise<boolean> {
+  try {
+    return (await platform.getDeviceInfo()).platform === 'Android';
+  } catch (e) {
+    debugLog('Peringatan', 'device info', (e as Error)?.message ?? e);
+    return false;
+  }
+}
+
+// Every method's plantings, not only the chosen method's: the phone reminds of all of them.
+const ACTIVITIES_AHEAD = `SELECT a.aktivitiid, a.aktivitipos, a.tarikhmula, a.tarikhtamat,
+    p.penanamanid, p.sawahid, p.varietiid
+  FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
+  WHERE CAST(a.tarikhtamat AS REAL) >= ?
+  ORDER BY p.penanamanid, a.aktivitiid`;
+
+/** The activities of every planting that still have a day ahead of `now`, grouped by planting. */
+export async function activitiesAhead(now: Date): Promise<PlantingActivities[]> {
+  // A day of margin: the window builder drops what is already past to the minute.
+  const { rows } = await Sqlite.db.execute(ACTIVITIES_AHEAD, [midnightSeconds(now) - 86400]);
+  const byPlanting = new Map<number, PlantingActivities & { activities: PlantingActivities['activities'][number][] }>();
+  for (const r of rows) {
+    const id = Number(r.penanamanid);
+    let entry = byPlanting.get(id);
+    if (!entry) {
+      entry = {
+        planting: { sawahid: Number(r.sawahid), penanamanid: id, varietiid: Number(r.varietiid) },
+        activities: [],
+      };
+      byPlanting.set(id, entry);
+    }
+    entry.activities.push({
+      aktivitiid: Number(r.aktivitiid),
+      aktivitipos: Number(r.aktivitipos),
+      tarikhmula: String(r.tarikhmula),
+      tarikhtamat: String(r.tarikhtamat),
+    });
+  }
+  return [...byPlanting.values()];
+}
+
+async function topUpOnce(): Promise<void> {
+  if (!(await onAndroid())) return;
+  const now = new Date();
+  const window = reminderWindow(await activitiesAhead(now), now, REMINDER_CAP);
+  if (window.skipped > 0)
+    debugLog('topUpReminders', `${window.skipped} reminder(s) left out: activity id beyond the reminder id range`);
+  const plan = planTopUp(window.reminders, await platform.listPendingNotifications(), REMINDER_CAP);
+  // Cancelling first keeps the pending set under the cap at every moment; if it fails, booking
+  // more could go over, so the next top-up tries again instead.
+  if (plan.cancel.length > 0) await platform.cancelNotifications(plan.cancel);
+  if (plan.book.length > 0) await platform.scheduleNotifications(plan.book);
+}
+
+let tail: Promise<void> = Promise.resolve();
+let waiting: Promise<void> | null = null;
+
+/**
+ * Makes the phone hold the window of reminders (see reminderWindow.ts): cancels those that no
+ * longer belong to it (deleted plantings, days pushed out by earlier ones) and books the missing
+ * ones. Call it after anything that changes the calendars or the pending set: a start, a return
+ * to the foreground, a new planting, a deletion, a restored database. Runs one at a time; calls
+ * made while one waits share that one, which reads everything afresh. Does nothing off Android.
+ * Never rejects: a refused booking is logged and retried by the next top-up.
+ */
+export function topUpReminders(): Promise<void> {
+  if (waiting) return waiting;
+  const run = tail.then(async () => {
+    waiting = null;
+    try {
+      await topUpOnce();
+    } catch (e) {
+      debugLog('topUpReminders', (e as Error)?.message ?? e);
+    }
+  });
+  waiting = run;
+  tail = run;
+  return run;
+}
