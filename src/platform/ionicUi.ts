@@ -35,7 +35,9 @@ export const ionicUi: OverlayUi = {
       ],
     });
     await alert.present();
-    const { role } = await alert.onDidDismiss();
+    // The answer counts from the tap, not from the end of the closing animation: the action the
+    // dialog belongs to (and with it the write guard) must not outlast the dialog on screen.
+    const { role } = await alert.onWillDismiss();
     return role === 'confirm';
   },
 
@@ -47,7 +49,7 @@ export const ionicUi: OverlayUi = {
       buttons: [{ text: 'OK', role: 'cancel', cssClass: 'dialog-ok' }],
     });
     await alert.present();
-    await alert.onDidDismiss();
+    await alert.onWillDismiss();
   },
 
   // Every toast sits at the bottom, whatever place was asked for: in the middle or at the top it
