@@ -25,7 +25,10 @@ const LAYERS = [
     ],
   ],
   ['store', [/^store\//, /^account\/penggunaDataSource\.ts$/]],
-  ['usecase', [/^farms\/(cascade|createPlanting|planting)\w*\.ts$/, /^notes\/noteSave\.ts$/]],
+  [
+    'usecase',
+    [/^farms\/(cascade|createPlanting|planting)\w*\.ts$/, /^harvest\/harvestUseCases\.ts$/, /^notes\/noteSave\.ts$/],
+  ],
   [
     'model',
     [
