@@ -1,11 +1,11 @@
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import type { KosModel, PenanamanModel, TuaianModel } from '../store/models';
 import { newKos, newTuaian } from '../store/models';
 import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
 import type { SaveResult } from '../store/RecordStore';
 import { sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { currentFarmLabel, currentPlantingLabel, plantingList, working } from '../store/working';
+import { currentFarmLabel, currentPlantingLabel, plantingList, screenModel, view, working } from '../store/working';
 import {
   formDateToStored,
   formatFormDate,
@@ -88,7 +88,9 @@ export const kosValidator = useValidator(
  * the recomputed cost record and the planting's totals); this model adds the questions, the
  * loading indicator and pauses, the messages and the screens.
  */
-export const TuaianViewModel = reactive({
+export const TuaianViewModel = screenModel({
+  isSawahType: view(working, 'isSawahType'),
+})({
   tuaian: newTuaian() as TuaianModel,
   /** true: the form creates a new record; false: it edits `tuaian`. */
   tuaianSimpanActionType: true,
@@ -96,12 +98,6 @@ export const TuaianViewModel = reactive({
   tarikhDraft: '',
   /** false or 0: the cost tab; 1: the harvest tab. */
   tuaianActiveTab: false as boolean | number,
-  get isSawahType(): boolean {
-    return working.isSawahType;
-  },
-  set isSawahType(v: boolean) {
-    working.isSawahType = v;
-  },
   kos: newKos() as KosModel,
   editkosstatus: false,
   /** Validation messages of the harvest form and of the cost tab, by field. */
