@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { Sqlite } from '../store/Sqlite';
-import { buildReminders, type ReminderActivity } from '../calendar/reminders';
+import { buildReminders } from '../calendar/reminders';
 import { debugLog } from '../shell/log';
 
 /**
@@ -19,7 +19,14 @@ export async function rebookAllReminders(now: Date = new Date()): Promise<number
       'SELECT aktivitiid, aktivitipos, tarikhmula, tarikhtamat FROM aktiviti WHERE penanamanid = ? ORDER BY aktivitiid',
       [Number(p.penanamanid)],
     );
-    const { reminders, skipped } = buildReminders(rows as unknown as ReminderActivity[], p as never, now);
+    const activities = rows.map((a) => ({
+      aktivitiid: Number(a.aktivitiid),
+      aktivitipos: Number(a.aktivitipos),
+      tarikhmula: String(a.tarikhmula),
+      tarikhtamat: String(a.tarikhtamat),
+    }));
+    const planting = { sawahid: Number(p.sawahid), penanamanid: Number(p.penanamanid), varietiid: Number(p.varietiid) };
+    const { reminders, skipped } = buildReminders(activities, planting, now);
     if (skipped > 0) debugLog('Sandaran', `${skipped} reminder(s) left out: activity id beyond the reminder id range`);
     if (reminders.length > 0) await platform.scheduleNotifications(reminders);
     booked += reminders.length;
