@@ -25,6 +25,7 @@ import { kosRules, tuaianRules } from './rules';
 import { oneWrite } from '../shell/writeGuard';
 import {
   costRecordsOf,
+  costsEntered,
   deleteHarvest,
   harvestsOf,
   saveCosts,
@@ -64,11 +65,9 @@ function place(): HarvestPlace {
   };
 }
 
-/** A cost record not yet stored that has been given a value (a harvest's method key, or a cost). */
+/** A cost record not yet stored that has been given a value (a cost entered on the tab). */
 function isNewAndChanged(k: KosModel): boolean {
-  if (id(k.kosid) > 0) return false;
-  const now = new Map(Object.entries(k));
-  return Object.entries(newKos()).some(([f, v]) => String(v) !== String(now.get(f) ?? ''));
+  return id(k.kosid) <= 0 && costsEntered(k);
 }
 
 export const tuaianValidator = useValidator(
