@@ -18,7 +18,7 @@ import {
   sandaran,
 } from './backup.helpers';
 import { TABLES } from '../src/store/schema';
-import { alterDatabase, manifestOf, setManifest } from '../src/backup/testFiles';
+import { alterDatabase, manifestOf, setManifest } from '../src/testing/backupFiles';
 
 const TABLE_NAMES = TABLES.map((t) => t.name);
 const PICTURES = [

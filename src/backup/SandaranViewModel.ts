@@ -2,42 +2,14 @@ import { reactive } from 'vue';
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { Sqlite } from '../store/Sqlite';
-import { recordStores } from '../store/stores';
-import { penggunaDataSource } from '../account/penggunaDataSource';
-import { destroyScreen, nav, navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
-import { formatStoredDate } from '../shell/dates';
-import { BackupError } from './format';
 import { backupToFile } from './backup';
-import { applyRestore, checkBackupFile, type RestorePlan, type RestoreSummary } from './restore';
-import { backupSettings, saveBackupSettings } from './state';
-import { rebookAllReminders } from './reminders';
+import { MSG_RESTORED, MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText, whenText } from './restoreFlow';
+import { backupProgress, backupSettings, saveBackupSettings } from './state';
 import { farmName, plantingName, seasonReport, toCsv, toIcs, type CsvKind, type PlantingRecords } from './exports';
 
 export const MSG_BACKUP_DONE = 'Fail sandaran telah disediakan.';
 export const MSG_BACKUP_FAILED = 'Sandaran tidak dapat dibuat. Sila cuba lagi.';
-export const MSG_RESTORED = 'Rekod telah dipulihkan daripada fail sandaran.';
-export const MSG_RESTORE_FAILED = 'Pemulihan gagal. Rekod semasa tidak berubah.';
-export const TITLE_RESTORE = 'Pulihkan Rekod';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "31 Januari 2025, 07:05" of an ISO time; "Belum pernah" when there is none. */
-export function whenText(iso: string | null | undefined): string {
-  if (!iso) return 'Belum pernah';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return 'Belum pernah';
-  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-export function summaryText(s: RestoreSummary): string {
-  return (
-    `Fail sandaran bertarikh ${whenText(s.createdAt)}${s.email ? ` (${s.email})` : ''} mengandungi ` +
-    `${s.farms} ladang, ${s.plantings} penanaman, ${s.activities} aktiviti, ${s.notes} nota dan ${s.photos} gambar. ` +
-    'Semua rekod pada peranti ini akan diganti dengan rekod dalam fail ini. Teruskan?'
-  );
-}
 
 export interface PlantingChoice {
   penanamanid: number;
@@ -52,74 +24,6 @@ export const METHOD_NAMES: Record<string, string> = {
   konventional: 'Konvensional',
   padi: 'Padi',
 };
-
-/** After the records were replaced: every screen is built afresh and every store reads again. */
-export async function afterRestore(): Promise<void> {
-  for (const s of Object.values(recordStores)) s.reset();
-  const leaving = nav.current;
-  for (const s of [...nav.built]) if (s.id !== leaving) destroyScreen(s.id);
-  await penggunaDataSource.read();
-  // This device's sign-in stays; a device with none (a database started afresh) signs in first.
-  await navigate(penggunaDataSource.rows.length > 0 ? 'mainmenu' : 'login-view');
-  if (leaving && leaving !== 'mainmenu') destroyScreen(leaving);
-  void rebookAllReminders().catch((e) => debugLog('Sandaran', 'reminders', (e as Error)?.message ?? e));
-}
-
-/**
- * The whole restore as the grower goes through it, from a chosen file: checks (with the loading
- * indicator), the summary to confirm, the replacement with its progress, then the main menu. The
- * damaged-database screen can call this too. Resolves true when the records were replaced.
- */
-export async function restoreFromFile(
-  file: Blob,
-  onProgress?: (done: number, total: number) => void,
-): Promise<boolean> {
-  let plan: RestorePlan;
-  void platform.showLoading();
-  try {
-    plan = await checkBackupFile(file);
-  } catch (e) {
-    void platform.hideLoading();
-    debugLog('Sandaran', 'check', (e as Error)?.message ?? e);
-    await platform.alert(e instanceof BackupError ? e.message : MSG_RESTORE_FAILED, TITLE_RESTORE);
-    return false;
-  }
-  void platform.hideLoading();
-  return restorePlan(plan, onProgress);
-}
-
-/** Asks, then replaces the records with a checked plan's (a file's or an account backup's). */
-export async function restorePlan(
-  plan: RestorePlan,
-  onProgress?: (done: number, total: number) => void,
-): Promise<boolean> {
-  if (!(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
-  // With a progress bar to show the photo copy, the indicator would only hide it.
-  return replaceRecords(async () => void (await applyRestore(plan, await getFiles(), onProgress)), !onProgress);
-}
-
-/** Errors whose message is written for the grower (a refused file, a refused account request). */
-const toldInWords = (e: unknown) => e instanceof BackupError || (e as Error)?.name === 'AccountBackupError';
-
-/**
- * Runs the replacing step of a restore: a failure is told in words (the records are as they were),
- * a success ends on the main menu with every store read again.
- */
-export async function replaceRecords(work: () => Promise<void>, withIndicator = true): Promise<boolean> {
-  if (withIndicator) void platform.showLoading();
-  try {
-    await work();
-  } catch (e) {
-    void platform.hideLoading();
-    debugLog('Sandaran', 'restore', (e as Error)?.message ?? e);
-    await platform.alert(toldInWords(e) ? (e as Error).message : MSG_RESTORE_FAILED, TITLE_RESTORE);
-    return false;
-  }
-  void platform.hideLoading();
-  await afterRestore();
-  void platform.toast(MSG_RESTORED);
-  return true;
-}
 
 async function plantingRecords(penanamanid: number): Promise<PlantingRecords | null> {
   const one = async (sql: string, params: number[]) => (await Sqlite.db.execute(sql, params)).rows;
@@ -154,7 +58,13 @@ const safeName = (s: string) =>
 export const SandaranViewModel = reactive({
   settings: backupSettings,
   /** The running photo copy: what and how far; null when nothing runs. */
-  progress: null as { label: string; done: number; total: number } | null,
+  /** The progress bar's state, shared with the account backup. */
+  get progress() {
+    return backupProgress.value;
+  },
+  set progress(p) {
+    backupProgress.value = p;
+  },
   plantings: [] as PlantingChoice[],
   methods: [] as string[],
   penanamanid: 0,
@@ -273,3 +183,5 @@ export const SandaranViewModel = reactive({
     );
   },
 });
+
+export { MSG_RESTORED, MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText, whenText };

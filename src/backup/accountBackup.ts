@@ -7,8 +7,8 @@ import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
 import { backupToBlob } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import { backupSettings, recordsFingerprint, saveBackupSettings } from './state';
-import { SandaranViewModel, replaceRecords, whenText } from './SandaranViewModel';
+import { backupProgress, backupSettings, recordsFingerprint, saveBackupSettings } from './state';
+import { replaceRecords, whenText } from './restoreFlow';
 
 /** One backup the account keeps, as the service lists it. */
 export interface AccountBackupInfo {
@@ -248,16 +248,16 @@ export const AccountBackup = reactive({
   },
 
   async uploadNow(): Promise<void> {
-    if (SandaranViewModel.progress) return;
-    SandaranViewModel.progress = { label: 'Menyalin gambar', done: 0, total: 0 };
+    if (backupProgress.value) return;
+    backupProgress.value = { label: 'Menyalin gambar', done: 0, total: 0 };
     try {
-      await uploadBackup((label, done, total) => (SandaranViewModel.progress = { label, done, total }));
+      await uploadBackup((label, done, total) => (backupProgress.value = { label, done, total }));
       void platform.toast(MSG_UPLOADED);
     } catch (e) {
       debugLog('accountBackup', 'upload', (e as Error)?.message ?? e);
       await platform.alert(e instanceof AccountBackupError ? e.message : MSG_OFFLINE, 'Sandaran ke Akaun');
     } finally {
-      SandaranViewModel.progress = null;
+      backupProgress.value = null;
     }
   },
 

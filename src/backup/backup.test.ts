@@ -7,7 +7,7 @@ import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
 import { backupToFile, writeBackup } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from './testFiles';
+import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from '../testing/backupFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

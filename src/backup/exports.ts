@@ -3,7 +3,7 @@ import { createEvents, type EventAttributes } from 'ics';
 import { getTemplateEntry } from '../calendar/templates';
 import { formatStoredDate, storedToDate } from '../shell/dates';
 import { pre_status, pre_varieti, pre_kawasan } from '../store/referenceData';
-import { formatAmount, grossIncome, netIncome, round2, totalWeight } from '../harvest/amounts';
+import { formatAmount, grossIncome, netIncome, round2, totalWeight, type HarvestAmounts } from '../harvest/amounts';
 import { unitName } from '../harvest/display';
 import { methodSettings } from '../shell/methodSettings';
 
@@ -23,6 +23,11 @@ const date = (v: unknown) => (/^\d+$/.test(text(v).trim()) && text(v) !== '0' ? 
 const varietiName = (id: unknown) => pre_varieti.find((v) => v.id === Number(id))?.text ?? '';
 const statusName = (id: unknown) => pre_status.find((s) => s.id === Number(id))?.status ?? '';
 const isSawah = (kumpulan: unknown) => methodSettings(text(kumpulan)).isSawahType;
+const harvestAmounts = (t: Record<string, unknown>): HarvestAmounts => ({
+  berat: Number(t.berat) || 0,
+  beratunit: Number(t.beratunit) || 0,
+  harga: Number(t.harga) || 0,
+});
 
 export function farmName(farm: Record<string, unknown>): string {
   const where = isSawah(farm.kumpulan)
@@ -96,7 +101,7 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
         Number(t.berat) || 0,
         unitName(t.beratunit),
         Number(t.harga) || 0,
-        grossIncome([t as never], sawah),
+        grossIncome([harvestAmounts(t)], sawah),
       ]);
     case 'kos':
       return r.costs.map((k) => [
@@ -199,7 +204,7 @@ ${bars}
 export function seasonReport(r: PlantingRecords, plantingsOfFarm: readonly Record<string, unknown>[]): string {
   const sawah = isSawah(r.planting.kumpulan);
   const weightUnit = sawah ? 'tan' : 'kilogram';
-  const gross = grossIncome(r.harvests as never[], sawah);
+  const gross = grossIncome(r.harvests.map(harvestAmounts), sawah);
   const cost = round2(r.costs.reduce((s, k) => s + (Number(k.jumlahkos) || 0), 0));
   const done = r.activities.filter((a) => Number(a.statusid) === 1);
   const notDone = r.activities.filter((a) => Number(a.statusid) !== 1);
@@ -237,7 +242,7 @@ ${list(done)}
 ${list(notDone)}
 <h2>Hasil</h2>
 <dl>
-<dt>Jumlah Tuaian</dt><dd>${formatAmount(totalWeight(r.harvests as never[], sawah))} ${weightUnit}</dd>
+<dt>Jumlah Tuaian</dt><dd>${formatAmount(totalWeight(r.harvests.map(harvestAmounts), sawah))} ${weightUnit}</dd>
 <dt>Jumlah Kos</dt><dd>RM ${formatAmount(cost)}</dd>
 <dt>Pendapatan Kasar</dt><dd>RM ${formatAmount(gross)}</dd>
 <dt>Pendapatan Bersih</dt><dd>RM ${formatAmount(netIncome(gross, cost))}</dd>

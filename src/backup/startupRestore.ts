@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { debugLog } from '../shell/log';
 import { BackupError, checkBackupZip } from './format';
-import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile } from './SandaranViewModel';
+import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile } from './restoreFlow';
 
 export const MSG_REPLACE_STORED =
   'Fail pangkalan data yang ada akan dibuang dan rekod dipulihkan daripada fail sandaran ini. Teruskan?';

@@ -111,3 +111,12 @@ export async function refreshBackupReminder(now: Date = new Date()): Promise<voi
     backupReminder.text = '';
   }
 }
+
+export interface BackupProgress {
+  label: string;
+  done: number;
+  total: number;
+}
+
+/** The photo copy under way (a backup, a restore or an upload), for the progress bar; null when none. */
+export const backupProgress = reactive({ value: null as BackupProgress | null });

@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
-import type { AktivitiModel, NotesModel } from '../store/models';
+import type { NotesModel } from '../store/models';
 import type { Condition } from '../store/query';
-import { currentFarmLabel, currentPlantingLabel, working } from '../store/working';
+import { currentFarmLabel, currentPlantingLabel, screenModel, view, working } from '../store/working';
 import type { DateTab } from './listFilters';
 
 export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
@@ -10,14 +9,10 @@ export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
  * The activity screens' shared model: the current activity and the state the activity list, the
  * activity detail and the note screens share, and the generation of a new planting's calendar.
  */
-export const activityState = reactive({
+export const activityState = screenModel({
   /** The current activity (what the grower is working on). */
-  get aktiviti(): AktivitiModel | null {
-    return working.activity;
-  },
-  set aktiviti(a: AktivitiModel | null) {
-    working.activity = a;
-  },
+  aktiviti: view(working, 'activity'),
+})({
   aktivitiViewBy: 'tarikhmula' as AktivitiViewBy,
   aktivitiByStatusId: 0,
   aktivitiSortType: true,

@@ -1,6 +1,5 @@
-import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
-import { working, type PageSetting } from '../store/working';
+import { screenModel, view, working } from '../store/working';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
 import { todayStored } from '../shell/dates';
 import { emptyTextTop, navigate } from '../shell/navigator';
@@ -13,20 +12,11 @@ import { deleteFarm } from './cascade';
 import { oneWrite } from '../shell/writeGuard';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
-export const HomePageViewModel = reactive({
+export const HomePageViewModel = screenModel({
   /** The current farm (what the grower is working on). */
-  get sawah(): SawahModel {
-    return working.farm;
-  },
-  set sawah(farm: SawahModel) {
-    working.farm = farm;
-  },
-  get pagesetting(): PageSetting {
-    return working.pagesetting;
-  },
-  set pagesetting(p: PageSetting) {
-    working.pagesetting = p;
-  },
+  sawah: view(working, 'farm'),
+  pagesetting: view(working, 'pagesetting'),
+})({
   sawahVisibility: false,
   /** Bumped to scroll the farm list back to its top. */
   scrollTopSeq: 0,

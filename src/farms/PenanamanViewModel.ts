@@ -1,11 +1,10 @@
-import { reactive } from 'vue';
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman } from '../store/models';
 import type { Condition } from '../store/query';
 import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { currentFarmLabel, plantingList, working } from '../store/working';
+import { currentFarmLabel, plantingList, screenModel, view, working } from '../store/working';
 import { formatFormDate, parseFormDateText, storedDate, todayStored } from '../shell/dates';
 import {
   emptyTextTop,
@@ -41,33 +40,14 @@ const validator = useValidator(
 );
 
 /** The planting screens' model; `penanaman` is the current planting (the store's own record). */
-export const PenanamanViewModel = reactive({
+export const PenanamanViewModel = screenModel({
   /** The current planting (what the grower is working on; the store's own record). */
-  get penanaman(): PenanamanModel {
-    return working.planting;
-  },
-  set penanaman(p: PenanamanModel) {
-    working.planting = p;
-  },
-  get isSawahType(): boolean {
-    return working.isSawahType;
-  },
-  set isSawahType(v: boolean) {
-    working.isSawahType = v;
-  },
-  get polibeg_bongkah(): string {
-    return working.polibeg_bongkah;
-  },
-  set polibeg_bongkah(v: string) {
-    working.polibeg_bongkah = v;
-  },
+  penanaman: view(working, 'planting'),
+  isSawahType: view(working, 'isSawahType'),
+  polibeg_bongkah: view(working, 'polibeg_bongkah'),
   /** Set: the planting list's next showing starts afresh (all seasons of the current farm). */
-  get reload(): boolean {
-    return plantingList.reload;
-  },
-  set reload(v: boolean) {
-    plantingList.reload = v;
-  },
+  reload: view(plantingList, 'reload'),
+})({
   /** The planting form's first-activity date as the picker wrote it ("05 OGOS 2024"); stored at save. */
   tarikhDraft: '',
   /** The farm and season conditions in force; the search narrows them further. */

@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
 import { newSawah } from '../store/models';
-import { working, type PageSetting } from '../store/working';
+import { screenModel, view, working } from '../store/working';
 import { jenisTanahDS, kawasanDS, saizUnitDS } from '../store/ReferenceStore';
 import { sawahDS } from '../store/stores';
 import { selection } from '../store/methodKey';
@@ -25,22 +24,13 @@ const validator = useValidator(
 );
 
 /** The farm form's model. In edit mode `sawah` is the listed farm itself, so "Kembali" must undo. */
-export const SawahViewModel = reactive({
+export const SawahViewModel = screenModel({
+  pagesetting: view(working, 'pagesetting'),
+  isSawahType: view(working, 'isSawahType'),
+})({
   sawah: newSawah() as SawahModel,
   /** true: a new farm; false: an edit of the current farm. */
   sawahtuaianSimpanActionType: true,
-  get pagesetting(): PageSetting {
-    return working.pagesetting;
-  },
-  set pagesetting(p: PageSetting) {
-    working.pagesetting = p;
-  },
-  get isSawahType(): boolean {
-    return working.isSawahType;
-  },
-  set isSawahType(v: boolean) {
-    working.isSawahType = v;
-  },
   /** The validation messages by field. */
   messages: validator.messages,
 

@@ -1,11 +1,11 @@
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import type { KosModel, PenanamanModel, TuaianModel } from '../store/models';
 import { newKos, newTuaian } from '../store/models';
 import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
-import { saveTogether, type SaveResult } from '../store/RecordStore';
+import type { SaveResult } from '../store/RecordStore';
 import { sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
-import { currentFarmLabel, currentPlantingLabel, plantingList, working } from '../store/working';
+import { currentFarmLabel, currentPlantingLabel, plantingList, screenModel, view, working } from '../store/working';
 import {
   formDateToStored,
   formatFormDate,
@@ -20,9 +20,22 @@ import { closePopover } from '../shell/popover';
 import { debugLog } from '../shell/log';
 import { useValidator } from '../shell/validation';
 import { platform, pause } from '../platform';
-import { grossIncome, netIncome, round2, totalCost, totalWeight } from './amounts';
+import { grossIncome } from './amounts';
 import { kosRules, tuaianRules } from './rules';
 import { oneWrite } from '../shell/writeGuard';
+import {
+  costRecordsOf,
+  costsEntered,
+  deleteHarvest,
+  harvestsOf,
+  saveCosts,
+  saveHarvest,
+  setPlantingTotals,
+  updateHarvest,
+  type Failed,
+  type HarvestPlace,
+  type Recomputed,
+} from './harvestUseCases';
 
 /** What the screens hand the model: scrolling their content back to the top. */
 export const tuaianScreen = { scrollToTop: () => {} };
@@ -39,23 +52,22 @@ function currentPlanting(): PenanamanModel {
 }
 
 function harvestsOfPlanting(): TuaianModel[] {
-  const pid = id(working.planting.penanamanid);
-  return tuaianDS.rows.filter((t) => id(t.penanamanid) === pid);
+  return harvestsOf(id(working.planting.penanamanid));
 }
 
-/** The harvest whose deletion is being written: listed until it has committed, no longer counted. */
-let deleting: number | null = null;
-
-/** The harvests the totals and the income count. */
-function countedHarvests(): TuaianModel[] {
-  return harvestsOfPlanting().filter((t) => id(t.tuaianid) !== deleting);
+/** What the grower is working on, as the harvest and cost use cases take it. */
+function place(): HarvestPlace {
+  return {
+    planting: currentPlanting(),
+    sawahid: id(working.farm.sawahid),
+    kumpulan: selection.kumpulanselected,
+    isSawahType: working.isSawahType,
+  };
 }
 
-/** A cost record not yet stored that has been given a value (a harvest's method key, or a cost). */
+/** A cost record not yet stored that has been given a value (a cost entered on the tab). */
 function isNewAndChanged(k: KosModel): boolean {
-  if (id(k.kosid) > 0) return false;
-  const now = new Map(Object.entries(k));
-  return Object.entries(newKos()).some(([f, v]) => String(v) !== String(now.get(f) ?? ''));
+  return id(k.kosid) <= 0 && costsEntered(k);
 }
 
 export const tuaianValidator = useValidator(
@@ -71,11 +83,13 @@ export const kosValidator = useValidator(
  * The harvest and cost screens' model. `isSawahType` follows the chosen method (paddy prices by the
  * tonne); `tuaianActiveTab` keeps the last chosen tab while the app runs.
  *
- * Every harvest change is written in ONE transaction together with the recomputed cost record and
- * the planting's totals, so a failure leaves neither a harvest without its totals nor totals that
- * count a harvest that is not stored.
+ * The writes are the use cases of `harvestUseCases.ts` (a harvest change in ONE transaction with
+ * the recomputed cost record and the planting's totals); this model adds the questions, the
+ * loading indicator and pauses, the messages and the screens.
  */
-export const TuaianViewModel = reactive({
+export const TuaianViewModel = screenModel({
+  isSawahType: view(working, 'isSawahType'),
+})({
   tuaian: newTuaian() as TuaianModel,
   /** true: the form creates a new record; false: it edits `tuaian`. */
   tuaianSimpanActionType: true,
@@ -83,12 +97,6 @@ export const TuaianViewModel = reactive({
   tarikhDraft: '',
   /** false or 0: the cost tab; 1: the harvest tab. */
   tuaianActiveTab: false as boolean | number,
-  get isSawahType(): boolean {
-    return working.isSawahType;
-  },
-  set isSawahType(v: boolean) {
-    working.isSawahType = v;
-  },
   kos: newKos() as KosModel,
   editkosstatus: false,
   /** Validation messages of the harvest form and of the cost tab, by field. */
@@ -241,20 +249,11 @@ async function simpanTuaianBaru(): Promise<void> {
 async function janaTuaianBaru(): Promise<void> {
   void platform.showLoading();
   await pause(500);
-  const p = currentPlanting();
-  const t = TuaianViewModel.tuaian;
   const tarikh = await draftDate();
   if (tarikh === null) return;
-  t.tarikh = tarikh;
-  t.kumpulan = selection.kumpulanselected;
-  t.sawahid = id(working.farm.sawahid);
-  t.penanamanid = id(p.penanamanid);
-  t.varietiid = id(p.varietiid);
-  TuaianViewModel.tuaian = tuaianDS.add(t);
-  // Marks a fresh cost record as changed, so the planting's first harvest creates it.
-  TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
-  const saved = await simpanKosSilent({ withHarvest: true });
+  const saved = await recompute(() => saveHarvest({ ...TuaianViewModel.tuaian, tarikh }, place()));
   if (!saved.ok) return; // the form stays, its values kept for another try
+  TuaianViewModel.tuaian = saved.harvest;
   await pause(500);
   await navigate('senaraituaian');
 }
@@ -268,18 +267,13 @@ async function kemaskiniTuaian(): Promise<void> {
 async function kemaskiniMaklumatTuaian(): Promise<void> {
   void platform.showLoading();
   await pause(500);
-  const t = TuaianViewModel.tuaian;
   const tarikh = await draftDate();
   if (tarikh === null) return;
-  t.tarikh = tarikh;
-  const stored = tuaianDS.get(id(t.tuaianid));
-  if (stored && !same(stored, t)) {
-    // The list was re-read while the form was open: carry the edits over to the store's record.
-    Object.assign(stored, { berat: t.berat, beratunit: t.beratunit, harga: t.harga, tarikh: t.tarikh });
-    TuaianViewModel.tuaian = stored;
-  }
-  TuaianViewModel.kos.kumpulan = selection.kumpulanselected;
-  const saved = await simpanKosSilent({ withHarvest: true });
+  const edited = { ...TuaianViewModel.tuaian, tarikh };
+  const saved = await recompute(() => updateHarvest(edited, place()));
+  // The list may have been re-read while the form was open: the form holds the store's record.
+  const stored = tuaianDS.get(id(edited.tuaianid));
+  if (stored) TuaianViewModel.tuaian = stored;
   if (!saved.ok) {
     // The form shows the stored values again, its date among them.
     TuaianViewModel.tarikhDraft = storedToFormDate(TuaianViewModel.tuaian.tarikh);
@@ -300,15 +294,7 @@ async function hapusMaklumatTuaian(): Promise<void> {
   await pause(1000);
   // The card stays until the deletion, the recomputed cost record and the totals have committed.
   const tuaianid = id(TuaianViewModel.tuaian.tuaianid);
-  deleting = tuaianid;
-  tuaianDS.removeWhere('tuaianid', tuaianid);
-  // The method key is not set here: a deletion never creates a cost record.
-  let saved: SaveResult;
-  try {
-    saved = await simpanKosSilent({ withHarvest: true, quiet: true });
-  } finally {
-    deleting = null;
-  }
+  const saved = await recompute(() => deleteHarvest(tuaianid, place()), { quiet: true });
   if (saved.ok) {
     await pause(500);
     tuaianScreen.scrollToTop();
@@ -324,7 +310,7 @@ async function getSenaraiKos(penanamanid: number): Promise<void> {
   kosDS.cancel();
   // Waits for a read the store may still need, so an existing record is never taken for a missing one.
   await kosDS.query({ filter: [{ field: 'penanamanid', op: 'eq', value: pid }] });
-  TuaianViewModel.kos = kosDS.rows.find((k) => id(k.penanamanid) === pid) ?? newKos();
+  TuaianViewModel.kos = costRecordsOf(pid)[0] ?? newKos();
   kosValidator.clear();
 }
 
@@ -345,40 +331,22 @@ async function simpanKosBaru(): Promise<void> {
 
 /** Gross income of the current planting from the harvests held now, rounded once. */
 function kiraPendapatanKasar(): number {
-  return grossIncome(countedHarvests(), TuaianViewModel.isSawahType);
-}
-
-function computeKos(k: KosModel): void {
-  k.tarikh = todayStored();
-  k.jumlahkos = totalCost(k);
-  k.pendapatankasar = kiraPendapatanKasar();
-  k.pendapatanbersih = netIncome(k.pendapatankasar, k.jumlahkos);
+  return grossIncome(harvestsOfPlanting(), TuaianViewModel.isSawahType);
 }
 
 interface WriteOptions {
-  /** The harvest store's pending change is written in the same transaction. */
-  withHarvest?: boolean;
   /** A failure is logged only (a deletion reports nothing). */
   quiet?: boolean;
 }
 
 /** Inserts the planting's first cost record, computed, and the planting totals with it. */
-function janaKosBaru(options: WriteOptions = {}): Promise<SaveResult> {
-  const k = TuaianViewModel.kos;
-  const p = currentPlanting();
-  k.kumpulan = selection.kumpulanselected;
-  k.sawahid = id(working.farm.sawahid);
-  k.penanamanid = id(p.penanamanid);
-  k.varietiid = id(p.varietiid);
-  computeKos(k);
-  TuaianViewModel.kos = kosDS.add(k);
-  return writeCosts(options);
+async function janaKosBaru(options: WriteOptions = {}): Promise<SaveResult> {
+  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: true }), options);
 }
 
 /** Recomputes the stored cost record (a fresh, untouched one is not stored) and the planting totals. */
-function kemaskiniKos(options: WriteOptions = {}): Promise<SaveResult> {
-  computeKos(TuaianViewModel.kos);
-  return writeCosts(options);
+async function kemaskiniKos(options: WriteOptions = {}): Promise<SaveResult> {
+  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: false }), options);
 }
 
 /** The recomputation after a harvest change: no validation, no question. */
@@ -388,34 +356,35 @@ async function simpanKosSilent(options: WriteOptions = {}): Promise<SaveResult> 
   return isNewAndChanged(TuaianViewModel.kos) ? janaKosBaru(options) : kemaskiniKos(options);
 }
 
-/** Sets the current planting's totals from its harvests and its (last) cost record, in memory. */
-function kemaskiniMaklumatPenanaman(): void {
-  const p = currentPlanting();
-  const pid = id(p.penanamanid);
-  const costs = kosDS.rows.filter((k) => id(k.penanamanid) === pid);
-  const last = costs[costs.length - 1];
-  p.jumlahberattuaian = totalWeight(countedHarvests(), TuaianViewModel.isSawahType);
-  p.jumlahkos = round2(last?.jumlahkos ?? 0);
-  p.jumlahhasilkasar = round2(last?.pendapatankasar ?? 0);
-  p.jumlahhasilbersih = round2(last?.pendapatanbersih ?? 0);
+/** A harvest change's write, run as the silent recomputation runs: behind the indicator, after a pause. */
+async function recompute<R extends Recomputed | Failed>(
+  write: () => Promise<R>,
+  options: WriteOptions = {},
+): Promise<R> {
+  void platform.showLoading();
+  await pause(500);
+  const saved = await write();
+  await finish(saved, options);
+  return saved;
 }
 
-async function writeCosts(options: WriteOptions): Promise<SaveResult> {
-  kemaskiniMaklumatPenanaman();
-  const stores = options.withHarvest ? [tuaianDS, kosDS, penanamanDS] : [kosDS, penanamanDS];
-  const saved = await saveTogether(...stores);
+/** Sets the current planting's totals from its harvests and its (last) cost record, in memory. */
+function kemaskiniMaklumatPenanaman(): void {
+  setPlantingTotals(currentPlanting(), TuaianViewModel.isSawahType);
+}
+
+/** After a write: the lists re-read (or the failure said), the indicator hidden, the cost tab in view mode. */
+async function finish(saved: Recomputed | Failed, options: WriteOptions): Promise<SaveResult> {
   if (!saved.ok) {
-    for (const s of stores) s.cancel();
     void platform.hideLoading();
     if (options.quiet) debugLog('TuaianViewModel', saved.message);
     else await platform.alert(saved.message);
     await editKos();
     return saved;
   }
-  const reads = [kosDS.read()];
-  if (options.withHarvest) reads.push(tuaianDS.read());
-  if ((await Promise.all(reads)).includes(false)) debugLog('TuaianViewModel', 'harvest or cost list not refreshed');
+  if ((await Promise.all([kosDS.read(), tuaianDS.read()])).includes(false))
+    debugLog('TuaianViewModel', 'harvest or cost list not refreshed');
   void platform.hideLoading();
   await editKos();
-  return saved;
+  return { ok: true };
 }

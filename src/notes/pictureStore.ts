@@ -117,6 +117,4 @@ export function createPictureStore(root: () => Promise<PictureFolder>) {
 export type PictureStore = ReturnType<typeof createPictureStore>;
 
 /** The browser's private storage of this origin. */
-export const pictureStore: PictureStore = createPictureStore(
-  () => navigator.storage.getDirectory() as unknown as Promise<PictureFolder>,
-);
+export const pictureStore: PictureStore = createPictureStore(() => navigator.storage.getDirectory());

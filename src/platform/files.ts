@@ -3,7 +3,7 @@
  * written as bytes. In a browser a made file is downloaded; on the phone it is written to the app's
  * cache and handed to the share sheet (WhatsApp, Drive, ...). Screen models use `files` only.
  */
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { pictureStore, pictureFileName, type PictureStore } from '../notes/pictureStore';
 import { fromBase64, toBase64 } from './base64';
@@ -112,9 +112,7 @@ export function createWebFiles(pictures: PictureStore = pictureStore): FileServi
     async createOutput(name, mimeType) {
       const folder = await outputFolder();
       // Files of earlier runs have long been downloaded by now.
-      if (folder)
-        for await (const old of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-          await folder.removeEntry(old).catch(() => undefined);
+      if (folder) for await (const old of folder.keys()) await folder.removeEntry(old).catch(() => undefined);
       const handle = folder ? await folder.getFileHandle(name, { create: true }).catch(() => null) : null;
       const writable = handle ? await handle.createWritable().catch(() => null) : null;
       if (!handle || !writable) {
@@ -176,8 +174,8 @@ export const PHONE_PHOTO_FOLDER = 'lampiran';
 export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
   const { Filesystem, Share } = plugins;
   // Directory values of the plugin, written out so that no plugin code loads here.
-  const CACHE = 'CACHE' as never;
-  const DATA = 'DATA' as never;
+  const CACHE = 'CACHE' as Directory.Cache;
+  const DATA = 'DATA' as Directory.Data;
   let photoRoot: Promise<string> | null = null;
   const keptRoot = () =>
     (photoRoot ??= Filesystem.getUri({ directory: DATA, path: PHONE_PHOTO_FOLDER }).then((r) => `${r.uri}/`));
@@ -216,7 +214,13 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
     },
     async saveText(name, _mimeType, text) {
       const path = `keluaran/${name}`;
-      await Filesystem.writeFile({ directory: CACHE, path, data: text, encoding: 'utf8' as never, recursive: true });
+      await Filesystem.writeFile({
+        directory: CACHE,
+        path,
+        data: text,
+        encoding: 'utf8' as Encoding.UTF8,
+        recursive: true,
+      });
       await share(path, name);
     },
     pickFile: pickWithInput,

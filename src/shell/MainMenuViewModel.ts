@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import { selection } from '../store/methodKey';
 import type { AktivitiModel } from '../store/models';
 import { farmOfActivity, plantingOfActivity } from '../store/models';
@@ -26,7 +25,7 @@ import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { formatDateRange } from './dates';
 import { navigate } from './navigator';
 import { openPopover } from './popover';
-import { chooseMethodSettings, working, type PageSetting } from '../store/working';
+import { chooseMethodSettings, screenModel, view, working, type PageSetting } from '../store/working';
 
 export type { PageSetting };
 
@@ -34,19 +33,10 @@ export type { PageSetting };
 export type MaklumatWindow = '' | 'fertigasi' | 'hidroponik' | 'cendawan' | 'konventional';
 
 /** The main menu's model: the chosen method and its settings, and today's activities of every method. */
-export const MainMenuViewModel = reactive({
-  get kumpulanselected(): string {
-    return selection.kumpulanselected;
-  },
-  set kumpulanselected(v: string) {
-    selection.kumpulanselected = v;
-  },
-  get pagesetting(): PageSetting {
-    return working.pagesetting;
-  },
-  set pagesetting(p: PageSetting) {
-    working.pagesetting = p;
-  },
+export const MainMenuViewModel = screenModel({
+  kumpulanselected: view(selection, 'kumpulanselected'),
+  pagesetting: view(working, 'pagesetting'),
+})({
   aktivitiHariIniDS,
   /** The information window that is open. */
   maklumat: '' as MaklumatWindow,

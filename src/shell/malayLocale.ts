@@ -73,7 +73,7 @@ let installed = false;
 export function installMalayLocale(): void {
   if (installed) return;
   dayjs.extend(relativeTime);
-  dayjs.locale(malay as unknown as ILocale, undefined, true);
+  dayjs.locale(malay, undefined, true);
   dayjs.locale(malay.name);
   installed = true;
 }

@@ -86,7 +86,7 @@ export class RecordStore<T extends object> {
       sort: null,
       group: null,
       sumField: null,
-    }) as unknown as RecordStore<T>['state'];
+    }) as RecordStore<T>['state'];
     this.selected = computed(() => {
       const { filter, sort } = this.state;
       // An equality condition narrows through the memoised index first, so a query over a large

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Reactive } from 'vue';
 import { newPenanaman, newSawah, type AktivitiModel, type PenanamanModel, type SawahModel } from './models';
 import { selection } from './methodKey';
 import { methodSettings, type MethodSettings } from '../shell/methodSettings';
@@ -25,6 +25,37 @@ export const working = reactive({
   /** The planting count label; a method without one (paddy) keeps the last method's. */
   polibeg_bongkah: 'Bil Polibeg',
 });
+
+/** A field of another reactive object, read and written through a screen model's field of its own. */
+export interface View<T> {
+  get(): T;
+  set(value: T): void;
+}
+
+/** `source[key]` as a view: reading gives its value, writing sets it. */
+export function view<S extends object, K extends keyof S>(source: S, key: K): View<S[K]> {
+  return {
+    get: () => source[key],
+    set: (value) => {
+      source[key] = value;
+    },
+  };
+}
+
+type Viewed<V> = { -readonly [K in keyof V]: V[K] extends View<infer T> ? T : never };
+
+/**
+ * A reactive screen model whose `views` fields are views of fields held elsewhere (what the grower
+ * is working on, the chosen method): `screenModel({ sawah: view(working, 'farm') })({ ...own })`.
+ * The views stay reactive through their source; the model's own fields are plain reactive fields.
+ */
+export function screenModel<V extends Record<string, View<unknown>>>(views: V) {
+  return <M extends object>(fields: M): Reactive<M & Viewed<V>> => {
+    for (const [name, v] of Object.entries(views))
+      Object.defineProperty(fields, name, { get: v.get, set: v.set, enumerable: true, configurable: true });
+    return reactive(fields as M & Viewed<V>);
+  };
+}
 
 /** The planting list's next showing starts afresh unless a screen it opened cleared this. */
 export const plantingList = reactive({ reload: true });
