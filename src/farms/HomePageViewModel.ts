@@ -1,15 +1,13 @@
 import { reactive } from 'vue';
 import type { SawahModel } from '../store/models';
 import { working, type PageSetting } from '../store/working';
-import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
-import { todayStored } from '../shell/dates';
+import { sawahDS } from '../store/stores';
 import { emptyTextTop, navigate } from '../shell/navigator';
 import { closePopover, openPopover, type PopView } from '../shell/popover';
 import { debugLog } from '../shell/log';
 import { platform, pause } from '../platform';
 import { clearLocalNotification } from '../calendar/PeringatanViewModel';
 import { SawahViewModel } from './SawahViewModel';
-import { farmCardCounts } from './counts';
 import { deleteFarm } from './cascade';
 import { oneWrite } from '../shell/writeGuard';
 
@@ -75,19 +73,15 @@ export const HomePageViewModel = reactive({
 export { emptyTextTop };
 
 /**
- * Fills the two display fields of every listed farm from the stores' indexes (one lookup per
- * card, not a scan of every activity), and whether there is anything to list.
+ * Whether there is anything to list. The cards' counts come with the farm store's read (counted in
+ * SQL, see sawahDS); a farm added since that read has nothing under it yet and shows 0.
  */
 function bindingListview(): void {
   const farms = sawahDS.selected.value;
   HomePageViewModel.sawahVisibility = farms.length > 0;
-  const today = todayStored();
-  const plantings = penanamanDS.indexBy('sawahid');
-  const activities = aktivitiDS.indexBy('sawahid');
   for (const farm of farms) {
-    const c = farmCardCounts(farm.sawahid, plantings, activities, today);
-    farm.bilPenanaman = c.bilPenanaman;
-    farm.todayactivitycount = c.todayactivitycount;
+    farm.bilPenanaman ??= 0;
+    farm.todayactivitycount ??= 0;
   }
 }
 

@@ -14,7 +14,7 @@ import type {
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { todayStored, twoDigits, yearOf, type StoredDate } from '../shell/dates';
 import { templateEntry } from './templateLookup';
-import { isOnDay } from '../farms/counts';
+import { isOnDay, todayCountText } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
 
@@ -96,12 +96,38 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
 
+/** A date column's value as the stores' stored date compares it: a number, 0 when not set. */
+const storedDay = (column: string) => `IFNULL(CAST(${column} AS REAL), 0)`;
+
+/**
+ * The farm cards' two counts, read with the farms: per farm through the farm indexes, so that the
+ * farm list never needs the method's activities in memory. They count what farmCardCounts counts
+ * over the planting and activity stores' rows: the method's plantings of the farm, and the method's
+ * activities of the farm (with their planting, as the activity store joins them) running on the day.
+ */
+const farmsWithCounts = (): Statement => {
+  const today = todayStored();
+  return {
+    sql: `SELECT s.*,
+        (SELECT COUNT(*) FROM penanaman p WHERE p.sawahid = s.sawahid AND p.kumpulan = ?) AS bilPenanaman,
+        (SELECT COUNT(*) FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
+          WHERE a.sawahid = s.sawahid AND a.kumpulan = ?
+            AND ${storedDay('a.tarikhmula')} <= ? AND ${storedDay('a.tarikhtamat')} >= ?) AS todayactivitycount
+      FROM sawah s WHERE s.kumpulan = ? ORDER BY s.sawahid`,
+    params: [key(), key(), today, today, key()],
+  };
+};
+
 export const sawahDS = new RecordStore<SawahModel>({
   name: 'sawahDS',
   fresh: newSawah,
   idField: 'sawahid',
-  read: () => byKey('sawah', 'sawahid'),
-  derive: (rows) => rows.forEach((r) => ((r.bilPenanaman = 0), (r.todayactivitycount = 0))),
+  read: farmsWithCounts,
+  derive: (rows) =>
+    rows.forEach((r) => {
+      r.bilPenanaman = Number(r.bilPenanaman) || 0;
+      r.todayactivitycount = todayCountText(Number(r.todayactivitycount) || 0);
+    }),
   updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
   insert: (r) => ({
     sql: 'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,?,?,?,?,?,?)',
