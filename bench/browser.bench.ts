@@ -10,7 +10,8 @@
 // Settings: BENCH_DIST (a built app to measure; default: build this tree into a temp folder),
 // BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), BENCH_PROFILE (a
 // file for a CPU profile of the data set's first tap of one screen), BENCH_PROFILE_SCREEN (that screen,
-// as the lines name it; default farm list), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
+// as the lines name it; default farm list), BENCH_PROFILE_EMPTY (1: profile it on the empty database
+// instead), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -236,10 +237,11 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
   if (heap) heap[0].push(await heapMb(page));
 
   const farms = screen(page, 'homepage');
-  // The data set's page (the one whose heap is taken) gives the profile, once.
+  // The data set's page (the one whose heap is taken) gives the profile, once; or the empty one's.
   const profiled = async (name: ScreenName, act: () => Promise<unknown>, done: Done): Promise<number> => {
     const file = process.env.BENCH_PROFILE;
-    if (!file || !heap || name !== PROFILE_SCREEN || profileTaken) return timed(page, act, done);
+    const side = process.env.BENCH_PROFILE_EMPTY ? !heap : !!heap;
+    if (!file || !side || name !== PROFILE_SCREEN || profileTaken) return timed(page, act, done);
     profileTaken = true;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
