@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sqlite } from './Sqlite';
 import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
+import { working } from './working';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
 import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';
 import { jenisMusimDS, kawasanDS, sasaranUnitDS, saizUnitDS, statusDS, varietiDS } from './ReferenceStore';
@@ -328,6 +329,32 @@ describe('derived fields', () => {
       await sawahDS.read();
       expect(sawahDS.rows[0]).toMatchObject({ bilPenanaman: 1, todayactivitycount: '01' });
     });
+  });
+
+  test("the activity store holds the current farm's activities of the method, all of the method with no farm current", async () => {
+    const today = String(todayStored());
+    for (const farm of [1, 2]) {
+      await Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan) VALUES ('P', 'fertigasi')`);
+      await Sqlite.db.execute(
+        `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, kumpulan) VALUES (?, 6, ?, 'fertigasi')`,
+        [farm, today],
+      );
+      await Sqlite.db.execute(
+        `INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid) VALUES (?, ?, 0, ?, ?, 'fertigasi', 0), (?, ?, 1, ?, ?, 'fertigasi', 0)`,
+        [farm, farm, today, today, farm, farm, today, today],
+      );
+    }
+    selection.kumpulanselected = 'fertigasi';
+    const farms = () => aktivitiDS.rows.map((a) => a.sawahid);
+    await aktivitiDS.read();
+    expect(farms()).toEqual([1, 1, 2, 2]);
+    await sawahDS.read();
+    working.farm = sawahDS.get(2)!;
+    await aktivitiDS.read();
+    expect(farms()).toEqual([2, 2]);
+    working.farm = sawahDS.get(1)!;
+    await aktivitiDS.read();
+    expect(farms()).toEqual([1, 1]);
   });
 
   test('activities carry their template texts, the planting variety and note counts; orphans are not returned', async () => {

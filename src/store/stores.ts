@@ -1,6 +1,7 @@
 import { RecordStore, num, type StoreDefinition } from './RecordStore';
 import { Sqlite } from './Sqlite';
 import { selection } from './methodKey';
+import { working } from './working';
 import type { Statement } from './engine/types';
 import type {
   AktivitiModel,
@@ -67,7 +68,18 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
   dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
-  read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
+  // The method's activities on the current farm: every screen that lists them is below one farm (its
+  // planting list and what that opens), so it reads the farm's few hundred rows rather than the
+  // method's tens of thousands. With no farm current (tools) it reads the whole method.
+  read: () => {
+    const farm = Number(working.farm.sawahid) || 0;
+    return farm > 0
+      ? {
+          sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? AND a.sawahid = ? ORDER BY a.aktivitiid`,
+          params: [key(), farm],
+        }
+      : { sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] };
+  },
   derive: attachTemplate,
   updateFields: ['statusid'],
   insert: (r) => ({
