@@ -61,26 +61,36 @@ export function closeModalView(): void {
 
 /**
  * Applies the chosen method's settings (which every screen model reads from what the grower is
- * working on), then asks for the method's stores; resolves with the farm read's outcome. The reads
- * are not awaited: they run in the order requested. The farm list needs only the reference lists
- * and the farms (whose cards count their plantings and activities in SQL), so those come first and
- * the other records load while it is shown; a screen that lists them reads them itself (behind
- * these, in the queue's order). The activities are read by the planting list, for its farm.
+ * working on), then asks for the method's stores. The reads are not awaited: they run in the order
+ * requested, so a read requested after them (the farm list's) completes after all of them. The
+ * activities are left to the screens that list them (the planting list reads them on every
+ * showing): the farm cards count theirs in SQL.
  */
-function settings(): Promise<boolean> {
+function settings(): void {
   chooseMethodSettings(selection.kumpulanselected);
-  for (const store of [varietiDS, kawasanDS, jenisTanahDS, jenisMusimDS, musimDS, saizUnitDS, sasaranUnitDS]) {
+  for (const store of [
+    penanamanDS,
+    notesDS,
+    noteAttachmentsDS,
+    tuaianDS,
+    kosDS,
+    varietiDS,
+    kawasanDS,
+    jenisTanahDS,
+    jenisMusimDS,
+    musimDS,
+    saizUnitDS,
+    sasaranUnitDS,
+  ]) {
     void store.read();
   }
-  const farms = sawahDS.read();
-  for (const store of [penanamanDS, notesDS, noteAttachmentsDS, tuaianDS, kosDS]) void store.read();
-  return farms;
 }
 
 /** A method tile: choose the method, read its stores, and open the farm list once the farms are read. */
 async function gotoHomePage(kumpulan: string): Promise<void> {
   selection.kumpulanselected = kumpulan;
-  if (await settings()) await navigate('homepage');
+  settings();
+  if (await sawahDS.read()) await navigate('homepage');
 }
 
 /** Every showing of the main menu: today's list afresh, no method chosen, every variety. */
