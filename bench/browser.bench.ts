@@ -9,7 +9,9 @@
 //
 // Settings: BENCH_DIST (a built app to measure; default: build this tree into a temp folder),
 // BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), BENCH_PROFILE (a
-// file for a CPU profile of the first farm-list tap), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
+// file for a CPU profile of the data set's first tap of one screen), BENCH_PROFILE_SCREEN (that screen,
+// as the lines name it; default farm list), BENCH_PROFILE_EMPTY (1: profile it on the empty database
+// instead), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -210,6 +212,9 @@ const SCREENS = [
   'note save',
 ] as const;
 type ScreenName = (typeof SCREENS)[number];
+const PROFILE_SCREEN = (process.env.BENCH_PROFILE_SCREEN ?? 'farm list') as ScreenName;
+if (!SCREENS.includes(PROFILE_SCREEN)) throw new Error(`BENCH_PROFILE_SCREEN: no screen "${PROFILE_SCREEN}"`);
+let profileTaken = false;
 type Times = Record<ScreenName, number[]>;
 const emptyTimes = (): Times => Object.fromEntries(SCREENS.map((s) => [s, []])) as unknown as Times;
 
@@ -232,25 +237,35 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
   if (heap) heap[0].push(await heapMb(page));
 
   const farms = screen(page, 'homepage');
-  const profile = process.env.BENCH_PROFILE && heap ? await context.newCDPSession(page) : null;
-  if (profile) {
-    await profile.send('Profiler.enable');
-    await profile.send('Profiler.start');
-  }
+  // The data set's page (the one whose heap is taken) gives the profile, once; or the empty one's.
+  const profiled = async (name: ScreenName, act: () => Promise<unknown>, done: Done): Promise<number> => {
+    const file = process.env.BENCH_PROFILE;
+    const side = process.env.BENCH_PROFILE_EMPTY ? !heap : !!heap;
+    if (!file || !side || name !== PROFILE_SCREEN || profileTaken) return timed(page, act, done);
+    profileTaken = true;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    const ms = await timed(page, act, done);
+    const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(p));
+    await cdp.detach();
+    return ms;
+  };
   t['farm list'].push(
-    await timed(page, () => screen(page, 'mainmenu').locator('ion-button.tile[data-kaedah="fertigasi"]').click(), {
-      screen: 'homepage',
-      sel: '.farm-card',
-      // Drawn is the first screenful: all cards at once, or the first of a list drawn as it scrolls.
-      min: Math.min(set.farms, 3),
-    }),
+    await profiled(
+      'farm list',
+      () => screen(page, 'mainmenu').locator('ion-button.tile[data-kaedah="fertigasi"]').click(),
+      {
+        screen: 'homepage',
+        sel: '.farm-card',
+        // Drawn is the first screenful: all cards at once, or the first of a list drawn as it scrolls.
+        min: Math.min(set.farms, 3),
+      },
+    ),
   );
-  if (profile) {
-    const { profile: p } = (await profile.send('Profiler.stop')) as { profile: unknown };
-    writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(p));
-  }
   t['farm chart'].push(
-    await timed(page, () => farms.locator('.farm-card .tab-analisis').first().click(), {
+    await profiled('farm chart', () => farms.locator('.farm-card .tab-analisis').first().click(), {
       screen: 'chart',
       attr: ['[data-testid="chart-area"]', 'data-ready', 'true'],
     }),

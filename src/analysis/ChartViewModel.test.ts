@@ -1,10 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { modelTestHooks } from '../testing/testHooks';
 import { selection } from '../store/methodKey';
-import { penanamanDS } from '../store/stores';
+import { Sqlite } from '../store/Sqlite';
 import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
-import type { PenanamanModel } from '../store/models';
-import { newPenanaman, newSawah } from '../store/models';
+import { newSawah } from '../store/models';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import type { FakePlatform } from '../testing/fakes';
 import { ChartViewModel as vm } from './ChartViewModel';
@@ -12,15 +11,36 @@ import { ChartViewModel as vm } from './ChartViewModel';
 let fake: FakePlatform;
 const YEAR = new Date().getFullYear();
 
-async function choose(kumpulan: string, plantings: Partial<PenanamanModel>[]): Promise<void> {
+/** Plantings of farm 1 as stored; `year` is the year of the first activity (the current one by default). */
+type Stored = Partial<
+  Record<'varietiid' | 'jenismusimid' | 'jumlahberattuaian' | 'jumlahkos' | 'jumlahhasilbersih', number>
+> & {
+  year?: number;
+};
+
+async function choose(kumpulan: string, plantings: Stored[]): Promise<void> {
   selection.kumpulanselected = kumpulan;
   await varietiDS.read();
   await jenisMusimDS.read();
   HomePageViewModel.sawah = Object.assign(newSawah(), { sawahid: 1 });
-  // The chart only reads the store's rows: hold them as a read would leave them.
-  penanamanDS.state.rows = plantings.map((p) =>
-    Object.assign(newPenanaman(), { sawahid: 1, chartTahunPenanaman: YEAR }, p),
-  );
+  for (const p of plantings) {
+    const first = String(new Date(p.year ?? YEAR, 5, 1).getTime() / 1000);
+    await Sqlite.db.execute(
+      `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, jumlahberattuaian, jumlahkos, jumlahhasilbersih,
+        tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        p.varietiid ?? 0,
+        p.jenismusimid ?? 0,
+        p.jumlahberattuaian ?? 0,
+        p.jumlahkos ?? 0,
+        p.jumlahhasilbersih ?? 0,
+        first,
+        first,
+        first,
+        kumpulan,
+      ],
+    );
+  }
 }
 
 modelTestHooks((f) => (fake = f));
@@ -29,7 +49,7 @@ describe('chart model', () => {
   test('paddy: both season series in list order, the harvest measure and the current year on every showing', async () => {
     await choose('padi', [
       { jenismusimid: 1, jumlahberattuaian: 2.5, jumlahkos: 300 },
-      { jenismusimid: 1, chartTahunPenanaman: YEAR - 1, jumlahberattuaian: 1 },
+      { jenismusimid: 1, year: YEAR - 1, jumlahberattuaian: 1 },
     ]);
     vm.pilihanTahun = 3;
     vm.graftype = 'jumlahkos';

@@ -44,8 +44,8 @@ function seriesList(): SeriesEntry[] {
 }
 
 /**
- * The farm chart's model. It reads nothing from the database: it sums the per-planting totals the
- * planting store holds for the chosen method, which the harvest screens keep up to date.
+ * The farm chart's model: it sums the per-planting totals the planting store holds for the chosen
+ * method, which the harvest screens keep up to date.
  */
 export const ChartViewModel = reactive({
   graftype: 'jumlahberattuaian' as GrafType,
@@ -63,11 +63,14 @@ export const ChartViewModel = reactive({
     return tooltipText(ChartViewModel.graftype, methodWords(isPadi()), seriesName, value);
   },
 
-  showView(): Promise<void> {
+  async showView(): Promise<void> {
     void platform.showLoading();
     ChartViewModel.measureTapped = false;
     ChartViewModel.pilihanTahun = 0;
     ChartViewModel.graftype = 'jumlahberattuaian';
+    // The plantings may still be loading behind the farm list (or hold another method's): the read
+    // comes in the queue's order, and is skipped when nothing was written since the last one.
+    await penanamanDS.read();
     return ChartViewModel.updateData();
   },
 

@@ -1,13 +1,11 @@
 import type { SawahModel } from '../store/models';
 import { screenModel, view, working } from '../store/working';
-import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
-import { todayStored } from '../shell/dates';
+import { sawahDS } from '../store/stores';
 import { emptyTextTop, navigate } from '../shell/navigator';
 import { closePopover, openPopover, type PopView } from '../shell/popover';
 import { platform, pause } from '../platform';
 import { topUpReminders } from '../calendar/reminderBooking';
 import { SawahViewModel } from './SawahViewModel';
-import { farmCardCounts } from './counts';
 import { deleteFarm } from './cascade';
 import { oneWrite } from '../shell/writeGuard';
 
@@ -64,19 +62,15 @@ export const HomePageViewModel = screenModel({
 export { emptyTextTop };
 
 /**
- * Fills the two display fields of every listed farm from the stores' indexes (one lookup per
- * card, not a scan of every activity), and whether there is anything to list.
+ * Whether there is anything to list. The cards' counts come with the farm store's read (counted in
+ * SQL, see sawahDS); a farm added since that read has nothing under it yet and shows 0.
  */
 function bindingListview(): void {
   const farms = sawahDS.selected.value;
   HomePageViewModel.sawahVisibility = farms.length > 0;
-  const today = todayStored();
-  const plantings = penanamanDS.indexBy('sawahid');
-  const activities = aktivitiDS.indexBy('sawahid');
   for (const farm of farms) {
-    const c = farmCardCounts(farm.sawahid, plantings, activities, today);
-    farm.bilPenanaman = c.bilPenanaman;
-    farm.todayactivitycount = c.todayactivitycount;
+    farm.bilPenanaman ??= 0;
+    farm.todayactivitycount ??= 0;
   }
 }
 

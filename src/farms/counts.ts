@@ -3,7 +3,8 @@ import { twoDigits } from '../shell/dates';
 /**
  * The counts and badges of the farm and planting cards. They take the rows of one farm or one
  * planting, which the screens get from the stores' `indexBy` maps: a card never scans every
- * activity of the method.
+ * activity of the method. The farm list does not hold the activities at all: the farm store counts
+ * in SQL what `farmCardCounts` counts here (its tests hold the two to the same cases).
  */
 
 export interface DatedActivity {

@@ -1,16 +1,7 @@
 import { selection } from '../store/methodKey';
 import type { AktivitiModel } from '../store/models';
 import { farmOfActivity, plantingOfActivity } from '../store/models';
-import {
-  aktivitiDS,
-  aktivitiHariIniDS,
-  kosDS,
-  noteAttachmentsDS,
-  notesDS,
-  penanamanDS,
-  sawahDS,
-  tuaianDS,
-} from '../store/stores';
+import { aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
 import {
   jenisMusimDS,
   jenisTanahDS,
@@ -60,14 +51,15 @@ export function closeModalView(): void {
 
 /**
  * Applies the chosen method's settings (which every screen model reads from what the grower is
- * working on), then asks for every store of the method. The reads are not awaited: they run in
- * the order requested, so a read requested after them (the farm list's) completes after all of them.
+ * working on), then asks for the method's stores. The reads are not awaited: they run in the order
+ * requested, so a read requested after them (the farm list's) completes after all of them. The
+ * activities are left to the screens that list them (the planting list reads them on every
+ * showing): the farm cards count theirs in SQL.
  */
 function settings(): void {
   chooseMethodSettings(selection.kumpulanselected);
   for (const store of [
     penanamanDS,
-    aktivitiDS,
     notesDS,
     noteAttachmentsDS,
     tuaianDS,

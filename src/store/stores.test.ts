@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { Sqlite } from './Sqlite';
 import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
+import { working } from './working';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
 import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';
 import { jenisMusimDS, kawasanDS, sasaranUnitDS, saizUnitDS, statusDS, varietiDS } from './ReferenceStore';
 import { addDays, formDateToStored, toStoredDate, todayStored } from '../shell/dates';
+import { farmCardCounts, todayCountText } from '../farms/counts';
 
 beforeEach(async () => {
   await freshDatabase();
@@ -228,6 +230,131 @@ describe('derived fields', () => {
       searchtahun: '2023/2024',
       chartTahunPenanaman: 2023,
     });
+  });
+
+  describe("the farm cards' counts, read with the farms", () => {
+    // Each case is an activity of farm 1's planting: its start and end (days from today, or a
+    // column's text as written), and whether it runs today.
+    const cases: [string, number | string | null, number | string | null, boolean][] = [
+      ['started yesterday, ends tomorrow', -1, 1, true],
+      ['today only', 0, 0, true],
+      ['ends today', -3, 0, true],
+      ['starts today', 0, 2, true],
+      ['ended yesterday', -3, -1, false],
+      ['starts tomorrow', 1, 2, false],
+      ['began last month, ends next month', -40, 40, true],
+      ['ends an hour into today', -2, 'today+3600', true],
+      ['ended a second before today', -2, 'today-1', false],
+      ['no end date', -2, '', false],
+      ['no dates at all', null, null, false],
+      ['no start date, ends tomorrow', null, 1, true],
+      ['starts "0", ends tomorrow', '0', 1, true],
+    ];
+    const at = (today: number, v: number | string | null) => {
+      if (typeof v === 'number') return String(addDays(today, v));
+      if (v?.startsWith('today')) return String(today + Number(v.slice(5)));
+      return v;
+    };
+
+    test.each([
+      ['an ordinary day', new Date(2024, 2, 15, 10, 30)],
+      ['a month end', new Date(2024, 0, 31, 23, 59)],
+      ['the leap day', new Date(2024, 1, 29, 0, 0)],
+      ['the day after a month end', new Date(2024, 2, 1, 6, 0)],
+      ['a year end', new Date(2024, 11, 31, 12, 0)],
+    ])('on %s they are what farmCardCounts counts over the planting and activity stores', async (_name, now) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(now);
+        const today = todayStored();
+        const insertFarm = (kumpulan: string) =>
+          Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan) VALUES ('P', ?)`, [kumpulan]);
+        const insertPlanting = (sawahid: number, kumpulan: string) =>
+          Sqlite.db.execute(
+            `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan) VALUES (?, 6, ?, ?, ?, ?)`,
+            [sawahid, String(today), String(today), String(today), kumpulan],
+          );
+        const insertActivity = (penanamanid: number, sawahid: number, kumpulan: string, from: unknown, to: unknown) =>
+          Sqlite.db.execute(
+            `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid) VALUES (?, ?, '', 0, ?, ?, ?, 0)`,
+            [penanamanid, sawahid, from as string, to as string, kumpulan],
+          );
+        await insertFarm('fertigasi'); // 1: the cases, and a second planting without activities
+        await insertFarm('fertigasi'); // 2: nothing under it
+        await insertFarm('hidroponik'); // 3: another method's, not listed
+        await insertPlanting(1, 'fertigasi');
+        await insertPlanting(1, 'fertigasi');
+        // Another method's planting and activity recorded on farm 1 (as an import could leave them).
+        await insertPlanting(1, 'hidroponik');
+        await insertActivity(3, 1, 'hidroponik', String(today), String(today));
+        await insertPlanting(3, 'hidroponik');
+        await insertActivity(4, 3, 'hidroponik', String(today), String(today));
+        for (const [, from, to] of cases) await insertActivity(1, 1, 'fertigasi', at(today, from), at(today, to));
+        // An activity whose planting is gone: the activity store does not return it.
+        await insertActivity(99, 1, 'fertigasi', String(today), String(today));
+
+        selection.kumpulanselected = 'fertigasi';
+        await Promise.all([sawahDS.read(), penanamanDS.read(), aktivitiDS.read()]);
+        const shown = sawahDS.rows.map((f) => ({
+          bilPenanaman: f.bilPenanaman,
+          todayactivitycount: f.todayactivitycount,
+        }));
+        const counted = sawahDS.rows.map((f) =>
+          farmCardCounts(f.sawahid, penanamanDS.indexBy('sawahid'), aktivitiDS.indexBy('sawahid'), today),
+        );
+        expect(shown).toEqual(counted);
+        expect(shown).toEqual([
+          { bilPenanaman: 2, todayactivitycount: todayCountText(cases.filter((c) => c[3]).length) },
+          { bilPenanaman: 0, todayactivitycount: 0 },
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    test('a write under a farm makes the next read count afresh', async () => {
+      const today = String(todayStored());
+      await Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan) VALUES ('P', 'fertigasi')`);
+      selection.kumpulanselected = 'fertigasi';
+      await sawahDS.read();
+      expect(sawahDS.rows[0]).toMatchObject({ bilPenanaman: 0, todayactivitycount: 0 });
+      await Sqlite.db.execute(
+        `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, kumpulan) VALUES (1, 6, ?, 'fertigasi')`,
+        [today],
+      );
+      await Sqlite.db.execute(
+        `INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid) VALUES (1, 1, 0, ?, ?, 'fertigasi', 0)`,
+        [today, today],
+      );
+      await sawahDS.read();
+      expect(sawahDS.rows[0]).toMatchObject({ bilPenanaman: 1, todayactivitycount: '01' });
+    });
+  });
+
+  test("the activity store holds the current farm's activities of the method, all of the method with no farm current", async () => {
+    const today = String(todayStored());
+    for (const farm of [1, 2]) {
+      await Sqlite.db.execute(`INSERT INTO sawah (plotno, kumpulan) VALUES ('P', 'fertigasi')`);
+      await Sqlite.db.execute(
+        `INSERT INTO penanaman (sawahid, varietiid, tarikhaktivitipertama, kumpulan) VALUES (?, 6, ?, 'fertigasi')`,
+        [farm, today],
+      );
+      await Sqlite.db.execute(
+        `INSERT INTO aktiviti (penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid) VALUES (?, ?, 0, ?, ?, 'fertigasi', 0), (?, ?, 1, ?, ?, 'fertigasi', 0)`,
+        [farm, farm, today, today, farm, farm, today, today],
+      );
+    }
+    selection.kumpulanselected = 'fertigasi';
+    const farms = () => aktivitiDS.rows.map((a) => a.sawahid);
+    await aktivitiDS.read();
+    expect(farms()).toEqual([1, 1, 2, 2]);
+    await sawahDS.read();
+    working.farm = sawahDS.get(2)!;
+    await aktivitiDS.read();
+    expect(farms()).toEqual([2, 2]);
+    working.farm = sawahDS.get(1)!;
+    await aktivitiDS.read();
+    expect(farms()).toEqual([1, 1]);
   });
 
   test('activities carry their template texts, the planting variety and note counts; orphans are not returned', async () => {

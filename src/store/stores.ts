@@ -1,6 +1,7 @@
 import { RecordStore, num, type StoreDefinition } from './RecordStore';
 import { Sqlite } from './Sqlite';
 import { selection } from './methodKey';
+import { working } from './working';
 import type { Statement } from './engine/types';
 import type {
   AktivitiModel,
@@ -14,7 +15,7 @@ import type {
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { todayStored, twoDigits, yearOf, type StoredDate } from '../shell/dates';
 import { templateEntry } from './templateLookup';
-import { isOnDay } from '../farms/counts';
+import { isOnDay, todayCountText } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
 
@@ -67,7 +68,18 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
   dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
-  read: () => ({ sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] }),
+  // The method's activities on the current farm: every screen that lists them is below one farm (its
+  // planting list and what that opens), so it reads the farm's few hundred rows rather than the
+  // method's tens of thousands. With no farm current (tools) it reads the whole method.
+  read: () => {
+    const farm = Number(working.farm.sawahid) || 0;
+    return farm > 0
+      ? {
+          sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? AND a.sawahid = ? ORDER BY a.aktivitiid`,
+          params: [key(), farm],
+        }
+      : { sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] };
+  },
   derive: attachTemplate,
   updateFields: ['statusid'],
   insert: (r) => ({
@@ -96,12 +108,38 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
 
+/** A date column's value as the stores' stored date compares it: a number, 0 when not set. */
+const storedDay = (column: string) => `IFNULL(CAST(${column} AS REAL), 0)`;
+
+/**
+ * The farm cards' two counts, read with the farms: per farm through the farm indexes, so that the
+ * farm list never needs the method's activities in memory. They count what farmCardCounts counts
+ * over the planting and activity stores' rows: the method's plantings of the farm, and the method's
+ * activities of the farm (with their planting, as the activity store joins them) running on the day.
+ */
+const farmsWithCounts = (): Statement => {
+  const today = todayStored();
+  return {
+    sql: `SELECT s.*,
+        (SELECT COUNT(*) FROM penanaman p WHERE p.sawahid = s.sawahid AND p.kumpulan = ?) AS bilPenanaman,
+        (SELECT COUNT(*) FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
+          WHERE a.sawahid = s.sawahid AND a.kumpulan = ?
+            AND ${storedDay('a.tarikhmula')} <= ? AND ${storedDay('a.tarikhtamat')} >= ?) AS todayactivitycount
+      FROM sawah s WHERE s.kumpulan = ? ORDER BY s.sawahid`,
+    params: [key(), key(), today, today, key()],
+  };
+};
+
 export const sawahDS = new RecordStore<SawahModel>({
   name: 'sawahDS',
   fresh: newSawah,
   idField: 'sawahid',
-  read: () => byKey('sawah', 'sawahid'),
-  derive: (rows) => rows.forEach((r) => ((r.bilPenanaman = 0), (r.todayactivitycount = 0))),
+  read: farmsWithCounts,
+  derive: (rows) =>
+    rows.forEach((r) => {
+      r.bilPenanaman = Number(r.bilPenanaman) || 0;
+      r.todayactivitycount = todayCountText(Number(r.todayactivitycount) || 0);
+    }),
   updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
   insert: (r) => ({
     sql: 'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,?,?,?,?,?,?)',
