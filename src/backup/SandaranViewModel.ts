@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { Sqlite } from '../store/Sqlite';
 import { debugLog } from '../shell/log';
+import { oneWrite } from '../shell/writeGuard';
 import { backupToFile } from './backup';
 import { MSG_RESTORED, MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText, whenText } from './restoreFlow';
 import { backupProgress, backupSettings, saveBackupSettings } from './state';
@@ -121,7 +122,9 @@ export const SandaranViewModel = reactive({
     }
   },
 
-  async pickAndRestore(): Promise<void> {
+  // The progress bar shows only once photos are copied: the write guard keeps a second tap out of
+  // the picker and the summary question before that.
+  pickAndRestore: oneWrite('pickAndRestore', async (): Promise<void> => {
     if (SandaranViewModel.progress) return;
     const file = await (await getFiles()).pickFile('.zip,application/zip');
     if (!file) return;
@@ -130,7 +133,7 @@ export const SandaranViewModel = reactive({
     } finally {
       SandaranViewModel.progress = null;
     }
-  },
+  }),
 
   async exportCsv(scope: 'planting' | 'method'): Promise<void> {
     const choice = await platform.actionSheet({
