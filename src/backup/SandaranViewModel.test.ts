@@ -83,7 +83,7 @@ test('a second tap of the restore while the first waits for its answer does noth
   bed.fake.answerConfirm(true);
   await Promise.all([vm.pickAndRestore(), vm.pickAndRestore()]);
   expect(bed.fake.confirms).toHaveLength(1);
-  expect(bed.files.picks).toHaveLength(1);
+  expect(bed.fake.toasts.filter((t) => t.message === MSG_RESTORED)).toHaveLength(1);
 });
 
 describe('the main menu reminder', () => {
