@@ -75,6 +75,17 @@ describe('the backup screen', () => {
   });
 });
 
+test('a second tap of the restore while the first waits for its answer does nothing', async () => {
+  await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+  await vm.backupNow();
+  bed.files.picks.push(new File([backupFile()], 'sandaran.zip'), new File([backupFile()], 'sandaran.zip'));
+  bed.fake.answerConfirm(true);
+  bed.fake.answerConfirm(true);
+  await Promise.all([vm.pickAndRestore(), vm.pickAndRestore()]);
+  expect(bed.fake.confirms).toHaveLength(1);
+  expect(bed.fake.toasts.filter((t) => t.message === MSG_RESTORED)).toHaveLength(1);
+});
+
 describe('the main menu reminder', () => {
   const now = new Date(2030, 5, 1, 9);
   const daysAgo = (d: number) => new Date(now.getTime() - d * 86_400_000).toISOString();

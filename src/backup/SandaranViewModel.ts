@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { Sqlite } from '../store/Sqlite';
 import { debugLog } from '../shell/log';
+import { oneWrite, runningWrite } from '../shell/writeGuard';
 import { backupToFile } from './backup';
 import { MSG_RESTORED, MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText, whenText } from './restoreFlow';
 import { backupProgress, backupSettings, saveBackupSettings } from './state';
@@ -53,6 +54,17 @@ const safeName = (s: string) =>
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
     .slice(0, 40) || 'rekod';
+
+// The progress bar shows only once photos are copied: the write guard keeps a second tap out of
+// the checks and the summary question before that. It is taken once a file is chosen, so a picker
+// that never answers (no cancel event) holds no guard.
+const restoreChosen = oneWrite('restoreFromFile', async (file: File): Promise<void> => {
+  try {
+    await restoreFromFile(file, SandaranViewModel.progressOf('Memulihkan gambar'));
+  } finally {
+    SandaranViewModel.progress = null;
+  }
+});
 
 /** The screen's model: backup, restore and the exports of one planting or of a method. */
 export const SandaranViewModel = reactive({
@@ -122,14 +134,9 @@ export const SandaranViewModel = reactive({
   },
 
   async pickAndRestore(): Promise<void> {
-    if (SandaranViewModel.progress) return;
+    if (SandaranViewModel.progress || runningWrite()) return;
     const file = await (await getFiles()).pickFile('.zip,application/zip');
-    if (!file) return;
-    try {
-      await restoreFromFile(file, SandaranViewModel.progressOf('Memulihkan gambar'));
-    } finally {
-      SandaranViewModel.progress = null;
-    }
+    if (file) await restoreChosen(file);
   },
 
   async exportCsv(scope: 'planting' | 'method'): Promise<void> {

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { globalSetting } from '../shell/settings';
 import { debugLog } from '../shell/log';
+import { oneWrite } from '../shell/writeGuard';
 import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
 import { backupToBlob } from './backup';
@@ -261,7 +262,7 @@ export const AccountBackup = reactive({
     }
   },
 
-  async restoreNewest(): Promise<void> {
+  restoreNewest: oneWrite('restoreNewest', async (): Promise<void> => {
     let newest: AccountBackupInfo | undefined;
     void platform.showLoading();
     try {
@@ -277,5 +278,5 @@ export const AccountBackup = reactive({
       `Sandaran akaun bertarikh ${whenText(newest.time)} mengandungi ${countsText(newest.counts)}. ` +
       'Semua rekod pada peranti ini akan diganti. Teruskan?';
     if (await platform.confirm(question, OFFER_TITLE)) await restoreAccountBackup(newest);
-  },
+  }),
 });

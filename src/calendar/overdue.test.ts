@@ -17,6 +17,7 @@ describe('overdue activities', () => {
     ['done, ended yesterday', day(-1), 1, false],
     ['not done, ended yesterday', day(-1), 2, false],
     ['planned, no end date stored', '', 0, false],
+    ['planned, no end date, as a store reads it (0)', 0, 0, false],
     ['planned, end date unreadable', 'abc', 0, false],
   ])('%s: overdue is %s', (_case, tarikhtamat, statusid, expected) => {
     expect(isOverdue({ tarikhtamat, statusid }, today)).toBe(expected);

@@ -11,5 +11,6 @@ export interface OverdueFields {
  */
 export function isOverdue(a: OverdueFields, today: string | number): boolean {
   const end = Number(a.tarikhtamat);
-  return Number(a.statusid) === 0 && Number.isFinite(end) && String(a.tarikhtamat).trim() !== '' && end < Number(today);
+  // A store reads a missing date as 0: no end date, as the main menu's count in SQL treats it.
+  return Number(a.statusid) === 0 && end > 0 && String(a.tarikhtamat).trim() !== '' && end < Number(today);
 }

@@ -23,7 +23,8 @@ function phonePlugins() {
         return { data };
       },
       async deleteFile(o) {
-        files.delete(full(o));
+        // The phone resolves "..", and its decoded "%2e%2e", before it deletes.
+        files.delete(new URL(full(o)).href);
       },
       async getUri(o) {
         return { uri: full(o) };
@@ -68,8 +69,12 @@ describe('phone files', () => {
     const kept = await service.keepPhoto(new Uint8Array([9, 8]), 'png');
     expect(kept).toMatch(/^file:\/\/\/data\/files\/lampiran\/[0-9a-f]{32}\.png$/);
     expect(fromBase64(files.get(kept)!)).toEqual(new Uint8Array([9, 8]));
+    // Locations a crafted backup could carry, inside the folder by their start only.
+    files.set('file:///data/files/kalendar.db', 'AA==');
+    for (const outside of ['lampiran/../kalendar.db', 'lampiran/%2e%2e/kalendar.db', 'lampiran/x/../../kalendar.db'])
+      await service.removePhoto(`file:///data/files/${outside}`);
     await service.removePhoto('file:///sdcard/DCIM/1.jpg');
     await service.removePhoto(kept);
-    expect([...files.keys()]).toEqual(['file:///sdcard/DCIM/1.jpg']);
+    expect([...files.keys()]).toEqual(['file:///sdcard/DCIM/1.jpg', 'file:///data/files/kalendar.db']);
   });
 });

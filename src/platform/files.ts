@@ -238,8 +238,10 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
       return uri;
     },
     async removePhoto(location) {
-      // Only photos kept here: a camera file elsewhere belongs to the phone's gallery.
-      if (!location.startsWith(await keptRoot())) return;
+      // Only photos kept here: a camera file elsewhere belongs to the phone's gallery. A location
+      // can come from a restored backup, so it must name a file right in the folder ("../", "%2e").
+      const root = await keptRoot();
+      if (!location.startsWith(root) || !/^[\w-]+\.\w+$/.test(location.slice(root.length))) return;
       await Filesystem.deleteFile({ path: location }).catch(() => undefined);
     },
   };

@@ -5,6 +5,7 @@ import { selection } from './methodKey';
 import { aktivitiDS } from './stores';
 import { newAktiviti } from './models';
 import { applyQuery, type Condition } from './query';
+import { STORAGE_FULL_TEXT } from './engine/storageFaults';
 
 beforeEach(async () => {
   await freshDatabase();
@@ -82,4 +83,16 @@ test('a store read again with no write between keeps its rows without asking the
   expect(batch).toHaveBeenCalled();
   expect(Number(aktivitiDS.rows[0].statusid)).toBe(2);
   batch.mockRestore();
+});
+
+test('a status change refused for lack of storage says so in words, and the record keeps its status', async () => {
+  aktivitiDS.add(Object.assign(newAktiviti(), { penanamanid: 1, statusid: 0, kumpulan: 'fertigasi' }));
+  await aktivitiDS.save();
+  const rec = aktivitiDS.rows[0];
+  const full = Object.assign(new Error('database or disk is full'), { code: 13 });
+  const spy = vi.spyOn(Sqlite.db, 'execute').mockRejectedValueOnce(full);
+  const result = await aktivitiDS.saveChange(rec, { statusid: 2 });
+  spy.mockRestore();
+  expect(result).toEqual({ ok: false, message: `${STORAGE_FULL_TEXT} (database or disk is full)` });
+  expect(rec.statusid).toBe(0);
 });

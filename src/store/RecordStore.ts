@@ -369,7 +369,7 @@ export class RecordStore<T extends object> {
     try {
       await Sqlite.db.execute(...statementArgs(this.def.update({ ...rec, ...change })));
     } catch (e) {
-      return this.failed((e as Error).message);
+      return this.failed(growerMessage(e));
     }
     Object.assign(rec, change);
     const s = this.snapshots.get(this.idOf(rec));
