@@ -128,11 +128,12 @@ describe('reminders after a restore', () => {
 });
 
 describe('a restore in place of a damaged database', () => {
-  test('a bad file is refused before the stored file is dropped; a good one restores on the fresh database', async () => {
+  test('a bad file or a "Tidak" leaves the stored file; a good one restores on the fresh database, asking once', async () => {
     let emptied = 0;
     const startEmpty = async () => {
       emptied++;
       await freshDatabase();
+      return true;
     };
     bed.files.picks.push(new File(['bukan zip'], 'rosak.zip'));
     expect(await restoreAtStartUp(startEmpty)).toBe(false);
@@ -146,14 +147,25 @@ describe('a restore in place of a damaged database', () => {
     expect(await restoreAtStartUp(startEmpty)).toBe(false);
     expect(emptied).toBe(0);
 
+    const asked = bed.fake.confirms.length;
     bed.files.picks.push(new File([backupFile()], 'sandaran.zip'));
-    bed.fake.answerConfirm(true);
     bed.fake.answerConfirm(true);
     expect(await restoreAtStartUp(startEmpty)).toBe(true);
     expect(emptied).toBe(1);
-    expect(bed.fake.confirms.at(-2)?.message).toBe(MSG_REPLACE_STORED);
+    expect(bed.fake.confirms).toHaveLength(asked + 1);
+    expect(bed.fake.confirms.at(-1)?.message).toMatch(new RegExp(`^${MSG_REPLACE_STORED} .*2 ladang, 2 penanaman`));
     expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
     // The fresh database has no sign-in of this device: the grower signs in next.
     expect(nav.current).toBe('login-view');
+  });
+
+  test('a fresh start that failed is not restored into', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    await vm.backupNow();
+    bed.files.picks.push(new File([backupFile()], 'sandaran.zip'));
+    bed.fake.answerConfirm(true);
+    const alerts = bed.fake.alerts.length;
+    expect(await restoreAtStartUp(async () => false)).toBe(false);
+    expect(bed.fake.alerts).toHaveLength(alerts);
   });
 });

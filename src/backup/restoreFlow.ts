@@ -54,6 +54,7 @@ export async function afterRestore(): Promise<void> {
 export async function restoreFromFile(
   file: Blob,
   onProgress?: (done: number, total: number) => void,
+  options: { asked?: boolean } = {},
 ): Promise<boolean> {
   let plan: RestorePlan;
   void platform.showLoading();
@@ -66,15 +67,19 @@ export async function restoreFromFile(
     return false;
   }
   void platform.hideLoading();
-  return restorePlan(plan, onProgress);
+  return restorePlan(plan, onProgress, options);
 }
 
-/** Asks, then replaces the records with a checked plan's (a file's or an account backup's). */
+/**
+ * Asks (unless the grower has `asked` already, on what the file holds), then replaces the records
+ * with a checked plan's (a file's or an account backup's).
+ */
 export async function restorePlan(
   plan: RestorePlan,
   onProgress?: (done: number, total: number) => void,
+  options: { asked?: boolean } = {},
 ): Promise<boolean> {
-  if (!(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
+  if (!options.asked && !(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
   // With a progress bar to show the photo copy, the indicator would only hide it.
   return replaceRecords(async () => void (await applyRestore(plan, await getFiles(), onProgress)), !onProgress);
 }

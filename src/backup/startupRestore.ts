@@ -1,24 +1,40 @@
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { debugLog } from '../shell/log';
-import { BackupError, checkBackupZip } from './format';
-import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile } from './restoreFlow';
+import { BackupError, checkBackupZip, type CheckedBackup } from './format';
+import type { RestoreSummary } from './restore';
+import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText } from './restoreFlow';
 
-export const MSG_REPLACE_STORED =
-  'Fail pangkalan data yang ada akan dibuang dan rekod dipulihkan daripada fail sandaran ini. Teruskan?';
+export const MSG_REPLACE_STORED = 'Fail pangkalan data yang ada pada peranti ini akan dibuang.';
+
+/** What the file holds, by its manifest (its database is checked once a database is open again). */
+function manifestSummary(backup: CheckedBackup): RestoreSummary {
+  const rows = (table: string) => backup.manifest.tables[table]?.rows ?? 0;
+  return {
+    createdAt: backup.manifest.createdAt,
+    email: backup.manifest.email,
+    farms: rows('sawah'),
+    plantings: rows('penanaman'),
+    activities: rows('aktiviti'),
+    notes: rows('notes'),
+    photos: backup.photoPaths.length,
+  };
+}
 
 /**
  * "Pulihkan daripada sandaran" on the screen of a damaged or missing database. The chosen file
- * must pass every check that needs no database (zip, manifest, sizes, digests) before the stored
- * file is dropped; the restore itself then runs on the fresh, empty database like any other, with
- * its own checks, summary and confirmation.
+ * must pass every check that needs no database (zip, manifest, sizes, digests), and the grower
+ * must have agreed to what it holds, before the stored file is dropped: declining leaves the
+ * damaged file where it was. The restore itself then runs on the fresh, empty database like any
+ * other, with the database checks, and asks nothing more.
  */
-export async function restoreAtStartUp(startEmpty: () => Promise<void>): Promise<boolean> {
+export async function restoreAtStartUp(startEmpty: () => Promise<boolean>): Promise<boolean> {
   const file = await (await getFiles()).pickFile('.zip,application/zip');
   if (!file) return false;
   void platform.showLoading();
+  let backup: CheckedBackup;
   try {
-    await checkBackupZip(file);
+    backup = await checkBackupZip(file);
   } catch (e) {
     void platform.hideLoading();
     debugLog('Sandaran', 'start-up check', (e as Error)?.message ?? e);
@@ -26,7 +42,9 @@ export async function restoreAtStartUp(startEmpty: () => Promise<void>): Promise
     return false;
   }
   void platform.hideLoading();
-  if (!(await platform.confirm(MSG_REPLACE_STORED, TITLE_RESTORE))) return false;
-  await startEmpty();
-  return restoreFromFile(file);
+  const question = `${MSG_REPLACE_STORED} ${summaryText(manifestSummary(backup))}`;
+  if (!(await platform.confirm(question, TITLE_RESTORE))) return false;
+  // A fresh start that failed shows its own screen; there is nothing to restore into.
+  if (!(await startEmpty())) return false;
+  return restoreFromFile(file, undefined, { asked: true });
 }

@@ -175,6 +175,7 @@ export async function restoreFromBackup(): Promise<void> {
     await file.discard();
     rememberUsed(globalSetting.storageid, false);
     await startDatabase(false);
+    return app.stage === 'running';
   });
 }
 

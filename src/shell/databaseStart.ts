@@ -10,10 +10,11 @@ export const databaseStart = {
   onWaiting: (): void => {},
   /**
    * Restores the grower's data from a backup file in place of a damaged or missing database. It
-   * calls `startEmpty` (drop the stored file, start on an empty database) only once the grower has
-   * chosen a file that passed the checks that need no database; resolves true when it restored.
+   * calls `startEmpty` (drop the stored file, start on an empty database; false when that start
+   * failed) only once the grower has chosen a file that passed the checks that need no database and
+   * agreed to it; resolves true when it restored.
    */
-  restoreFromBackup: null as null | ((startEmpty: () => Promise<void>) => Promise<boolean>),
+  restoreFromBackup: null as null | ((startEmpty: () => Promise<boolean>) => Promise<boolean>),
 };
 
 const usedKey = (storageid: string) => `kalendar-db-used:${storageid}`;
