@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { farmFor } from './calendar.helpers';
+import { backUp, folder, logIn, openSandaran } from './backup.helpers';
 
 /*
  * Storage faults at start-up and while saving: a second tab, a damaged or vanished database file,
@@ -107,6 +108,43 @@ test('a damaged file: a copy can be kept as a download, then the app starts afre
   await page.reload();
   await expect(page.locator('#login-view')).toBeVisible();
   await expect(problem(page)).toHaveCount(0);
+});
+
+test('a damaged file can be replaced from a backup file: "Tidak" keeps it, "Ya" brings the records back', async ({
+  page,
+  request,
+}) => {
+  const account = await signIn(page, request);
+  await farmFor(page, 'fertigasi');
+  await page.goto('/');
+  await openSandaran(page);
+  const backup = await backUp(page, folder());
+  await leaveApp(page);
+  await onDatabaseFile(page, 'damage');
+
+  await page.goto('/');
+  await expect(problem(page)).toHaveAttribute('data-stage', 'damaged');
+  const restore = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await problem(page).getByRole('button', { name: 'Pulihkan daripada sandaran' }).click();
+    await (await chooser).setFiles(backup);
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog).toContainText('Fail pangkalan data yang ada pada peranti ini akan dibuang.');
+    await expect(dialog).toContainText('1 ladang');
+    return dialog;
+  };
+  // Declined: the damaged file is still there, and so is the choice.
+  await (await restore()).getByRole('button', { name: 'Tidak' }).click();
+  await page.reload();
+  await expect(problem(page)).toHaveAttribute('data-stage', 'damaged');
+
+  await (await restore()).getByRole('button', { name: 'Ya' }).click();
+  // The fresh database holds the file's records, and this device signs in again.
+  await expect(page.getByTestId('toast').filter({ hasText: 'Rekod telah dipulihkan' })).toBeVisible();
+  await expect(page.locator('#login-view')).toBeVisible();
+  await logIn(page, account);
+  await page.locator('#mainmenu ion-button.tile[data-kaedah="fertigasi"]').click();
+  await expect(page.locator('#homepage .farm-card')).toHaveCount(1);
 });
 
 test('a database file gone after the app was used here is reported, and nothing is created until the grower chooses', async ({

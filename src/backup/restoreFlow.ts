@@ -41,8 +41,9 @@ export async function afterRestore(): Promise<void> {
   for (const s of [...nav.built]) if (s.id !== leaving) destroyScreen(s.id);
   await penggunaDataSource.read();
   // This device's sign-in stays; a device with none (a database started afresh) signs in first.
-  await navigate(penggunaDataSource.rows.length > 0 ? 'mainmenu' : 'login-view');
-  if (leaving && leaving !== 'mainmenu') destroyScreen(leaving);
+  const next = penggunaDataSource.rows.length > 0 ? 'mainmenu' : 'login-view';
+  await navigate(next);
+  if (leaving && leaving !== next) destroyScreen(leaving);
   void rebookAllReminders().catch((e) => debugLog('Sandaran', 'reminders', (e as Error)?.message ?? e));
 }
 
