@@ -16,13 +16,13 @@ test('records uploaded from one profile are offered and restored after sign-in o
 }) => {
   test.setTimeout(150_000);
   const account = await signIn(page, request);
-  // The account service's backup paths come with the service side; without them there is nothing to test.
+  // The service keeps the account's backups: the list answers, empty, before anything is uploaded.
   const login = await request.post('v1/login', {
     form: { ...account, appid: 'zentola', apikey: '', devicemodel: 'test', gambar: '' },
   });
   const key = (await login.json()).data?.apikey as string;
   const probe = await request.get('v1/backup/list', { headers: { Authorization: `Bearer ${key}` } });
-  test.skip(probe.status() === 404, 'the account service has no backup paths');
+  expect(probe.status()).toBe(200);
 
   await farmWithPlantings(page, 'A1', ['FERTIGASI CILI']);
   await plantingCard(page, 'FERTIGASI CILI').locator('.tab-aktiviti').click();

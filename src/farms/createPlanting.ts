@@ -3,12 +3,10 @@ import { aktivitiDS, penanamanDS } from '../store/stores';
 import { writeTogether } from '../store/RecordStore';
 import { getTemplate } from '../calendar/templates';
 import { buildCalendar } from '../calendar/generate';
-import { buildReminders, type BuiltReminders } from '../calendar/reminders';
 import type { StoredDate } from '../shell/dates';
 
 export type CreatedPlanting =
-  | { ok: true; planting: PenanamanModel; activities: AktivitiModel[]; reminders: BuiltReminders }
-  | { ok: false; message: string };
+  { ok: true; planting: PenanamanModel; activities: AktivitiModel[] } | { ok: false; message: string };
 
 const NO_TEMPLATE = 'Tiada jadual aktiviti bagi varieti ini.';
 
@@ -19,14 +17,10 @@ const NO_TEMPLATE = 'Tiada jadual aktiviti bagi varieti ini.';
  * the planting nor any activity, in the database or in the stores; `planting` itself (the form's
  * record) is never changed, so the grower's entries survive for another try.
  *
- * `firstDay` is the stored date of the first activity. The reminders are computed for `now`, not
- * booked: booking is the phone's business and comes after the commit.
+ * `firstDay` is the stored date of the first activity. Reminders are not this step's business: the
+ * phone's window is topped up from the stored calendar once this has committed.
  */
-export async function createPlanting(
-  planting: PenanamanModel,
-  firstDay: StoredDate,
-  now: Date = new Date(),
-): Promise<CreatedPlanting> {
+export async function createPlanting(planting: PenanamanModel, firstDay: StoredDate): Promise<CreatedPlanting> {
   const template = getTemplate(Number(planting.varietiid));
   if (!template) return { ok: false, message: NO_TEMPLATE };
   if (!(firstDay > 0)) return { ok: false, message: `Tarikh tidak sah: "${firstDay}"` };
@@ -56,5 +50,5 @@ export async function createPlanting(
     penanamanDS.cancel();
     return saved;
   }
-  return { ok: true, planting: rec, activities, reminders: buildReminders(activities, rec, now) };
+  return { ok: true, planting: rec, activities };
 }
