@@ -1,7 +1,7 @@
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman } from '../store/models';
 import type { Condition } from '../store/query';
-import { aktivitiDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
+import { aktivitiDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
 import { currentFarmLabel, plantingList, screenModel, view, working } from '../store/working';
@@ -171,8 +171,11 @@ async function navigateToNoAktivitiNotes(): Promise<void> {
   const mine: Condition[] = [
     { field: 'penanamanid', op: 'eq', value: Number(PenanamanViewModel.penanaman.penanamanid) },
   ];
+  // The list shows each note's pictures: the farm's picture rows are read with its notes.
+  const pictures = noteAttachmentsDS.fetch();
   await notesDS.query({ filter: mine, group: 'aktivitiid' });
   await aktivitiDS.query({ filter: mine });
+  await pictures;
   await navigate('senaraiaktivitinotes');
 }
 

@@ -35,6 +35,7 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
     }),
   );
   await sawahDS.save();
+  HomePageViewModel.sawah = farm;
   penanamanDS.add(
     Object.assign(newPenanaman(), {
       sawahid: farm.sawahid,
@@ -47,7 +48,6 @@ async function plantingOf(kumpulan: 'padi' | 'fertigasi'): Promise<void> {
   );
   await penanamanDS.save();
   for (const s of [penanamanDS, tuaianDS, kosDS]) await s.read();
-  HomePageViewModel.sawah = farm;
   PenanamanViewModel.penanaman = penanamanDS.rows[0];
   vm.tuaianActiveTab = false;
   await vm.showView();
@@ -215,6 +215,28 @@ describe('harvest chain', () => {
     expect(vm.kos.kosid).toBe(1);
     await addHarvest('5', KG, '2');
     expect(await costs()).toMatchObject([{ pendapatankasar: 30 }]);
+  });
+
+  test("back on a farm's planting after another farm's, its own harvests and cost record are found: totals are its own, no second record", async () => {
+    await plantingOf('fertigasi');
+    const [farmA, plantingA] = [HomePageViewModel.sawah, PenanamanViewModel.penanaman];
+    await addHarvest('10', KG, '2');
+    await plantingOf('fertigasi');
+    await addHarvest('5', KG, '2');
+    // The farm card's and the planting card's taps make farm A's planting current again.
+    HomePageViewModel.sawah = farmA;
+    PenanamanViewModel.penanaman = plantingA;
+    await vm.showView();
+    expect(vm.kos.kosid).toBe(1);
+    await addHarvest('1', KG, '2');
+    expect(await rows('SELECT penanamanid, pendapatankasar FROM kos ORDER BY kosid')).toEqual([
+      { penanamanid: 1, pendapatankasar: 22 },
+      { penanamanid: 2, pendapatankasar: 10 },
+    ]);
+    expect(await rows('SELECT jumlahberattuaian FROM penanaman ORDER BY penanamanid')).toEqual([
+      { jumlahberattuaian: 11 },
+      { jumlahberattuaian: 5 },
+    ]);
   });
 
   test('with two cost records the tab shows and saves the first, the planting totals take the last', async () => {

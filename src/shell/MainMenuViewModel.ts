@@ -1,7 +1,7 @@
 import { selection } from '../store/methodKey';
 import type { AktivitiModel } from '../store/models';
 import { farmOfActivity, plantingOfActivity } from '../store/models';
-import { aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
+import { aktivitiHariIniDS, sawahDS } from '../store/stores';
 import {
   jenisMusimDS,
   jenisTanahDS,
@@ -51,32 +51,21 @@ export function closeModalView(): void {
 
 /**
  * Applies the chosen method's settings (which every screen model reads from what the grower is
- * working on), then asks for the method's stores. The reads are not awaited: they run in the order
- * requested, so a read requested after them (the farm list's) completes after all of them. The
- * activities are left to the screens that list them (the planting list reads them on every
- * showing): the farm cards count theirs in SQL.
+ * working on), then asks for the method's reference lists. The reads are not awaited: they run in
+ * the order requested. The record stores are left to the screens that show them, each of which
+ * reads its own rows of the current farm; the farm cards count theirs in SQL.
  */
 function settings(): void {
   chooseMethodSettings(selection.kumpulanselected);
-  for (const store of [
-    penanamanDS,
-    notesDS,
-    noteAttachmentsDS,
-    tuaianDS,
-    kosDS,
-    varietiDS,
-    kawasanDS,
-    jenisTanahDS,
-    jenisMusimDS,
-    musimDS,
-    saizUnitDS,
-    sasaranUnitDS,
-  ]) {
+  for (const store of [varietiDS, kawasanDS, jenisTanahDS, jenisMusimDS, musimDS, saizUnitDS, sasaranUnitDS]) {
     void store.read();
   }
 }
 
-/** A method tile: choose the method, read its stores, and open the farm list once the farms are read. */
+/**
+ * A method tile: choose the method, read its reference lists, and open the farm list once the farms
+ * are read (after the lists, so a form the list opens has its method's choices).
+ */
 async function gotoHomePage(kumpulan: string): Promise<void> {
   selection.kumpulanselected = kumpulan;
   settings();

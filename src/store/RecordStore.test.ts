@@ -2,8 +2,9 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { Sqlite } from './Sqlite';
 import { freshDatabase, settled } from '../testing/testDb';
 import { selection } from './methodKey';
-import { aktivitiDS } from './stores';
-import { newAktiviti } from './models';
+import { aktivitiDS, penanamanDS } from './stores';
+import { newAktiviti, newPenanaman } from './models';
+import { working } from './working';
 import { applyQuery, type Condition } from './query';
 import { STORAGE_FULL_TEXT } from './engine/storageFaults';
 
@@ -16,6 +17,10 @@ beforeEach(async () => {
 // `selected` narrows an equality condition through an index: it must select exactly what a scan of
 // every row would, in the same order, and follow the rows as they change.
 test('an indexed query selects what a full scan selects, and follows changes', async () => {
+  // The activity store reads its rows with their plantings: the query's first fetch reads them.
+  await Sqlite.db.execute(
+    "INSERT INTO penanaman (penanamanid, kumpulan) VALUES (0, 'fertigasi'), (1, 'fertigasi'), (2, 'fertigasi')",
+  );
   for (let i = 0; i < 30; i++) {
     aktivitiDS.add(
       Object.assign(newAktiviti(), {
@@ -95,4 +100,37 @@ test('a status change refused for lack of storage says so in words, and the reco
   spy.mockRestore();
   expect(result).toEqual({ ok: false, message: `${STORAGE_FULL_TEXT} (database or disk is full)` });
   expect(rec.statusid).toBe(0);
+});
+
+test("the record stores hold the current farm's rows of the method: a fetch for another farm or method reads afresh, one for the same keeps its rows, and pending changes are never dropped", async () => {
+  await Sqlite.db.execute(
+    `INSERT INTO penanaman (sawahid, varietiid, kumpulan) VALUES
+      (1, 6, 'fertigasi'), (1, 7, 'fertigasi'), (2, 6, 'fertigasi'), (1, 12, 'cendawan')`,
+  );
+  const held = () => penanamanDS.rows.map((r) => `${r.sawahid}:${r.varietiid}`);
+  working.farm.sawahid = 1;
+  await penanamanDS.fetch();
+  expect(held()).toEqual(['1:6', '1:7']);
+
+  const engine = (Sqlite.db as unknown as { engine: { batch: (...a: unknown[]) => unknown } }).engine;
+  const batch = vi.spyOn(engine, 'batch');
+  await penanamanDS.query({ filter: [{ field: 'varietiid', op: 'eq', value: 7 }] });
+  expect(batch).not.toHaveBeenCalled();
+  expect(penanamanDS.selected.value.map((r) => r.varietiid)).toEqual([7]);
+  batch.mockRestore();
+  penanamanDS.clearQuery();
+
+  working.farm.sawahid = 2;
+  await penanamanDS.fetch();
+  expect(held()).toEqual(['2:6']);
+  selection.kumpulanselected = 'cendawan';
+  working.farm.sawahid = 1;
+  await penanamanDS.fetch();
+  expect(held()).toEqual(['1:12']);
+
+  // A record waiting to be written stays, whatever farm is current when a screen fetches.
+  penanamanDS.add(Object.assign(newPenanaman(), { sawahid: 1, varietiid: 13, kumpulan: 'cendawan' }));
+  working.farm.sawahid = 2;
+  await penanamanDS.fetch();
+  expect(held()).toEqual(['1:12', '1:13']);
 });

@@ -71,6 +71,8 @@ export class RecordStore<T extends object> {
   private keyIndexes = new Map<string, ComputedRef<Map<string, T[]>>>();
   /** What the rows were last read for (statement, day, write marks); null when they must be read again. */
   private readFor: string | null = null;
+  /** The statement and day of the last read, without the write marks: what `fetch` compares. */
+  private askedFor: string | null = null;
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -131,7 +133,7 @@ export class RecordStore<T extends object> {
    */
   async read(): Promise<boolean> {
     const stmt = this.def.read();
-    const asked = [stmt.sql, JSON.stringify(stmt.params ?? []), todayStored()].join('\u0000');
+    const asked = askedKey(stmt);
     const readFor = (mark: string) => `${asked}\u0000${mark}\u0000${String(this.def.derivedFrom?.() ?? '')}`;
     try {
       const { result, mark } = await Sqlite.db.readUnlessUnchanged(
@@ -154,19 +156,26 @@ export class RecordStore<T extends object> {
       this.pendingWhere = [];
       this.state.rows = rows;
       this.readFor = readFor(mark);
+      this.askedFor = asked;
       this.touch();
       return true;
     } catch (e) {
-      this.readFor = null;
+      this.readFor = this.askedFor = null;
       const err = e as { code?: unknown; message?: string };
       debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
       return false;
     }
   }
 
-  /** Reads when the store holds nothing (and nothing waits to be deleted); else the query applies at once. */
+  /**
+   * Reads when the store holds nothing (and nothing waits to be deleted), or when its rows were read
+   * for another statement (another method or farm) and nothing waits to be written; else the query
+   * applies at once to the rows held. Rows held for the same statement are kept even when a write
+   * elsewhere may have changed them: `read` is the way to have them fresh.
+   */
   async fetch(): Promise<boolean> {
     if (this.state.rows.length === 0 && this.pendingDel.length === 0) return this.read();
+    if (this.askedFor !== askedKey(this.def.read()) && !this.hasChanges) return this.read();
     return true;
   }
 
@@ -397,7 +406,7 @@ export class RecordStore<T extends object> {
 
   /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
   reset(): void {
-    this.readFor = null;
+    this.readFor = this.askedFor = null;
     this.state.rows = [];
     this.clearQuery();
     this.snapshots.clear();
@@ -468,6 +477,11 @@ function pick<T>(from: Partial<T>, fields: readonly (keyof T)[]): Partial<T> {
   const out: Partial<T> = {};
   for (const f of fields) if (f in from) out[f] = from[f];
   return out;
+}
+
+/** A read's statement and day, as one text. */
+function askedKey(stmt: Statement): string {
+  return [stmt.sql, JSON.stringify(stmt.params ?? []), todayStored()].join('\u0000');
 }
 
 /** The tables a statement reads from (FROM and JOIN clauses). */

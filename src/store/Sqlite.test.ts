@@ -8,7 +8,8 @@ import { freshDatabase, settled } from '../testing/testDb';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
 import { kawasanDS, statusDS, varietiDS } from './ReferenceStore';
 import { TABLES } from './schema';
-import { aktivitiDS, aktivitiHariIniDS } from './stores';
+import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, tuaianDS } from './stores';
+import { working } from './working';
 import { selection } from './methodKey';
 import type { Statement } from './engine/types';
 
@@ -110,6 +111,10 @@ test('creation makes the indexes, and the activity reads search by them instead 
   expect(activities).toMatch(/SEARCH a USING INDEX aktiviti_kumpulan/);
   expect(activities).toMatch(/SEARCH n USING COVERING INDEX notes_aktivitiid/);
   expect(await plan(aktivitiHariIniDS.def.read())).not.toMatch(/SCAN n\b|SCAN notes/);
+  // With a farm current, each record store reads the farm's rows through an index, not a scan.
+  working.farm.sawahid = 3;
+  for (const store of [aktivitiDS, penanamanDS, tuaianDS, kosDS, notesDS, noteAttachmentsDS])
+    expect(await plan(store.def.read()), store.def.name).toMatch(/^SEARCH (a|t) USING INDEX \w+_sawahid/m);
   // A second start finds them and changes nothing.
   await expect(Sqlite.createTable()).resolves.toBeUndefined();
 });

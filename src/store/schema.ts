@@ -84,4 +84,8 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS sawah_kumpulan ON sawah (kumpulan)',
   'CREATE INDEX IF NOT EXISTS tuaian_kumpulan ON tuaian (kumpulan)',
   'CREATE INDEX IF NOT EXISTS kos_kumpulan ON kos (kumpulan)',
+  'CREATE INDEX IF NOT EXISTS tuaian_sawahid ON tuaian (sawahid)',
+  'CREATE INDEX IF NOT EXISTS kos_sawahid ON kos (sawahid)',
+  'CREATE INDEX IF NOT EXISTS notes_sawahid ON notes (sawahid)',
+  'CREATE INDEX IF NOT EXISTS noteattachments_sawahid ON noteattachments (sawahid)',
 ];

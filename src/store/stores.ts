@@ -34,10 +34,22 @@ function deletions<T extends object>(table: string, idField: keyof T & string, a
   };
 }
 
-const byKey = (table: string, idField: string): Statement => ({
-  sql: `SELECT * FROM ${table} WHERE kumpulan = ? ORDER BY ${idField}`,
-  params: [key()],
-});
+/**
+ * The method's rows of a record table, on the current farm when one is current. Every screen that
+ * shows them is below one farm (its planting list, chart, harvests, activities and notes, or a day's
+ * activity opened from the main menu, which makes its farm current), so a read takes the farm's few
+ * rows rather than the method's thousands. With no farm current (tools, tests) it reads the method.
+ */
+function methodRows(select: string, alias: string, idField: string): Statement {
+  const farm = Number(working.farm.sawahid) || 0;
+  const onFarm = farm > 0 ? ` AND ${alias}.sawahid = ?` : '';
+  return {
+    sql: `${select} WHERE ${alias}.kumpulan = ?${onFarm} ORDER BY ${alias}.${idField}`,
+    params: farm > 0 ? [key(), farm] : [key()],
+  };
+}
+
+const byKey = (table: string, idField: string): Statement => methodRows(`SELECT * FROM ${table} t`, 't', idField);
 
 // One joined text per template entry, shared by every row of it (30,000 rows, a few dozen entries).
 const joinedNames = new WeakMap<object, string>();
@@ -68,18 +80,7 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
   dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
-  // The method's activities on the current farm: every screen that lists them is below one farm (its
-  // planting list and what that opens), so it reads the farm's few hundred rows rather than the
-  // method's tens of thousands. With no farm current (tools) it reads the whole method.
-  read: () => {
-    const farm = Number(working.farm.sawahid) || 0;
-    return farm > 0
-      ? {
-          sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? AND a.sawahid = ? ORDER BY a.aktivitiid`,
-          params: [key(), farm],
-        }
-      : { sql: `${ACTIVITY_SELECT} WHERE a.kumpulan = ? ORDER BY a.aktivitiid`, params: [key()] };
-  },
+  read: () => methodRows(ACTIVITY_SELECT, 'a', 'aktivitiid'),
   derive: attachTemplate,
   updateFields: ['statusid'],
   insert: (r) => ({
