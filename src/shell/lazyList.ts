@@ -5,7 +5,8 @@ type ScrollHost = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> 
 /**
  * Draws a long list a screenful at a time, so drawing costs the same with ten records or ten
  * thousand: the first `step` rows, then `step` more whenever the sentinel element placed after them
- * comes within a screen's height of view. The rows drawn keep their full cards.
+ * comes within half a screen's height of view. The rows drawn keep their full cards. The look-ahead
+ * is kept short, so rows nobody has scrolled towards are not drawn while the grower's next tap waits.
  *
  * ion-content scrolls an element inside its shadow root, and an observer on the viewport is not
  * told of that scrolling: the observer watches from that scroll element.
@@ -35,7 +36,7 @@ export function useLazyList<T>(rows: Readonly<Ref<readonly T[]>>, step = 20) {
             o.observe(el);
           });
         },
-        { root, rootMargin: '0px 0px 100% 0px' },
+        { root, rootMargin: '0px 0px 50% 0px' },
       );
       o.observe(el);
       observer = o;
