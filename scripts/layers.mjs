@@ -14,7 +14,7 @@ const LAYERS = [
       /^platform\//,
       /^store\/engine\//,
       /^store\/(models|referenceData|query|methodKey|schema)\.ts$/,
-      /^shell\/(dates|log|malayLocale|methodSettings|validation|settings|offline|navigator|popover|writeGuard|databaseStart|lazyList)\.ts$/,
+      /^shell\/(dates|log|malayLocale|methodSettings|validation|settings|offline|navigator|popover|writeGuard|databaseStart|lazyList|iconMask)\.ts$/,
       /^calendar\/(templates\/|generate|reminders\.|reminderWindow|overdue|listFilters|status)/,
       /^farms\/(counts|labels|defaults|validation)\.ts$/,
       /^harvest\/(amounts|rules|display)\.ts$/,
