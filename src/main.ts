@@ -1,3 +1,4 @@
+import './shell/earlyStart';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';

@@ -5,7 +5,7 @@ import { useTemplateLookup } from '../store/templateLookup';
 import { getTemplateEntry } from '../calendar/templates';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { globalSetting } from './settings';
-import { navigate } from './navigator';
+import { navigate, prefetchScreen } from './navigator';
 import { registerAllScreens } from './screens';
 import { installMalayLocale } from './malayLocale';
 import { debugLog } from './log';
@@ -62,6 +62,9 @@ export function initializeApplication(initialView: string): Promise<void> {
 export async function onDeviceReady(): Promise<void> {
   app.stage = 'starting';
   registerAllScreens();
+  // Used here before, the grower is most likely signed in: the main menu's code loads while the
+  // database opens instead of after it.
+  if (wasUsedBefore(globalSetting.storageid)) prefetchScreen('mainmenu');
   useTemplateLookup(getTemplateEntry);
   storeEvents.onWriteFailure = () => platform.hideLoading();
   if (app.operationMode) globalSetting.devicemodel = await platform.deviceDescription();

@@ -29,6 +29,13 @@ export function screenLoader(id: string): (() => Promise<Component>) | undefined
   return loaders.get(id);
 }
 
+/** Loads a screen's code ahead of its first visit; a failure is left for that visit to meet. */
+export function prefetchScreen(id: string): void {
+  loaders
+    .get(id)?.()
+    .catch(() => undefined);
+}
+
 export function isBuilt(id: string): boolean {
   return nav.built.some((s) => s.id === id);
 }

@@ -37,6 +37,12 @@ const refusedWrite = (a: unknown) => {
   },
 };
 
+// The WebAssembly build loads as soon as the worker runs: the page starts the worker before it
+// asks for the database (see workerStart.ts). Touching no file, it may run before the lock is held.
+const loaded = sqlite3InitModule();
+// A failed load is reported by the open that waits for it.
+loaded.catch(() => undefined);
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -64,7 +70,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function open(name: string, expectExisting: boolean): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loaded;
   // The SAH-pool VFS persists in OPFS without cross-origin isolation headers.
   pool ??= await installPool(sqlite3);
   path = `/${name}.sqlite3`;

@@ -2,6 +2,7 @@ import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type State
 import { fromWire, type WorkerReply, type WorkerRequest } from './workerProtocol';
 import { holdDatabaseLock } from './dbLock';
 import { DAMAGED, MISSING, StartFault } from './storageFaults';
+import { takeDatabaseWorker } from './workerStart';
 
 type Pending = { resolve: (r: WorkerReply) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -17,7 +18,7 @@ export interface WasmOpenOptions {
 export async function openWasmWorkerEngine(name: string, options: WasmOpenOptions = {}): Promise<SqliteEngine> {
   // One tab at a time: the file pool cannot be shared, and waiting beats failing.
   const releaseLock = await holdDatabaseLock(`kalendar-db:${name}`, options.onWaiting);
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const worker = takeDatabaseWorker();
   const pending = new Map<number, Pending>();
   let nextId = 1;
 
