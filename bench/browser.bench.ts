@@ -5,13 +5,15 @@
 //
 // The data sets are written in Node through the app's own stores and calendar generation, then
 // imported byte for byte into the SAH-pool VFS the app opens. "Empty" is a signed-in grower with
-// only what the screens need to be reached: one farm with one tomato planting (17 activities).
+// only what the screens need to be reached and drawn: one farm with one tomato planting of this
+// year (17 activities) with one harvest, so that its farm chart draws a chart as the data sets' do.
 //
 // Settings: BENCH_DIST (a built app to measure; default: build this tree into a temp folder),
-// BENCH_RUNS (default 5), BENCH_PORT (default 8413), BENCH_ONLY (big, small or cold), BENCH_PROFILE (a
-// file for a CPU profile of the data set's first tap of one screen), BENCH_PROFILE_SCREEN (that screen,
-// as the lines name it; default farm list), BENCH_PROFILE_EMPTY (1: profile it on the empty database
-// instead), BENCH_VERBOSE (list the first screen's files), CHROMIUM_PATH.
+// BENCH_TIMER (dom, the default, or frame: see `timed`), BENCH_RUNS (default 5), BENCH_PORT
+// (default 8413), BENCH_ONLY (big, small or cold), BENCH_PROFILE (a file for a CPU profile of the
+// data set's first tap of one screen), BENCH_PROFILE_SCREEN (that screen, as the lines name it;
+// default farm list), BENCH_PROFILE_EMPTY (1: profile it on the empty database instead),
+// BENCH_VERBOSE (list the first screen's files and each run's figures), CHROMIUM_PATH.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,17 +131,37 @@ interface Done {
 }
 
 // ------------------------------------------------------------------------------------ page helpers
-type W = Window & { __t0: number; __benchCheck: (s: Done) => boolean };
+type W = Window & { __t0: number; __t1: number; __benchCheck: (s: Done) => boolean };
 
-/** Milliseconds from the tap (pointer down or key down) that `act` makes to the frame where `done` holds. */
+// How the end of a tap's work is seen. "dom" (the default): on each change of the page after the
+// tap, the moment the screen is as `done` describes it, with the page's layout brought up to date
+// there (so the cost of laying out what was drawn is counted). "frame": the first animation frame
+// where it holds. Frames come every 16.7 ms, so "frame" rounds each time up to the next frame's
+// start, by an amount set by where the tap fell in its frame; for screens of a few frames that
+// rounding, not the app, decides a ratio. Paint and compositing are left out by both.
+const TIMER = process.env.BENCH_TIMER === 'frame' ? 'frame' : 'dom';
+
+/** Milliseconds from the tap (pointer down or key down) that `act` makes to the moment `done` holds. */
 async function timed(page: Page, act: () => Promise<unknown>, done: Done): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as W;
-    w.__t0 = 0;
-    const mark = () => (w.__t0 ||= performance.now());
-    addEventListener('pointerdown', mark, { capture: true, once: true });
-    addEventListener('keydown', mark, { capture: true, once: true });
-  });
+  await page.evaluate(
+    ([d, watch]) => {
+      const w = window as unknown as W;
+      w.__t0 = 0;
+      w.__t1 = 0;
+      const mark = () => (w.__t0 ||= performance.now());
+      addEventListener('pointerdown', mark, { capture: true, once: true });
+      addEventListener('keydown', mark, { capture: true, once: true });
+      if (!watch) return;
+      const seen = new MutationObserver(() => {
+        if (!w.__t0 || w.__t1 || !w.__benchCheck(d)) return;
+        void document.body.offsetHeight;
+        w.__t1 = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    },
+    [done, TIMER === 'dom'] as const,
+  );
   await act();
   return (await waitDrawn(page, done, true)) as number;
 }
@@ -149,6 +171,7 @@ async function waitDrawn(page: Page, done: Done, sinceTap = false): Promise<numb
     ([d, since]) => {
       const w = window as unknown as W;
       if (since && !w.__t0) return false;
+      if (since && w.__t1) return w.__t1 - w.__t0;
       return w.__benchCheck(d) && performance.now() - (since ? w.__t0 : 0);
     },
     [done, sinceTap] as const,
@@ -282,9 +305,12 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
     }),
   );
   const box = list.locator('ion-searchbar input');
-  await box.pressSequentially(year.slice(0, 3));
+  // A year that narrows the list: this year on the data sets (their plantings spread over three),
+  // last year on the empty database (its one planting is of this year, and goes).
+  const searched = set.firstPlantingThisYear ? String(Number(year) - 1) : year;
+  await box.pressSequentially(searched.slice(0, 3));
   t['planting-list search'].push(
-    await timed(page, () => box.press(year[3]), {
+    await timed(page, () => box.press(searched[3]), {
       screen: 'senaraipenanaman',
       either: ['.planting-card', '.empty-text'],
       sel: '.planting-card',
@@ -458,6 +484,8 @@ function bareWork(today: string, farm: number, planting: number, activity: numbe
 }
 
 // -------------------------------------------------------------------------------------- the runs
+const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+
 async function measure(name: 'big' | 'small'): Promise<void> {
   const set = sets[name];
   const data = await context.newPage();
@@ -517,6 +545,8 @@ async function measure(name: 'big' | 'small'): Promise<void> {
     console.log(
       `${s} app ${a.toFixed(0)} ms empty ${e.toFixed(0)} ms bare ${b.toFixed(1)} ms ratio ${(a / (e + b)).toFixed(2)}`,
     );
+    if (process.env.BENCH_VERBOSE)
+      console.log(`  (each run: app ${runs(app[s])}; empty ${runs(none[s])}; bare ${runs(bare[s])})`);
   }
   if (name === 'big')
     console.log(

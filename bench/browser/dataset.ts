@@ -17,12 +17,28 @@ export interface DatasetSize {
   notes: number;
   /** Harvests and cost records, each (one per planting at most). */
   harvests: number;
+  /**
+   * The first planting starts on the first day of this year instead of in the spread below, so that
+   * the farm chart (which opens on this year) has it to draw.
+   */
+  firstPlantingThisYear?: boolean;
 }
 
 export const BIG: DatasetSize = { farms: 200, plantingsPerFarm: 10, notes: 10_000, harvests: 2_000 };
 export const SMALLHOLDER: DatasetSize = { farms: 5, plantingsPerFarm: 6, notes: 100, harvests: 30 };
-/** The least the screens need to be reached at all: one farm with one tomato planting. */
-export const EMPTY: DatasetSize = { farms: 1, plantingsPerFarm: 1, notes: 0, harvests: 0 };
+/**
+ * The least the screens need to be reached and drawn: one farm with one tomato planting of this
+ * year, and one harvest on it, so that the farm chart draws a chart as the data sets' does (without
+ * them it shows only its "nothing to show" line, and the two sides would not do the same work). In
+ * the first half of a year the tomato calendar then still runs on today.
+ */
+export const EMPTY: DatasetSize = {
+  farms: 1,
+  plantingsPerFarm: 1,
+  notes: 0,
+  harvests: 1,
+  firstPlantingThisYear: true,
+};
 
 const TOMATO = 6;
 const CHILLI = 2;
@@ -72,7 +88,10 @@ export async function buildDataset(file: string, size: DatasetSize): Promise<Bui
     const added = [];
     for (let i = 0; i < size.plantingsPerFarm; i++, n++) {
       // First activity days spread over two years (mostly past), so some 1,000 activities fall on today.
-      const first = addDays(today, ((n * 37) % 720) - 540);
+      const first =
+        n === 0 && size.firstPlantingThisYear
+          ? todayStored(new Date(new Date().getFullYear(), 0, 1))
+          : addDays(today, ((n * 37) % 720) - 540);
       added.push(
         penanamanDS.add(
           Object.assign(newPenanaman(), {
