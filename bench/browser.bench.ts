@@ -257,7 +257,10 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
       ...(today > 0 ? { sel: '.today-item', min: 1 } : {}),
     }),
   );
-  if (heap) heap[0].push(await heapMb(page));
+  // Both sides collect their garbage here (a full collection also drops code the page compiled),
+  // so the screens after it start alike; only the data set's page keeps the reading.
+  const heapMain = await heapMb(page);
+  if (heap) heap[0].push(heapMain);
 
   const farms = screen(page, 'homepage');
   // The data set's page (the one whose heap is taken) gives the profile, once; or the empty one's.
@@ -364,7 +367,8 @@ async function pass(page: Page, origin: string, set: DatasetSize, today: number,
       either: ['.activity-card', '.empty-text'],
     }),
   );
-  if (heap) heap[1].push(await heapMb(page));
+  const heapList = await heapMb(page);
+  if (heap) heap[1].push(heapList);
   await acts.locator('.footer-tab', { hasText: 'Semua' }).click();
   await acts
     .locator('.activity-card')
@@ -500,11 +504,18 @@ async function measure(name: 'big' | 'small'): Promise<void> {
   // The data sets' ids are fixed by how they are written: farm 1's first planting is a tomato one,
   // and its first activity is the first of the whole table.
   const work = bareWork(String(today), 1, 1, 1);
-  for (let run = 0; run < RUNS; run++) {
+  const dataPass = async () => {
     await data.bringToFront();
     await pass(data, DATA, set.size, set.counts.today, app, heap);
+  };
+  const emptyPass = async () => {
     await empty.bringToFront();
     await pass(empty, EMPTY_ORIGIN, EMPTY, sets.empty.counts.today, none);
+  };
+  for (let run = 0; run < RUNS; run++) {
+    // The two sides take turns at going first, so that neither always runs on the heels of the
+    // other's work (or of the bare statements, which run last in each round).
+    for (const side of run % 2 === 0 ? [dataPass, emptyPass] : [emptyPass, dataPass]) await side();
     await data.bringToFront();
     await data.addScriptTag({ url: '/bench/bench.js', type: 'module' });
     await data.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
