@@ -139,7 +139,8 @@ export const SandaranViewModel = reactive({
     if (file) await restoreChosen(file);
   },
 
-  async exportCsv(scope: 'planting' | 'method'): Promise<void> {
+  // A file written or shared once per tap: a second tap while one is made is let go.
+  exportCsv: oneWrite('exportCsv', async (scope: 'planting' | 'method'): Promise<void> => {
     const choice = await platform.actionSheet({
       title: 'Eksport CSV',
       buttons: CSV_KINDS.map((k) => k.label),
@@ -163,18 +164,18 @@ export const SandaranViewModel = reactive({
     const what =
       scope === 'planting' ? safeName(plantingName(records[0].planting)) : safeName(SandaranViewModel.kumpulan);
     await (await getFiles()).saveText(`${kind}-${what}.csv`, 'text/csv;charset=utf-8', toCsv(kind, records));
-  },
+  }),
 
-  async exportIcs(): Promise<void> {
+  exportIcs: oneWrite('exportIcs', async (): Promise<void> => {
     const r = await plantingRecords(SandaranViewModel.penanamanid);
     if (!r) return void (await platform.alert('Tiada penanaman untuk dieksport.', 'Eksport'));
     if (r.activities.length === 0) return void (await platform.alert('Penanaman ini tiada aktiviti.', 'Eksport'));
     await (
       await getFiles()
     ).saveText(`kalendar-${safeName(plantingName(r.planting))}.ics`, 'text/calendar;charset=utf-8', toIcs(r));
-  },
+  }),
 
-  async exportReport(): Promise<void> {
+  exportReport: oneWrite('exportReport', async (): Promise<void> => {
     const r = await plantingRecords(SandaranViewModel.penanamanid);
     if (!r) return void (await platform.alert('Tiada penanaman untuk dieksport.', 'Eksport'));
     const { rows: ofFarm } = await Sqlite.db.execute(
@@ -188,7 +189,7 @@ export const SandaranViewModel = reactive({
       'text/html;charset=utf-8',
       seasonReport(r, ofFarm),
     );
-  },
+  }),
 });
 
 export { MSG_RESTORED, MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText, whenText };

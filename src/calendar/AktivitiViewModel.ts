@@ -10,8 +10,6 @@ import { navigate } from '../shell/navigator';
 import { debugLog } from '../shell/log';
 import { oneWrite } from '../shell/writeGuard';
 
-export type { AktivitiViewBy } from './activityState';
-
 /**
  * The activity screens' shared model: the state of activityState (the current activity, what the
  * activity list, the activity detail and the note screens share) with the operations of the lists

@@ -59,8 +59,6 @@ export const HomePageViewModel = screenModel({
   hapusMaklumatSawah: oneWrite('hapusMaklumatSawah', hapusMaklumatSawah),
 });
 
-export { emptyTextTop };
-
 /**
  * Whether there is anything to list. The cards' counts come with the farm store's read (counted in
  * SQL, see sawahDS); a farm added since that read has nothing under it yet and shows 0.

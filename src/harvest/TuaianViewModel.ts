@@ -20,7 +20,6 @@ import { closePopover } from '../shell/popover';
 import { debugLog } from '../shell/log';
 import { useValidator } from '../shell/validation';
 import { platform, pause } from '../platform';
-import { grossIncome } from './amounts';
 import { kosRules, tuaianRules } from './rules';
 import { oneWrite } from '../shell/writeGuard';
 import {
@@ -30,7 +29,6 @@ import {
   harvestsOf,
   saveCosts,
   saveHarvest,
-  setPlantingTotals,
   updateHarvest,
   type Failed,
   type HarvestPlace,
@@ -152,9 +150,6 @@ export const TuaianViewModel = screenModel({
   simpanKosBaru: oneWrite('simpanKosBaru', simpanKosBaru),
   janaKosBaru,
   kemaskiniKos,
-  simpanKosSilent,
-  kiraPendapatanKasar,
-  kemaskiniMaklumatPenanaman,
 });
 
 // ---- harvest list -------------------------------------------------------------------------
@@ -329,34 +324,22 @@ async function simpanKosBaru(): Promise<void> {
   await (isNewAndChanged(TuaianViewModel.kos) ? janaKosBaru() : kemaskiniKos());
 }
 
-/** Gross income of the current planting from the harvests held now, rounded once. */
-function kiraPendapatanKasar(): number {
-  return grossIncome(harvestsOfPlanting(), TuaianViewModel.isSawahType);
-}
-
 interface WriteOptions {
   /** A failure is logged only (a deletion reports nothing). */
   quiet?: boolean;
 }
 
 /** Inserts the planting's first cost record, computed, and the planting totals with it. */
-async function janaKosBaru(options: WriteOptions = {}): Promise<SaveResult> {
-  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: true }), options);
+async function janaKosBaru(): Promise<SaveResult> {
+  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: true }), {});
 }
 
 /** Recomputes the stored cost record (a fresh, untouched one is not stored) and the planting totals. */
-async function kemaskiniKos(options: WriteOptions = {}): Promise<SaveResult> {
-  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: false }), options);
+async function kemaskiniKos(): Promise<SaveResult> {
+  return finish(await saveCosts(TuaianViewModel.kos, place(), { create: false }), {});
 }
 
-/** The recomputation after a harvest change: no validation, no question. */
-async function simpanKosSilent(options: WriteOptions = {}): Promise<SaveResult> {
-  void platform.showLoading();
-  await pause(500);
-  return isNewAndChanged(TuaianViewModel.kos) ? janaKosBaru(options) : kemaskiniKos(options);
-}
-
-/** A harvest change's write, run as the silent recomputation runs: behind the indicator, after a pause. */
+/** A harvest change's write with its recomputation: behind the indicator, after a pause. */
 async function recompute<R extends Recomputed | Failed>(
   write: () => Promise<R>,
   options: WriteOptions = {},
@@ -366,11 +349,6 @@ async function recompute<R extends Recomputed | Failed>(
   const saved = await write();
   await finish(saved, options);
   return saved;
-}
-
-/** Sets the current planting's totals from its harvests and its (last) cost record, in memory. */
-function kemaskiniMaklumatPenanaman(): void {
-  setPlantingTotals(currentPlanting(), TuaianViewModel.isSawahType);
 }
 
 /** After a write: the lists re-read (or the failure said), the indicator hidden, the cost tab in view mode. */

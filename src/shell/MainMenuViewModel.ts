@@ -16,9 +16,7 @@ import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { formatDateRange } from './dates';
 import { navigate } from './navigator';
 import { openPopover } from './popover';
-import { chooseMethodSettings, screenModel, view, working, type PageSetting } from '../store/working';
-
-export type { PageSetting };
+import { chooseMethodSettings, screenModel, view, working } from '../store/working';
 
 /** The method tiles' information windows, by method key; '' when none is open. */
 export type MaklumatWindow = '' | 'fertigasi' | 'hidroponik' | 'cendawan' | 'konventional';

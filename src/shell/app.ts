@@ -190,5 +190,3 @@ async function confirmExit(): Promise<void> {
     platform.exitApp();
   }
 }
-
-export { removeAktivitiPage, removeNotesPage, removeSenaraiAktivitiPage } from './navigator';

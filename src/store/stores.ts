@@ -364,35 +364,26 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   ]),
 });
 
-/** Today's activities of every method (main menu); the window is the current day at each read. */
-class TodayStore extends RecordStore<AktivitiModel> {
-  /** The day of the current read, for its statement. */
-  day = todayStored();
-
-  override async read(): Promise<boolean> {
-    const today = (this.day = todayStored());
-    this.state.filter = [
-      { field: 'tarikhmula', op: 'le', value: today },
-      { field: 'tarikhtamat', op: 'ge', value: today },
-    ];
-    return super.read();
-  }
-}
-
-export const aktivitiHariIniDS: TodayStore = new TodayStore({
+/**
+ * Today's activities of every method (main menu). The window is the current day at each read, in
+ * the statement alone: stored dates are digit texts of one length, so they compare as texts in
+ * time order, and a read on another day is a read of another statement.
+ */
+export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   name: 'aktivitiHariIniDS',
   dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
   idField: 'aktivitiid',
-  // The day's condition is in the statement: stored dates are digit texts of one length, so they
-  // compare as texts in time order, as the in-memory filter compares them.
-  read: () => ({
-    sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi
-      FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
-      WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?
-      ORDER BY a.aktivitiid`,
-    params: [aktivitiHariIniDS.day, aktivitiHariIniDS.day],
-  }),
+  read: () => {
+    const today = todayStored();
+    return {
+      sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi
+        FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
+        WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?
+        ORDER BY a.aktivitiid`,
+      params: [today, today],
+    };
+  },
   derive: attachTemplate,
   updateFields: ['statusid'],
   update: aktivitiDef.update,
