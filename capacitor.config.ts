@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
- * The phone build. The application id is the storage id of src/shell/settings.ts, so the package
+ * The phone build. The application id is the storage id of src/base/settings.ts, so the package
  * and the database it opens carry the same reverse-domain name.
  */
 const config: CapacitorConfig = {

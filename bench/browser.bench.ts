@@ -22,8 +22,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BIG, EMPTY, SMALLHOLDER, buildDataset, type DatasetSize } from './browser/dataset';
 import { median } from './timing';
-import { getTemplate } from '../src/calendar/templates';
-import { todayStored, yearOf } from '../src/shell/dates';
+import { getTemplate } from '../src/store/templates';
+import { todayStored, yearOf } from '../src/base/dates';
 
 // Fewer than 5 runs only for trying the script out: the figures then are no medians to report.
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -94,7 +94,7 @@ await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 await context.addInitScript(() => {
   localStorage.setItem('pauseScale', '0');
   // Whether a screen is drawn as a spec describes it (see `Done`); polled once per frame.
-  (window as unknown as { __benchCheck: (s: Done) => boolean }).__benchCheck = (s: Done) => {
+  window.__benchCheck = (s: Done) => {
     if (document.querySelector('[data-testid="loading"]')) return false;
     const scr = document.getElementById(s.screen);
     if (!scr || !scr.checkVisibility()) return false;
@@ -131,7 +131,17 @@ interface Done {
 }
 
 // ------------------------------------------------------------------------------------ page helpers
-type W = Window & { __t0: number; __t1: number; __benchCheck: (s: Done) => boolean };
+// What the benchmark's scripts leave on the pages they drive.
+declare global {
+  interface Window {
+    __t0: number;
+    __t1: number;
+    __benchCheck: (s: Done) => boolean;
+    benchReady?: boolean;
+    benchWorker: () => BenchWorker;
+    bareDone?: number;
+  }
+}
 
 // How the end of a tap's work is seen. "dom" (the default): on each change of the page after the
 // tap, the moment the screen is as `done` describes it, with the page's layout brought up to date
@@ -145,7 +155,7 @@ const TIMER = process.env.BENCH_TIMER === 'frame' ? 'frame' : 'dom';
 async function timed(page: Page, act: () => Promise<unknown>, done: Done): Promise<number> {
   await page.evaluate(
     ([d, watch]) => {
-      const w = window as unknown as W;
+      const w = window;
       w.__t0 = 0;
       w.__t1 = 0;
       const mark = () => (w.__t0 ||= performance.now());
@@ -169,7 +179,7 @@ async function timed(page: Page, act: () => Promise<unknown>, done: Done): Promi
 async function waitDrawn(page: Page, done: Done, sinceTap = false): Promise<number> {
   const h = await page.waitForFunction(
     ([d, since]) => {
-      const w = window as unknown as W;
+      const w = window;
       if (since && !w.__t0) return false;
       if (since && w.__t1) return w.__t1 - w.__t0;
       return w.__benchCheck(d) && performance.now() - (since ? w.__t0 : 0);
@@ -193,10 +203,10 @@ async function load(page: Page, origin: string, name: string): Promise<void> {
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
   await cdp.detach();
   await page.goto(`${origin}/bench/blank.html`);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  await page.waitForFunction(() => window.benchReady);
   const r = await page.evaluate(
     async ({ url, file }) => {
-      const w = (window as unknown as { benchWorker: () => BenchWorker }).benchWorker();
+      const w = window.benchWorker();
       const app = await w.call({ kind: 'import', pool: 'kalendar-sahpool', dir: '/kalendar', file, url });
       const bare = await w.call({ kind: 'import', pool: 'bench-bare', dir: '/bench-bare', file: '/bare.sqlite3', url });
       await w.call({ kind: 'close' });
@@ -239,7 +249,11 @@ const PROFILE_SCREEN = (process.env.BENCH_PROFILE_SCREEN ?? 'farm list') as Scre
 if (!SCREENS.includes(PROFILE_SCREEN)) throw new Error(`BENCH_PROFILE_SCREEN: no screen "${PROFILE_SCREEN}"`);
 let profileTaken = false;
 type Times = Record<ScreenName, number[]>;
-const emptyTimes = (): Times => Object.fromEntries(SCREENS.map((s) => [s, []])) as unknown as Times;
+function emptyTimes(): Times {
+  const t = {} as Times;
+  for (const s of SCREENS) t[s] = [];
+  return t;
+}
 
 const tomato = getTemplate(6)!;
 // A search word of the tomato calendar that only some of its activities carry.
@@ -518,15 +532,14 @@ async function measure(name: 'big' | 'small'): Promise<void> {
     for (const side of run % 2 === 0 ? [dataPass, emptyPass] : [emptyPass, dataPass]) await side();
     await data.bringToFront();
     await data.addScriptTag({ url: '/bench/bench.js', type: 'module' });
-    await data.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+    await data.waitForFunction(() => window.benchReady);
     const r = (await data.evaluate(
       async ({ work }) => {
-        type Win = Window & { benchWorker: () => BenchWorker };
         const out: Record<string, number> = {};
         const open = { kind: 'open', pool: 'bench-bare', dir: '/bench-bare', file: '/bare.sqlite3' };
         // Start: a fresh worker loads the wasm build, opens the database and reads today's list.
         let t0 = performance.now();
-        const w = (window as unknown as Win).benchWorker();
+        const w = window.benchWorker();
         await w.call(open);
         await w.call({ kind: 'run', ...work.today });
         out['signed-in start to main menu'] = performance.now() - t0;
@@ -594,7 +607,7 @@ async function coldStart(): Promise<void> {
         .map((e) => ({ name: new URL(e.name).pathname, transfer: e.encodedBodySize })),
     );
     await cold(`${EMPTY_ORIGIN}/bench/blank.html?bare`);
-    const h = await page.waitForFunction(() => (window as unknown as { bareDone?: number }).bareDone, null, {
+    const h = await page.waitForFunction(() => window.bareDone, null, {
       timeout: 60_000,
     });
     bare.push(Number(await h.jsonValue()));

@@ -8,8 +8,8 @@ import { openScratchDatabase } from './scratchDatabase';
 import { median, time } from './timing';
 import { selection } from '../src/store/methodKey';
 import { aktivitiDS } from '../src/store/stores';
-import { getTemplate } from '../src/calendar/templates';
-import { addDays, todayStored } from '../src/shell/dates';
+import { getTemplate } from '../src/store/templates';
+import { addDays, todayStored } from '../src/base/dates';
 import { dateTabConditions, searchConditions, startSort } from '../src/calendar/listFilters';
 import { buildReminders } from '../src/calendar/reminders';
 

@@ -6,7 +6,7 @@ import { openScratchDatabase } from './scratchDatabase';
 import { median, ms, time, timeAsync } from './timing';
 import { selection } from '../src/store/methodKey';
 import { aktivitiDS, penanamanDS, sawahDS } from '../src/store/stores';
-import { addDays, todayStored } from '../src/shell/dates';
+import { addDays, todayStored } from '../src/base/dates';
 import { farmCardCounts, plantingCounts, progressBadge, countOnDay } from '../src/farms/counts';
 
 const FARMS = 200;

@@ -7,9 +7,9 @@ import { selection } from '../src/store/methodKey';
 import { aktivitiDS, penanamanDS } from '../src/store/stores';
 import { saveTogether } from '../src/store/RecordStore';
 import { buildCalendar } from '../src/calendar/generate';
-import { getTemplate } from '../src/calendar/templates';
+import { getTemplate } from '../src/store/templates';
 import { newPenanaman } from '../src/store/models';
-import { formDateToStored, toStoredDate } from '../src/shell/dates';
+import { formDateToStored, toStoredDate } from '../src/base/dates';
 
 const removeDatabase = await openScratchDatabase('bench.sqlite3');
 selection.kumpulanselected = 'fertigasi';
@@ -78,7 +78,7 @@ const gen = await timeAsync(7, async () => {
   for (const a of c.activities) aktivitiDS.add(a);
   p.tarikhmula = c.tarikhmula;
   p.tarikhtamat = c.tarikhtamat;
-  const r = await saveTogether([penanamanDS, aktivitiDS] as never);
+  const r = await saveTogether(penanamanDS, aktivitiDS);
   if (!r.ok) throw new Error(r.message);
 });
 console.log(

@@ -226,7 +226,7 @@ test('update the profile with a new picture, refresh it from the service, and re
 test("the app works under the service's Content-Security-Policy and cannot be framed", async ({ page, request }) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    window.cspViolations = seen;
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   const { email } = await signIn(page, request);
@@ -241,7 +241,7 @@ test("the app works under the service's Content-Security-Policy and cannot be fr
   await expect(picture).toHaveJSProperty('complete', true);
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+  expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
 
   // Another site's page cannot show the app in a frame.
   const origin = new URL(page.url()).origin;

@@ -70,7 +70,8 @@ export function readBackup(path: string, tableNames: readonly string[]): BackupC
   const entries = unzipSync(readFileSync(path));
   const db = new Database(Buffer.from(entries['database.sqlite3']), { readonly: true });
   const tables: BackupContents['tables'] = {};
-  for (const t of tableNames) tables[t] = db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all() as never;
+  for (const t of tableNames)
+    tables[t] = db.prepare<[], Record<string, unknown>>(`SELECT * FROM ${t} ORDER BY rowid`).all();
   db.close();
   const photos = new Map<string, Buffer>();
   for (const [name, bytes] of Object.entries(entries))

@@ -97,7 +97,8 @@ export async function storedDatabase(page: Page): Promise<Database.Database> {
     for (let attempt = 0; ; attempt++) {
       try {
         const opaque = await (await root.getDirectoryHandle('kalendar')).getDirectoryHandle('.opaque');
-        for await (const [, handle] of opaque as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        for await (const handle of opaque.values()) {
+          if (!(handle instanceof FileSystemFileHandle)) continue;
           const file = await handle.getFile();
           const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
           if (header.startsWith(`/${name}.sqlite3\0`))

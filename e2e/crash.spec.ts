@@ -13,7 +13,7 @@ import {
   screen,
 } from './farms.helpers';
 import { addHarvest, openHarvests } from './harvest.helpers';
-import { getTemplate } from '../src/calendar/templates';
+import { getTemplate } from '../src/store/templates';
 
 /*
  * The browser killed outright at a random moment of a write, then started again on the same

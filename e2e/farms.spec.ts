@@ -13,7 +13,7 @@ import {
   plantingCards,
   screen,
 } from './farms.helpers';
-import { getTemplate } from '../src/calendar/templates';
+import { getTemplate } from '../src/store/templates';
 
 /**
  * The activities on today of a calendar whose first activity is today, as the planting card and the

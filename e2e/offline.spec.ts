@@ -39,14 +39,14 @@ test('after the first visit the app starts and works with no network; account re
 test('the built app offers an installable manifest and asks to keep its storage', async ({ page, request }) => {
   // Headless Chromium never grants lasting storage, so the test records that the app asks for it.
   await page.addInitScript(() => {
-    const w = window as unknown as { persistAsked: number };
+    const w = window;
     w.persistAsked = 0;
     const storage = navigator.storage;
     storage.persisted = async () => false;
     storage.persist = async () => (w.persistAsked++, false);
   });
   await signIn(page, request);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.persistAsked)).toBe(1);
 
   const manifest = await (await request.get('manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ display: 'standalone', start_url: './', scope: './', lang: 'ms' });

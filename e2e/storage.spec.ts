@@ -31,7 +31,8 @@ async function onDatabaseFile(page: Page, change: 'damage' | 'remove'): Promise<
           return 0;
         }
         const opaque = await dir.getDirectoryHandle('.opaque');
-        for await (const [, handle] of opaque as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        for await (const handle of opaque.values()) {
+          if (!(handle instanceof FileSystemFileHandle)) continue;
           const file = await handle.getFile();
           const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
           if (!/\.sqlite3\0/.test(header)) continue;

@@ -1,38 +1,66 @@
-// Import shape of the app (run by hand: `node scripts/layers.mjs`): circles of files, imports that
-// run from a lower layer to a higher one, and the casts that defeat the type checker.
+// Import shape of the app (run by hand: `node scripts/layers.mjs`; exits 1 on a finding): circles of
+// files, imports from a lower folder or layer to a higher one, files no layer names, and the casts
+// that defeat the type checker (in the app, the benchmarks and the browser tests).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const src = join(root, 'src');
 
-/** Layers from the bottom; the first matching pattern wins. */
+/**
+ * The folders of src/ from the bottom floor up: a file may import from its own folder and from the
+ * folders below it, never from one above. `base` is the ground (dates, settings, log, validation),
+ * `ui` the pieces every screen is built from, the shell the top floor that starts and frames it all.
+ */
+const FOLDERS = [
+  'base',
+  'ui',
+  'platform',
+  'store',
+  'calendar',
+  'harvest',
+  'farms',
+  'notes',
+  'analysis',
+  'account',
+  'backup',
+  'shell',
+  '.',
+];
+const FOLDER_RANK = Object.fromEntries(FOLDERS.map((f, i) => [f, i]));
+const folderOf = (file) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : '.');
+
+/** Layers of the files, from the bottom; the first matching pattern wins. */
 const LAYERS = [
   [
     'base',
     [
+      /^base\//,
+      /^ui\/\w+\.ts$/,
       /^platform\//,
-      /^store\/engine\//,
-      /^store\/(models|referenceData|query|methodKey|schema)\.ts$/,
-      /^shell\/(dates|log|malayLocale|methodSettings|validation|settings|offline|navigator|popover|writeGuard|databaseStart|lazyList|iconMask)\.ts$/,
-      /^calendar\/(templates\/|generate|reminders\.|reminderWindow|overdue|listFilters|status)/,
-      /^farms\/(counts|labels|defaults|validation)\.ts$/,
+      /^store\/engine\/(?!engineContract)/,
+      /^store\/templates\//,
+      /^store\/(models|referenceData|query|methodKey|schema|labels)\.ts$/,
+      /^shell\/(offline|databaseStart)\.ts$/,
+      /^calendar\/(generate|reminders\.|reminderWindow|overdue|listFilters|status)/,
+      /^farms\/(counts|defaults|validation)\.ts$/,
       /^harvest\/(amounts|rules|display)\.ts$/,
       /^analysis\/chartData\.ts$/,
-      /^notes\/(noteGroups|notePhotos|pictureStore|photoViewer)\.ts$/,
+      /^notes\/(noteGroups|notePhotos|photoViewer)\.ts$/,
       /^backup\/(format|hash|zipReader|exports)\.ts$/,
       /^account\/(accountClient|defaultPortrait|plainTextInput|report)\.ts$/,
       /^env\.d\.ts$/,
     ],
   ],
+  // The engine contract runs the transaction queue over each engine: it belongs with the queue.
   ['store', [/^store\//, /^account\/penggunaDataSource\.ts$/]],
   [
     'usecase',
     [
-      /^farms\/(cascade|createPlanting|planting)\w*\.ts$/,
+      /^farms\/cascade\.ts$/,
+      /^calendar\/(createPlanting|reminderBooking)\.ts$/,
       /^harvest\/harvestUseCases\.ts$/,
       /^notes\/noteSave\.ts$/,
-      /^calendar\/reminderBooking\.ts$/,
       /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state)\.ts$/,
     ],
   ],
@@ -43,10 +71,12 @@ const LAYERS = [
       /^calendar\/activityState\.ts$/,
       /Operations\.ts$/,
       /^account\/(LoginMenu|Biodata|ForgotPasswordMenu|signOut)\.ts$/,
-      /^notes\/noteNavigation\.ts$/,
     ],
   ],
-  ['screen', [/\.vue$/, /^calendar\/popoverViews\.ts$/, /^shell\/(app|screens|engineChoice)\.ts$/, /^main\.ts$/]],
+  [
+    'screen',
+    [/\.vue$/, /^calendar\/popoverViews\.ts$/, /^shell\/(app|screens|engineChoice|earlyStart)\.ts$/, /^main\.ts$/],
+  ],
 ];
 const RANK = Object.fromEntries(LAYERS.map(([n], i) => [n, i]));
 
@@ -55,11 +85,11 @@ function layerOf(file) {
   return 'unclassified';
 }
 
-function walk(dir, out = []) {
+function walk(dir, out = [], skip = ['testing', 'node_modules']) {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) {
-      if (name !== 'testing') walk(p, out);
+      if (!skip.includes(name)) walk(p, out, skip);
     } else if (/\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name)) out.push(p);
   }
   return out;
@@ -75,8 +105,8 @@ function resolveImport(from, spec) {
   return null;
 }
 
+const CAST = /as never\b|as unknown as\b/g;
 const edges = new Map();
-let casts = 0;
 const castSites = [];
 for (const f of files) {
   const text = readFileSync(join(src, f), 'utf8');
@@ -87,12 +117,15 @@ for (const f of files) {
     if (t) targets.add(t);
   }
   edges.set(f, targets);
-  if (!f.startsWith('store/engine/')) {
-    const n = (text.match(/as never\b|as unknown as\b/g) ?? []).length;
-    if (n) castSites.push(`${f}: ${n}`);
-    casts += n;
-  }
+  const n = (text.match(CAST) ?? []).length;
+  if (n && !f.startsWith('store/engine/')) castSites.push(`src/${f}: ${n}`);
 }
+// The benchmarks and browser tests drive the same code: a cast there hides a broken call just as well.
+for (const dir of ['bench', 'e2e'])
+  for (const p of walk(join(root, dir), [], ['node_modules', 'fixtures'])) {
+    const n = (readFileSync(p, 'utf8').match(CAST) ?? []).length;
+    if (n) castSites.push(`${relative(root, p)}: ${n}`);
+  }
 
 // Tarjan's strongly connected components: every component of two or more files is a circle.
 let index = 0;
@@ -126,19 +159,31 @@ function connect(v) {
 for (const f of files) if (!idx.has(f)) connect(f);
 
 const upward = [];
+const upFolders = [];
+const unknownFolders = new Set();
 for (const [f, ts] of edges)
   for (const t of ts) {
     const a = layerOf(f);
     const b = layerOf(t);
     if (a !== 'unclassified' && b !== 'unclassified' && RANK[b] > RANK[a]) upward.push(`${f} (${a}) -> ${t} (${b})`);
+    const fa = folderOf(f);
+    const fb = folderOf(t);
+    for (const d of [fa, fb]) if (!(d in FOLDER_RANK)) unknownFolders.add(d);
+    if (FOLDER_RANK[fb] > FOLDER_RANK[fa]) upFolders.push(`${f} (${fa}) -> ${t} (${fb})`);
   }
 
 const unclassified = files.filter((f) => layerOf(f) === 'unclassified');
-console.log(`circles: ${circles.length}`);
-for (const c of circles) console.log(`  ${c.length} files: ${c.join(', ')}`);
-console.log(`imports from a lower layer to a higher one: ${upward.length}`);
-for (const u of upward) console.log(`  ${u}`);
-console.log(`"as never" / "as unknown as" outside the engine adapters: ${casts}`);
-for (const c of castSites) console.log(`  ${c}`);
-if (unclassified.length) console.log(`unclassified: ${unclassified.join(', ')}`);
-process.exitCode = 0;
+for (const f of files) if (!(folderOf(f) in FOLDER_RANK)) unknownFolders.add(folderOf(f));
+const report = [
+  ['circles of files', circles.map((c) => `${c.length} files: ${c.join(', ')}`)],
+  ['imports from a lower folder to a higher one', upFolders],
+  ['imports from a lower layer to a higher one', upward],
+  ['"as never" / "as unknown as" outside the engine adapters', castSites],
+  ['files no layer names', unclassified],
+  ['folders not in the floor plan', [...unknownFolders]],
+];
+for (const [title, items] of report) {
+  console.log(`${title}: ${items.length}`);
+  for (const i of items) console.log(`  ${i}`);
+}
+process.exitCode = report.some(([, items]) => items.length > 0) ? 1 : 0;

@@ -7,9 +7,9 @@ import { selection } from '../../src/store/methodKey';
 import { kosDS, notesDS, penanamanDS, recordStores, sawahDS, tuaianDS, aktivitiDS } from '../../src/store/stores';
 import { saveTogether } from '../../src/store/RecordStore';
 import { buildCalendar } from '../../src/calendar/generate';
-import { getTemplate } from '../../src/calendar/templates';
+import { getTemplate } from '../../src/store/templates';
 import { newKos, newNotes, newPenanaman, newSawah, newTuaian } from '../../src/store/models';
-import { addDays, todayStored } from '../../src/shell/dates';
+import { addDays, todayStored } from '../../src/base/dates';
 
 export interface DatasetSize {
   farms: number;

@@ -4,13 +4,14 @@ import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { PHOTO_CANCELLED, setPlatform } from '../platform';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
-import { globalSetting } from '../shell/settings';
+import { globalSetting } from '../base/settings';
 import { Biodata, pictureOf } from './Biodata';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
-import { newProfile, penggunaDataSource } from './penggunaDataSource';
+import { penggunaDataSource } from './penggunaDataSource';
+import { newProfile } from '../store/models';
 import { ScriptedService } from '../testing/scriptedService';
 import { LOGOUT_TITLE, MSG_LOGGED_OUT, MSG_LOGOUT_CONFIRM } from './signOut';
-import { nav, navigate, registerScreen } from '../shell/navigator';
+import { nav, navigate, registerScreen } from '../ui/navigator';
 
 const service = new ScriptedService();
 let fake: FakePlatform;

@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import { platform } from '../platform';
 import type { PhotoSource } from '../platform/types';
-import { globalSetting } from '../shell/settings';
+import { globalSetting } from '../base/settings';
 import { cleanGambar, emailHash, postAccount, profileFromReply } from './accountClient';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
-import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
+import { penggunaDataSource } from './penggunaDataSource';
+import { newProfile, type ProfileModel } from '../store/models';
 import { acceptedOrReport, toastCentre } from './report';
 import { logOut, signedOutIfKeyRefused } from './signOut';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 
 /** The profile as edited on the screen, with what `updateprofile` sends besides the row's columns. */
 export interface BiodataRecord extends ProfileModel {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPlatform } from '../platform';
-import { globalSetting } from '../shell/settings';
-import { nav, registerScreen } from '../shell/navigator';
+import { globalSetting } from '../base/settings';
+import { nav, registerScreen } from '../ui/navigator';
 import {
   ForgotPasswordMenu,
   MSG_NEW_PASSWORD_MISMATCH,

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { platform } from '../platform';
-import { globalSetting } from '../shell/settings';
-import { navigate } from '../shell/navigator';
+import { globalSetting } from '../base/settings';
+import { navigate } from '../ui/navigator';
 import { postAccount } from './accountClient';
 import { acceptedOrReport, toastCentre } from './report';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 
 /** The second tab's record: the mailed token, the address and the new password twice. */
 export interface ResetPasswordModel {

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { platform } from '../platform';
-import { globalSetting } from '../shell/settings';
-import { destroyScreen, navigate } from '../shell/navigator';
+import { globalSetting } from '../base/settings';
+import { destroyScreen, navigate } from '../ui/navigator';
 import { emailHash, postAccount, profileFromReply, SYSTEM_ERROR } from './accountClient';
 import { acceptedOrReport, toastCentre } from './report';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
-import { newProfile, penggunaDataSource, type ProfileModel } from './penggunaDataSource';
-import { oneWrite } from '../shell/writeGuard';
+import { penggunaDataSource } from './penggunaDataSource';
+import { newProfile, type ProfileModel } from '../store/models';
+import { oneWrite } from '../base/writeGuard';
 
 /** The body of a `login` request. */
 export interface LoginModel {

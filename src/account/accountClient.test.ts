@@ -11,7 +11,7 @@ import {
   postAccount,
   profileFromReply,
 } from './accountClient';
-import { globalSetting } from '../shell/settings';
+import { globalSetting } from '../base/settings';
 
 describe('judging a reply', () => {
   test.each([

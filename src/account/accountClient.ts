@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5';
-import { globalSetting } from '../shell/settings';
-import { debugLog } from '../shell/log';
-import { newProfile, type ProfileModel } from './penggunaDataSource';
+import { globalSetting } from '../base/settings';
+import { debugLog } from '../base/log';
+import { newProfile, type ProfileModel } from '../store/models';
 
 /** The requests of the account service that go as forms. */
 export type AccountPath = 'login' | 'register' | 'reset' | 'changepass2' | 'profile' | 'updateprofile' | 'logout';

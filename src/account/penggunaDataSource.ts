@@ -1,27 +1,7 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
-import { debugLog } from '../shell/log';
-
-/** The profile record of the signed-in user: the one `pengguna` row, keyed by `email`. */
-export interface ProfileModel {
-  email: string;
-  gambar: string;
-  kad_pengenalan: string;
-  nama: string;
-  telefonno: string;
-  umur: string | number;
-  apikey: string;
-}
-
-export const newProfile = (): ProfileModel => ({
-  email: '',
-  gambar: '',
-  kad_pengenalan: '',
-  nama: '',
-  telefonno: '',
-  umur: '',
-  apikey: '',
-});
+import { debugLog } from '../base/log';
+import { newProfile, type ProfileModel } from '../store/models';
 
 /** The profile store over `pengguna`. Write failures go to the debug log only; the screens go on. */
 export const penggunaDataSource = reactive({

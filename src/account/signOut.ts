@@ -1,9 +1,10 @@
 import { platform } from '../platform';
-import { globalSetting } from '../shell/settings';
-import { destroyScreen, navigate } from '../shell/navigator';
+import { globalSetting } from '../base/settings';
+import { destroyScreen, navigate } from '../ui/navigator';
 import { postAccount, SYSTEM_ERROR, type AccountResult } from './accountClient';
 import { LoginMenu } from './LoginMenu';
-import { newProfile, penggunaDataSource } from './penggunaDataSource';
+import { penggunaDataSource } from './penggunaDataSource';
+import { newProfile } from '../store/models';
 import { toastCentre } from './report';
 
 export const LOGOUT_TITLE = 'Log Keluar';

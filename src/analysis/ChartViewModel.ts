@@ -3,7 +3,7 @@ import { penanamanDS } from '../store/stores';
 import { jenisMusimDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
 import { working } from '../store/working';
-import { methodSettings } from '../shell/methodSettings';
+import { methodSettings } from '../base/methodSettings';
 import { platform, pause } from '../platform';
 import { buildChartData, chartTitle, methodWords, tooltipText, type GrafType, type SeriesEntry } from './chartData';
 

@@ -3,7 +3,7 @@ import { freshDatabase, settled } from '../testing/testDb';
 import { penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
-import { formDateToStored } from '../shell/dates';
+import { formDateToStored } from '../base/dates';
 import {
   LOSS_COLOUR,
   SERIES_COLOURS,

@@ -3,7 +3,7 @@ import { backupTestHooks } from '../testing/backupHooks';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../testing/testSeed';
-import { nav } from '../shell/navigator';
+import { nav } from '../ui/navigator';
 import { MSG_NOT_BACKUP } from './format';
 import {
   MSG_BACKUP_DONE,

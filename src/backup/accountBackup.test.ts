@@ -5,7 +5,7 @@ import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
 import { setFiles } from '../platform/files';
-import { globalSetting } from '../shell/settings';
+import { globalSetting } from '../base/settings';
 import { checkBackupZip } from './format';
 import { backupSettings, saveBackupSettings } from './state';
 import {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
-import { globalSetting } from '../shell/settings';
-import { debugLog } from '../shell/log';
-import { oneWrite } from '../shell/writeGuard';
+import { globalSetting } from '../base/settings';
+import { debugLog } from '../base/log';
+import { oneWrite } from '../base/writeGuard';
 import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
 import { backupToBlob } from './backup';

@@ -1,11 +1,11 @@
 import Papa from 'papaparse';
 import { createEvents, type EventAttributes } from 'ics';
-import { getTemplateEntry } from '../calendar/templates';
-import { formatStoredDate, storedToDate } from '../shell/dates';
+import { getTemplateEntry } from '../store/templates';
+import { formatStoredDate, storedToDate } from '../base/dates';
 import { pre_status, pre_varieti, pre_kawasan } from '../store/referenceData';
 import { formatAmount, grossIncome, netIncome, round2, totalWeight, type HarvestAmounts } from '../harvest/amounts';
 import { unitName } from '../harvest/display';
-import { methodSettings } from '../shell/methodSettings';
+import { methodSettings } from '../base/methodSettings';
 
 /** The rows of one planting that the exports use, as read from the database. */
 export interface PlantingRecords {

@@ -1,5 +1,5 @@
 import { Sqlite } from '../store/Sqlite';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../base/log';
 import { TABLES } from '../store/schema';
 import type { FileService } from '../platform/files';
 import {

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../base/log';
 import { BackupError, checkBackupZip, type CheckedBackup } from './format';
 import type { RestoreSummary } from './restore';
 import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText } from './restoreFlow';

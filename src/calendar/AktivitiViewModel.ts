@@ -1,14 +1,14 @@
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { working } from '../store/working';
-import { createPlanting } from '../farms/createPlanting';
+import { createPlanting } from './createPlanting';
 import { PeringatanViewModel } from './PeringatanViewModel';
 import { activityState } from './activityState';
 import * as list from './listOperations';
 import * as detail from './detailOperations';
 import { platform, pause } from '../platform';
-import { navigate } from '../shell/navigator';
-import { debugLog } from '../shell/log';
-import { oneWrite } from '../shell/writeGuard';
+import { navigate } from '../ui/navigator';
+import { debugLog } from '../base/log';
+import { oneWrite } from '../base/writeGuard';
 
 /**
  * The activity screens' shared model: the state of activityState (the current activity, what the

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { platform, pause } from '../platform';
 import { penanamanDS } from '../store/stores';
-import { navigate } from '../shell/navigator';
-import { debugLog } from '../shell/log';
+import { navigate } from '../ui/navigator';
+import { debugLog } from '../base/log';
 import { remindersToCancel, type ReminderListing } from './reminders';
 import { onAndroid, topUpReminders } from './reminderBooking';
 

@@ -6,15 +6,15 @@ import { selection } from '../store/methodKey';
 import { newPenanaman, newSawah, type AktivitiModel } from '../store/models';
 import { sawahDS } from '../store/stores';
 import type { FakePlatform } from '../testing/fakes';
-import { nav, navigate } from '../shell/navigator';
-import { addDays, todayStored } from '../shell/dates';
+import { nav, navigate } from '../ui/navigator';
+import { addDays, todayStored } from '../base/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { screenModelHooks } from '../testing/testScreens';
 import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { buildCalendar } from './generate';
-import { getTemplate } from './templates';
+import { getTemplate } from '../store/templates';
 
 let fake: FakePlatform;
 screenModelHooks((f) => (fake = f));

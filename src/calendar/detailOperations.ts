@@ -1,7 +1,8 @@
 import { aktivitiDS, aktivitiHariIniDS, noteAttachmentsDS, notesDS } from '../store/stores';
 import { statusDS } from '../store/ReferenceStore';
-import { isBuilt, navigate } from '../shell/navigator';
-import { closePopover } from '../shell/popover';
+import type { NotesModel } from '../store/models';
+import { isBuilt, navigate } from '../ui/navigator';
+import { closePopover } from '../ui/popover';
 import { platform, pause } from '../platform';
 import { activityState } from './activityState';
 import { moveStatusCount, statusBulletColour } from './status';
@@ -115,4 +116,33 @@ export async function updateStatus(statusid: number): Promise<void> {
     void platform.hideLoading();
   }
   if (!saved.ok) await platform.alert(saved.message);
+}
+
+/* The detail's "Nota" tab: its add button and a tap on a listed note open the note screen. */
+
+const byNote = (notesid: number) => [{ field: 'notesid', op: 'eq' as const, value: Number(notesid) }];
+
+/** The way back from the note screen shows the activity detail as it was, not built afresh. */
+function keepDetail(): void {
+  activityState.reload.aktiviti = false;
+}
+
+/** The detail's add button: a new note on the current activity. */
+export async function navigateToNotaBaru(): Promise<void> {
+  void platform.showLoading();
+  await pause(500);
+  activityState.notaaktivitistatus = true;
+  keepDetail();
+  await navigate('notes');
+}
+
+/** A note tapped in the detail's list opens with its own pictures. */
+export async function selectnote(note: NotesModel): Promise<void> {
+  void platform.showLoading();
+  activityState.nota = note;
+  void noteAttachmentsDS.query({ filter: byNote(note.notesid) });
+  await pause(500);
+  activityState.notaaktivitistatus = false;
+  keepDetail();
+  await navigate('notes');
 }

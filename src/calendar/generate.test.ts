@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { buildCalendar } from './generate';
-import { getTemplate } from './templates';
-import { formDateToStored, formatStoredDate, toStoredDate } from '../shell/dates';
+import { getTemplate } from '../store/templates';
+import { formDateToStored, formatStoredDate, toStoredDate } from '../base/dates';
 
 const plant = { penanamanid: 4, sawahid: 2, kumpulan: 'fertigasi' };
 const gen = (varieti: number, first: string) => buildCalendar(getTemplate(varieti)!, formDateToStored(first), plant);

@@ -1,7 +1,7 @@
-import type { Template } from './templates/types';
+import type { Template } from '../store/templates/types';
 import type { AktivitiModel } from '../store/models';
 import { newAktiviti } from '../store/models';
-import { addDays, storedDate, type StoredDate } from '../shell/dates';
+import { addDays, storedDate, type StoredDate } from '../base/dates';
 
 export interface GeneratedCalendar {
   activities: AktivitiModel[];

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { applyQuery } from '../store/query';
-import { addDays, todayStored } from '../shell/dates';
+import { addDays, todayStored } from '../base/dates';
 import {
   dateTabConditions,
   searchConditions,

@@ -2,10 +2,10 @@ import { aktivitiDS } from '../store/stores';
 import type { AktivitiModel } from '../store/models';
 import type { Condition } from '../store/query';
 import { plantingList, working } from '../store/working';
-import { formatDateRange, todayStored } from '../shell/dates';
-import { navigate } from '../shell/navigator';
+import { formatDateRange, todayStored } from '../base/dates';
+import { navigate } from '../ui/navigator';
 import { platform, pause } from '../platform';
-import { getTemplateEntry } from './templates';
+import { getTemplateEntry } from '../store/templates';
 import { activityState } from './activityState';
 import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
 

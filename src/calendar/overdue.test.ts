@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { addDays, todayStored } from '../shell/dates';
+import { addDays, todayStored } from '../base/dates';
 import { isOverdue } from './overdue';
 import { Sqlite } from '../store/Sqlite';
 import { countOverdueActivities } from '../store/stores';

@@ -1,4 +1,4 @@
-import { registerPopoverView } from '../shell/popover';
+import { registerPopoverView } from '../ui/popover';
 import StatePicker from './StatePicker.vue';
 
 // The state picker serves the main menu as well as the activity screens, so it is registered at

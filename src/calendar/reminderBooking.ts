@@ -1,7 +1,7 @@
 import { Sqlite } from '../store/Sqlite';
 import { platform } from '../platform';
-import { midnightSeconds } from '../shell/dates';
-import { debugLog } from '../shell/log';
+import { midnightSeconds } from '../base/dates';
+import { debugLog } from '../base/log';
 import { planTopUp, reminderWindow, REMINDER_CAP, type PlantingActivities } from './reminderWindow';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */

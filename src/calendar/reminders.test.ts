@@ -4,7 +4,7 @@ import { PeringatanViewModel } from './PeringatanViewModel';
 import { REMINDER_CAP, reminderWindow } from './reminderWindow';
 import { activitiesAhead, topUpReminders } from './reminderBooking';
 import { AktivitiViewModel } from './AktivitiViewModel';
-import { getTemplate } from './templates';
+import { getTemplate } from '../store/templates';
 import { freshDatabase, settled } from '../testing/testDb';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
@@ -12,8 +12,8 @@ import { newPenanaman } from '../store/models';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
-import { nav, registerScreen } from '../shell/navigator';
-import { addDays, midnightSeconds, storedDate, toStoredDate } from '../shell/dates';
+import { nav, registerScreen } from '../ui/navigator';
+import { addDays, midnightSeconds, storedDate, toStoredDate } from '../base/dates';
 
 const METHOD: Record<number, string> = {
   1: 'padi',

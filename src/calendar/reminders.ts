@@ -1,5 +1,5 @@
-import { getTemplateEntry } from './templates';
-import { daysBetween, storedToDate } from '../shell/dates';
+import { getTemplateEntry } from '../store/templates';
+import { daysBetween, storedToDate } from '../base/dates';
 import type { LocalNotification } from '../platform/types';
 
 export const REMINDER_TITLE = 'KIRVO Kalendar Aktiviti Pertanian';

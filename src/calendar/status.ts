@@ -1,4 +1,4 @@
-import { twoDigits } from '../shell/dates';
+import { twoDigits } from '../base/dates';
 
 /** Bullet colours of the three statuses; any other value shows as planned. */
 export const STATUS_BULLET: Readonly<Record<number, string>> = Object.freeze({ 0: 'darkorange', 1: 'green', 2: 'red' });

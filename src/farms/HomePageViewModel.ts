@@ -1,13 +1,13 @@
 import type { SawahModel } from '../store/models';
 import { screenModel, view, working } from '../store/working';
 import { sawahDS } from '../store/stores';
-import { emptyTextTop, navigate } from '../shell/navigator';
-import { closePopover, openPopover, type PopView } from '../shell/popover';
+import { emptyTextTop, navigate } from '../ui/navigator';
+import { closePopover, openPopover, type PopView } from '../ui/popover';
 import { platform, pause } from '../platform';
 import { topUpReminders } from '../calendar/reminderBooking';
 import { SawahViewModel } from './SawahViewModel';
 import { deleteFarm } from './cascade';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
 export const HomePageViewModel = screenModel({

@@ -5,17 +5,17 @@ import { aktivitiDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from '..
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { selection } from '../store/methodKey';
 import { currentFarmLabel, plantingList, screenModel, view, working } from '../store/working';
-import { formatFormDate, parseFormDateText, storedDate, todayStored } from '../shell/dates';
+import { formatFormDate, parseFormDateText, storedDate, todayStored } from '../base/dates';
 import {
   emptyTextTop,
   navigate,
   removeAktivitiPage,
   removeNotesPage,
   removeSenaraiAktivitiPage,
-} from '../shell/navigator';
-import { closePopover } from '../shell/popover';
-import { useValidator } from '../shell/validation';
-import { debugLog } from '../shell/log';
+} from '../ui/navigator';
+import { closePopover } from '../ui/popover';
+import { useValidator } from '../base/validation';
+import { debugLog } from '../base/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { topUpReminders } from '../calendar/reminderBooking';
@@ -23,7 +23,7 @@ import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
 import { deletePlanting } from './cascade';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 
 export type MusimTab = 'semua' | 'utama' | 'luar';
 

@@ -4,12 +4,12 @@ import { screenModel, view, working } from '../store/working';
 import { jenisTanahDS, kawasanDS, saizUnitDS } from '../store/ReferenceStore';
 import { sawahDS } from '../store/stores';
 import { selection } from '../store/methodKey';
-import { navigate } from '../shell/navigator';
-import { useValidator } from '../shell/validation';
+import { navigate } from '../ui/navigator';
+import { useValidator } from '../base/validation';
 import { platform, pause } from '../platform';
 import { initSawahModel } from './defaults';
 import { sawahRules } from './validation';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 

@@ -5,10 +5,9 @@ import {
   plantingCounts,
   progressBadge,
   showsTodayBadge,
-  todayCountText,
   type DatedActivity,
 } from './counts';
-import { addDays, toStoredDate } from '../shell/dates';
+import { addDays, todayCountText, toStoredDate } from '../base/dates';
 
 const today = toStoredDate('15 MAC 2024');
 const day = (offset: number) => addDays(today, offset);

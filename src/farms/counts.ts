@@ -1,4 +1,4 @@
-import { twoDigits } from '../shell/dates';
+import { todayCountText, twoDigits } from '../base/dates';
 
 /**
  * The counts and badges of the farm and planting cards. They take the rows of one farm or one
@@ -25,11 +25,6 @@ export function countOnDay(acts: readonly DatedActivity[], day: number | string)
   let n = 0;
   for (const a of acts) if (isOnDay(a, day)) n++;
   return n;
-}
-
-/** The farm card's today count: the number 0, or text of at least two digits (3 → "03"). */
-export function todayCountText(n: number): number | string {
-  return n > 0 ? twoDigits(n) : 0;
 }
 
 /** The farm card shows its today badge only for a count above 0. */

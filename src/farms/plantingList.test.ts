@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { penanamanDS, sawahDS } from '../store/stores';
-import { nav } from '../shell/navigator';
-import { toStoredDate } from '../shell/dates';
+import { nav } from '../ui/navigator';
+import { toStoredDate } from '../base/dates';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { HomePageViewModel } from './HomePageViewModel';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { validateAll, validateField, useValidator } from '../shell/validation';
+import { validateAll, validateField, useValidator } from '../base/validation';
 import { penanamanRules, sawahRules } from './validation';
 import { initPenanamanModel, initSawahModel } from './defaults';
 import { newPenanaman, newSawah } from '../store/models';

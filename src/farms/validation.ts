@@ -1,4 +1,4 @@
-import { DECIMAL_2, WHOLE_NUMBER, type FieldRule } from '../shell/validation';
+import { DECIMAL_2, WHOLE_NUMBER, type FieldRule } from '../base/validation';
 
 /** Ids a drop-down offers, read when the form validates (the method's reference rows). */
 type Ids = () => readonly unknown[];

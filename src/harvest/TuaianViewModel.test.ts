@@ -1,4 +1,4 @@
-import { formDateToStored } from '../shell/dates';
+import { formDateToStored } from '../base/dates';
 import { describe, expect, test, vi } from 'vitest';
 import { modelTestHooks } from '../testing/testHooks';
 import { Sqlite } from '../store/Sqlite';
@@ -6,7 +6,7 @@ import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, sawahDS, tuaianDS } from '../store/stores';
 import { jenisMusimDS, sasaranUnitDS, varietiDS } from '../store/ReferenceStore';
 import { newPenanaman, newSawah } from '../store/models';
-import { registerScreen, nav } from '../shell/navigator';
+import { registerScreen, nav } from '../ui/navigator';
 import { HomePageViewModel } from '../farms/HomePageViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import type { FakePlatform } from '../testing/fakes';

@@ -14,14 +14,14 @@ import {
   storedToFormDate,
   todayStored,
   type StoredDate,
-} from '../shell/dates';
-import { navigate } from '../shell/navigator';
-import { closePopover } from '../shell/popover';
-import { debugLog } from '../shell/log';
-import { useValidator } from '../shell/validation';
+} from '../base/dates';
+import { navigate } from '../ui/navigator';
+import { closePopover } from '../ui/popover';
+import { debugLog } from '../base/log';
+import { useValidator } from '../base/validation';
 import { platform, pause } from '../platform';
 import { kosRules, tuaianRules } from './rules';
-import { oneWrite } from '../shell/writeGuard';
+import { oneWrite } from '../base/writeGuard';
 import {
   costRecordsOf,
   costsEntered,

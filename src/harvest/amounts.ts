@@ -1,4 +1,4 @@
-import { DECIMAL_2 } from '../shell/validation';
+import { DECIMAL_2 } from '../base/validation';
 
 /*
  * Ringgit amounts and harvest weights. Derived amounts are rounded to two decimals and shown with

@@ -1,4 +1,4 @@
-import { formatStoredDate, type StoredDate } from '../shell/dates';
+import { formatStoredDate, type StoredDate } from '../base/dates';
 import { pre_sasaranunit } from '../store/referenceData';
 
 /** "05 Ogos 2024": a harvest's stored date as the list shows it. */

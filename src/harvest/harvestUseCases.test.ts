@@ -4,7 +4,7 @@ import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
 import { newPenanaman } from '../store/models';
-import { storedDate } from '../shell/dates';
+import { storedDate } from '../base/dates';
 import { deleteHarvest, saveCosts, saveHarvest, updateHarvest, type HarvestPlace } from './harvestUseCases';
 
 const TAN = 1;

@@ -2,7 +2,7 @@ import type { KosModel, PenanamanModel, TuaianModel } from '../store/models';
 import { newKos, newTuaian } from '../store/models';
 import { kosDS, penanamanDS, tuaianDS } from '../store/stores';
 import { saveTogether, type WritableStore } from '../store/RecordStore';
-import { todayStored } from '../shell/dates';
+import { todayStored } from '../base/dates';
 import { grossIncome, netIncome, round2, totalCost, totalWeight, type CostInputs } from './amounts';
 
 /*

@@ -1,4 +1,4 @@
-import { DECIMAL_2, type FieldRule } from '../shell/validation';
+import { DECIMAL_2, type FieldRule } from '../base/validation';
 
 /** The harvest form's fields; "Harga / Tan" names the price under either of its labels. */
 export function tuaianRules(unitIds: () => readonly unknown[]): FieldRule[] {

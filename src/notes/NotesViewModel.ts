@@ -4,7 +4,7 @@ import { aktivitiDS, noteAttachmentsDS, notesDS } from '../store/stores';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { currentFarmLabel, currentPlantingLabel } from '../store/working';
 import { platform, pause } from '../platform';
-import { navigate } from '../shell/navigator';
+import { navigate } from '../ui/navigator';
 import { activityDateLabel, groupNotesByActivity, type NoteGroup } from './noteGroups';
 
 /**

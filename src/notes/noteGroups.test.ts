@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { activityLines, groupNotesByActivity } from './noteGroups';
 import { newAktiviti, newNotes, type AktivitiModel } from '../store/models';
-import { toStoredDate } from '../shell/dates';
+import { toStoredDate } from '../base/dates';
 
 const note = (notesid: number, aktivitiid: number, tarikh: string) =>
   Object.assign(newNotes(), { notesid, aktivitiid, tarikh: toStoredDate(tarikh), nota: `nota ${notesid}` });

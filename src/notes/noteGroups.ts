@@ -1,5 +1,5 @@
 import type { AktivitiModel, NotesModel } from '../store/models';
-import { formatDateRange } from '../shell/dates';
+import { formatDateRange } from '../base/dates';
 
 /** One activity's block of the notes list. */
 export interface NoteGroup {

@@ -4,8 +4,8 @@ import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { aktivitiDS, noteAttachmentsDS, notesDS } from '../store/stores';
-import { formDateToStored, formatFormDate, todayStored } from '../shell/dates';
-import { nav, registerScreen } from '../shell/navigator';
+import { formDateToStored, formatFormDate, todayStored } from '../base/dates';
+import { nav, registerScreen } from '../ui/navigator';
 import { setPauseScale, setPlatform } from '../platform';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { AktivitiViewModel as vm } from '../calendar/AktivitiViewModel';
@@ -16,12 +16,11 @@ import {
   hapusNotaAttachment,
   janaNotaBaru,
   navigateToAktivitiView,
-  navigateToNotaBaru,
   notaBaru,
   noteForm,
   noteValidator,
-  selectnote,
 } from './noteOperations';
+import { navigateToNotaBaru, selectnote } from '../calendar/detailOperations';
 
 let fake: FakePlatform;
 const rows = async (sql: string) => (await Sqlite.db.execute(sql)).rows;

@@ -1,18 +1,18 @@
 import { reactive } from 'vue';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { newNoteAttachments, newNotes, type NoteAttachmentsModel, type NotesModel } from '../store/models';
+import { newNoteAttachments, newNotes, type NoteAttachmentsModel } from '../store/models';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { selection } from '../store/methodKey';
-import { formDateToStored, formatFormDate, parseFormDateText, storedToFormDate } from '../shell/dates';
-import { useValidator, type FieldRule } from '../shell/validation';
-import { navigate } from '../shell/navigator';
-import { closePopover } from '../shell/popover';
-import { debugLog } from '../shell/log';
+import { formDateToStored, formatFormDate, parseFormDateText, storedToFormDate } from '../base/dates';
+import { useValidator, type FieldRule } from '../base/validation';
+import { navigate } from '../ui/navigator';
+import { closePopover } from '../ui/popover';
+import { debugLog } from '../base/log';
 import { platform, pause } from '../platform';
 import { NotesViewModel } from './NotesViewModel';
 import { deleteNote, writeNote } from './noteSave';
-import { pictureStore } from './pictureStore';
-import { oneWrite } from '../shell/writeGuard';
+import { pictureStore } from '../platform/pictureStore';
+import { oneWrite } from '../base/writeGuard';
 
 /**
  * The note operations of the activity screens' model (AktivitiViewModel): the note screen `notes`
@@ -38,31 +38,6 @@ export const isNewNote = (): boolean =>
   AktivitiViewModel.notaaktivitistatus === true || AktivitiViewModel.notaaktivitistatus === 1;
 
 const byNote = (notesid: number) => [{ field: 'notesid', op: 'eq' as const, value: Number(notesid) }];
-
-/** The way back from the note screen shows the activity detail as it was, not built afresh. */
-function keepDetail(): void {
-  AktivitiViewModel.reload.aktiviti = false;
-}
-
-/** The detail's add button: a new note on the current activity. */
-export async function navigateToNotaBaru(): Promise<void> {
-  void platform.showLoading();
-  await pause(500);
-  AktivitiViewModel.notaaktivitistatus = true;
-  keepDetail();
-  await navigate('notes');
-}
-
-/** A note tapped in the detail's list opens with its own pictures. */
-export async function selectnote(note: NotesModel): Promise<void> {
-  void platform.showLoading();
-  AktivitiViewModel.nota = note;
-  void noteAttachmentsDS.query({ filter: byNote(note.notesid) });
-  await pause(500);
-  AktivitiViewModel.notaaktivitistatus = false;
-  keepDetail();
-  await navigate('notes');
-}
 
 /** Every showing of the note screen. */
 export function notaBaru(): void {

@@ -5,7 +5,7 @@ import { selection } from '../store/methodKey';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { TABLES } from '../store/schema';
 import { newNoteAttachments, newNotes, type NotesModel } from '../store/models';
-import { formDateToStored, todayStored, toStoredDate } from '../shell/dates';
+import { formDateToStored, todayStored, toStoredDate } from '../base/dates';
 import { deleteNote, writeNote } from './noteSave';
 
 beforeEach(async () => {

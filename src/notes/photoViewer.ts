@@ -1,6 +1,6 @@
 import type PhotoSwipe from 'photoswipe';
 import { platform } from '../platform';
-import { isKeptPicture, pictureStore } from './pictureStore';
+import { isKeptPicture, pictureStore } from '../platform/pictureStore';
 
 /** Where a note picture can be shown from: the app's own copy, or the phone's file by its location. */
 export async function pictureUrl(location: string): Promise<string | null> {

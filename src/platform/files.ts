@@ -5,7 +5,7 @@
  */
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import { pictureStore, pictureFileName, type PictureStore } from '../notes/pictureStore';
+import { pictureStore, pictureFileName, type PictureStore } from './pictureStore';
 import { fromBase64, toBase64 } from './base64';
 
 /** A file being made, chunk by chunk, so that a large one never sits whole in memory. */

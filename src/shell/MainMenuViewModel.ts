@@ -11,11 +11,11 @@ import {
   sasaranUnitDS,
   varietiDS,
 } from '../store/ReferenceStore';
-import { getTemplateEntry } from '../calendar/templates';
+import { getTemplateEntry } from '../store/templates';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { formatDateRange } from './dates';
-import { navigate } from './navigator';
-import { openPopover } from './popover';
+import { formatDateRange } from '../base/dates';
+import { navigate } from '../ui/navigator';
+import { openPopover } from '../ui/popover';
 import { chooseMethodSettings, screenModel, view, working } from '../store/working';
 
 /** The method tiles' information windows, by method key; '' when none is open. */

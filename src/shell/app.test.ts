@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, onDeviceReady } from './app';
-import { globalSetting } from './settings';
-import { nav } from './navigator';
+import { globalSetting } from '../base/settings';
+import { nav } from '../ui/navigator';
 import { Sqlite } from '../store/Sqlite';
 import { openNodeEngine } from '../store/engine/node';
 import type { SqliteEngine } from '../store/engine/types';

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { debugLog } from './log';
+import { debugLog } from '../base/log';
 
 /**
  * The web app works offline: the built app registers its service worker (which keeps the app's

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { registerScreen } from './navigator';
+import { registerScreen } from '../ui/navigator';
 
 type Loader = () => Promise<{ default: Component }>;
 

@@ -3,8 +3,8 @@ import type { Row, SqlValue, Statement } from './engine/types';
 import type { Tx } from './TransactionQueue';
 import { Sqlite } from './Sqlite';
 import { applyQuery, groupRows, type Condition, type Sort } from './query';
-import { debugLog } from '../shell/log';
-import { storedDateOf, todayStored } from '../shell/dates';
+import { debugLog } from '../base/log';
+import { storedDateOf, todayStored } from '../base/dates';
 import { growerMessage } from './engine/storageFaults';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
@@ -21,8 +21,6 @@ export interface StoreDefinition<T extends object> {
   read(): Statement;
   /** Derived fields added to every row read; `rows` is the whole result. */
   derive?(rows: T[]): void;
-  /** What else the derived fields depend on (another store's `changes`): a change means a fresh read. */
-  derivedFrom?(): unknown;
   /** Fields the update statement writes: a change to any of them makes a pending update. */
   updateFields: readonly (keyof T & string)[];
   insert?(rec: T): Statement;
@@ -134,7 +132,7 @@ export class RecordStore<T extends object> {
   async read(): Promise<boolean> {
     const stmt = this.def.read();
     const asked = askedKey(stmt);
-    const readFor = (mark: string) => `${asked}\u0000${mark}\u0000${String(this.def.derivedFrom?.() ?? '')}`;
+    const readFor = (mark: string) => `${asked}\u0000${mark}`;
     try {
       const { result, mark } = await Sqlite.db.readUnlessUnchanged(
         stmt,

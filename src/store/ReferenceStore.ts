@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Sqlite } from './Sqlite';
 import { selection } from './methodKey';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../base/log';
 
 export interface ReferenceRow {
   id: number;

@@ -2,7 +2,7 @@ import { TransactionQueue, type Tx } from './TransactionQueue';
 import type { SqliteEngine } from './engine/types';
 import { INDEXES, TABLES } from './schema';
 import { REFERENCE_TABLES, pre_status } from './referenceData';
-import { debugLog } from '../shell/log';
+import { debugLog } from '../base/log';
 
 type EngineOpener = (name: string) => Promise<SqliteEngine>;
 

@@ -1,5 +1,5 @@
-import type { Bahan } from '../calendar/templates/types';
-import { storedDate, type StoredDate } from '../shell/dates';
+import type { Bahan } from './templates/types';
+import { storedDate, type StoredDate } from '../base/dates';
 
 /** Record types: a new record has numbers 0, texts empty and id 0 (not yet stored). */
 
@@ -223,3 +223,24 @@ export const farmOfActivity = (row: AktivitiModel): SawahModel => fieldsOf(newSa
 
 /** The planting a row of today's list stands for (it carries the planting's id and variety). */
 export const plantingOfActivity = (row: AktivitiModel): PenanamanModel => fieldsOf(newPenanaman(), row);
+
+/** The profile record of the signed-in user: the one `pengguna` row, keyed by `email`. */
+export interface ProfileModel {
+  email: string;
+  gambar: string;
+  kad_pengenalan: string;
+  nama: string;
+  telefonno: string;
+  umur: string | number;
+  apikey: string;
+}
+
+export const newProfile = (): ProfileModel => ({
+  email: '',
+  gambar: '',
+  kad_pengenalan: '',
+  nama: '',
+  telefonno: '',
+  umur: '',
+  apikey: '',
+});

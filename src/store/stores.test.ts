@@ -6,8 +6,9 @@ import { working } from './working';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, sawahDS } from './stores';
 import { newAktiviti, newKos, newPenanaman, newSawah, type PenanamanModel } from './models';
 import { jenisMusimDS, kawasanDS, sasaranUnitDS, saizUnitDS, statusDS, varietiDS } from './ReferenceStore';
-import { addDays, formDateToStored, toStoredDate, todayStored } from '../shell/dates';
-import { farmCardCounts, todayCountText } from '../farms/counts';
+import { addDays, formDateToStored, toStoredDate, todayStored } from '../base/dates';
+import { farmCardCounts } from '../farms/counts';
+import { todayCountText } from '../base/dates';
 
 beforeEach(async () => {
   await freshDatabase();

@@ -13,9 +13,8 @@ import type {
   TuaianModel,
 } from './models';
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
-import { todayStored, twoDigits, yearOf, type StoredDate } from '../shell/dates';
+import { todayCountText, todayStored, twoDigits, yearOf, type StoredDate } from '../base/dates';
 import { templateEntry } from './templateLookup';
-import { isOnDay, todayCountText } from '../farms/counts';
 
 const key = () => selection.kumpulanselected;
 
@@ -169,19 +168,31 @@ export const sawahDS = new RecordStore<SawahModel>({
   ...deletions<SawahModel>('sawah', 'sawahid', []),
 });
 
+/**
+ * The plantings with the count of their activities running today, which the activity store would
+ * hold for them (the method's rows of the planting), counted per planting through its index.
+ */
+const plantingsWithTodayCount = (): Statement => {
+  const today = todayStored();
+  const stmt = methodRows(
+    `SELECT t.*, (SELECT COUNT(*) FROM aktiviti a WHERE a.penanamanid = t.penanamanid AND a.kumpulan = t.kumpulan
+        AND ${storedDay('a.tarikhmula')} <= ? AND ${storedDay('a.tarikhtamat')} >= ?) AS todayAktivitiCount
+      FROM penanaman t`,
+    't',
+    'penanamanid',
+  );
+  return { sql: stmt.sql, params: [today, today, ...(stmt.params ?? [])] };
+};
+
 export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
   dates: ['tarikhaktivitipertama', 'tarikhmula', 'tarikhtamat'],
   fresh: newPenanaman,
   idField: 'penanamanid',
-  read: () => byKey('penanaman', 'penanamanid'),
-  derivedFrom: () => aktivitiDS.changes,
+  read: plantingsWithTodayCount,
   derive: (rows) => {
-    const today = todayStored();
-    const byPlanting = aktivitiDS.indexBy('penanamanid');
     for (const r of rows) {
-      const acts = byPlanting.get(r.penanamanid) ?? [];
-      r.todayAktivitiCount = twoDigits(acts.filter((a) => isOnDay(a, today)).length);
+      r.todayAktivitiCount = twoDigits(Number(r.todayAktivitiCount) || 0);
       const y1 = yearOf(r.tarikhaktivitipertama);
       const y2 = yearOf(r.tarikhtamat);
       r.searchtahun = y1 === y2 ? String(y1) : `${y1}/${y2}`;

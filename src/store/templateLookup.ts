@@ -1,4 +1,4 @@
-import type { TemplateEntry } from '../calendar/templates/types';
+import type { TemplateEntry } from './templates/types';
 
 /** The schedule entry an activity row points at (its variety's template, its position). */
 export type TemplateLookup = (varietiid: number, aktivitipos: number) => TemplateEntry | undefined;

@@ -1,8 +1,8 @@
 import { reactive, type Reactive } from 'vue';
 import { newPenanaman, newSawah, type AktivitiModel, type PenanamanModel, type SawahModel } from './models';
 import { selection } from './methodKey';
-import { methodSettings, type MethodSettings } from '../shell/methodSettings';
-import { farmLabel, plantingLabel } from '../farms/labels';
+import { methodSettings, type MethodSettings } from '../base/methodSettings';
+import { farmLabel, plantingLabel } from './labels';
 
 export interface PageSetting {
   titleheader: string;

@@ -4,7 +4,7 @@ import { FakeFiles } from './filesFake';
 import { setFiles } from '../platform/files';
 import { installFakePlatform, type FakePlatform } from './fakes';
 import { setPlatform } from '../platform';
-import { registerScreen } from '../shell/navigator';
+import { registerScreen } from '../ui/navigator';
 import { useBackupStorage } from '../backup/state';
 
 export interface BackupTestBed {

@@ -5,7 +5,7 @@ import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { PenanamanViewModel } from '../farms/PenanamanViewModel';
 import { TuaianViewModel } from '../harvest/TuaianViewModel';
 import { MainMenuViewModel } from '../shell/MainMenuViewModel';
-import { oneWrite, runningWrite } from '../shell/writeGuard';
+import { oneWrite, runningWrite } from '../base/writeGuard';
 import { working } from '../store/working';
 import { aktivitiHariIniDS } from '../store/stores';
 

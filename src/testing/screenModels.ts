@@ -13,7 +13,7 @@ import { LoginMenu } from '../account/LoginMenu';
 import { ForgotPasswordMenu } from '../account/ForgotPasswordMenu';
 import { Biodata } from '../account/Biodata';
 import { resetWorking } from '../store/working';
-import { resetWriteGuard } from '../shell/writeGuard';
+import { resetWriteGuard } from '../base/writeGuard';
 
 /**
  * Every screen model back to its state at load, so that no test sees what the one before it left

@@ -3,9 +3,9 @@ import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { recordStores } from '../store/stores';
 import { useTemplateLookup } from '../store/templateLookup';
-import { getTemplateEntry } from '../calendar/templates';
+import { getTemplateEntry } from '../store/templates';
 import { resetWorking } from '../store/working';
-import { resetWriteGuard } from '../shell/writeGuard';
+import { resetWriteGuard } from '../base/writeGuard';
 
 /** A fresh in-memory database with the schema created and seeded, nothing current, no write running. */
 export async function freshDatabase(file = ':memory:'): Promise<void> {

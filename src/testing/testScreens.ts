@@ -1,7 +1,7 @@
 import { beforeEach } from 'vitest';
 import type { FakePlatform } from './fakes';
 import { SCREENS } from '../shell/screens';
-import { registerScreen } from '../shell/navigator';
+import { registerScreen } from '../ui/navigator';
 import { modelTestHooks } from './testHooks';
 
 /** Every screen id known to the navigator with an empty component, for model tests without a DOM. */

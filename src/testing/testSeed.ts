@@ -1,5 +1,5 @@
 import { Sqlite } from '../store/Sqlite';
-import { addDays, todayStored } from '../shell/dates';
+import { addDays, todayStored } from '../base/dates';
 
 /**
  * Rows written straight into a fresh test database: farms with plantings, each planting with

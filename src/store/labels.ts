@@ -1,4 +1,4 @@
-import { pre_jenismusim, pre_kawasan, pre_varieti, type RefRow } from '../store/referenceData';
+import { pre_jenismusim, pre_kawasan, pre_varieti, type RefRow } from './referenceData';
 
 const textOf = (list: readonly RefRow[], id: unknown) => list.find((r) => r.id === Number(id))?.text ?? '';
 

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 test('days added across a daylight-saving change land on local midnight', async () => {
   const { execFileSync } = await import('node:child_process');
   const script = `
-    import { addDays, toStoredDate, formatStoredDate, daysBetween } from './src/shell/dates.ts';
+    import { addDays, toStoredDate, formatStoredDate, daysBetween } from './src/base/dates.ts';
     const before = toStoredDate('30 Mac 2024');   // Europe/Berlin moves to summer time on 31 March
     const after = addDays(before, 2);
     const d = new Date(Number(after) * 1000);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { pre_varieti } from '../../store/referenceData';
+import { pre_varieti } from '../referenceData';
 import { getTemplate, getTemplateEntry, pre_aktiviti } from './index';
 import type { Template, TemplateEntry } from './types';
 

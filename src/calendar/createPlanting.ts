@@ -1,9 +1,9 @@
 import type { AktivitiModel, PenanamanModel } from '../store/models';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { writeTogether } from '../store/RecordStore';
-import { getTemplate } from '../calendar/templates';
-import { buildCalendar } from '../calendar/generate';
-import type { StoredDate } from '../shell/dates';
+import { getTemplate } from '../store/templates';
+import { buildCalendar } from './generate';
+import type { StoredDate } from '../base/dates';
 
 export type CreatedPlanting =
   { ok: true; planting: PenanamanModel; activities: AktivitiModel[] } | { ok: false; message: string };

@@ -143,3 +143,8 @@ export function activityWhen(start: string | number, end: string | number, now: 
 export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/** The farm card's today count: the number 0, or text of at least two digits (3 → "03"). */
+export function todayCountText(n: number): number | string {
+  return n > 0 ? twoDigits(n) : 0;
+}
