@@ -31,6 +31,8 @@ class FakeBackupService implements BackupTransport {
   readonly stored: { id: string; time: string; size: number; counts: Record<string, number>; bytes: Uint8Array }[] = [];
   readonly keys = new Set(['kunci-a']);
   online = true;
+  /** The service's own words for refusing the next upload, as it answers a spent allowance. */
+  refusal: string | null = null;
   requests: string[] = [];
   private next = 1;
 
@@ -42,6 +44,7 @@ class FakeBackupService implements BackupTransport {
     if (!key || !this.keys.has(key)) return json(401, { error: true, message: 'Kunci tidak sah', data: null });
     if (method === 'POST' && path === 'backup') {
       if (headers['Content-Type'] !== 'application/zip') return json(400, { error: true, message: 'x', data: null });
+      if (this.refusal) return json(200, { error: true, message: this.refusal, data: null });
       const bytes = new Uint8Array(await body!.arrayBuffer());
       const { manifest } = await checkBackupZip(bytes);
       const counts = Object.fromEntries(Object.entries(manifest.tables).map(([t, v]) => [t, v.rows]));
@@ -60,6 +63,8 @@ class FakeBackupService implements BackupTransport {
     return json(404, { error: true, message: 'Tiada', data: null });
   }
 }
+
+const DAY_SPENT = 'Had muat naik sandaran untuk hari ini telah dicapai. Sila cuba lagi esok.';
 
 const bed = backupTestHooks();
 let service: FakeBackupService;
@@ -93,6 +98,7 @@ describe('upload to the account', () => {
   test.each([
     ['a refused key', () => (globalSetting.apikey = 'dicabut'), MSG_KEY_REFUSED],
     ['no connection', () => (service.online = false), MSG_OFFLINE],
+    ["a refusal in the service's words", () => (service.refusal = DAY_SPENT), DAY_SPENT],
   ])('%s is reported in words and nothing is remembered', async (_name, arrange, message) => {
     await seedWithPhoto();
     arrange();

@@ -67,15 +67,17 @@ export function useBackupTransport(next: BackupTransport): void {
 export const MSG_NOT_SIGNED_IN = 'Sila log masuk dahulu untuk membuat sandaran ke akaun.';
 export const MSG_OFFLINE = 'Tiada sambungan ke pelayan. Sila cuba lagi kemudian.';
 export const MSG_KEY_REFUSED = 'Kunci akses akaun ditolak. Sila log masuk semula.';
-export const MSG_TOO_LARGE_ACCOUNT = 'Fail sandaran terlalu besar untuk disimpan dalam akaun.';
-export const MSG_RATE_LIMITED = 'Terlalu banyak sandaran dalam masa singkat. Sila cuba lagi kemudian.';
 export const MSG_UPLOADED = 'Sandaran telah disimpan dalam akaun.';
 export const MSG_NO_ACCOUNT_BACKUP = 'Tiada sandaran dalam akaun ini.';
 export const MSG_UNKNOWN_BACKUP = 'Sandaran itu tiada lagi dalam akaun.';
 export const OFFER_TITLE = 'Pulihkan Rekod';
 export const OFFER_QUESTION = 'Pulihkan rekod daripada sandaran akaun?';
 
-/** A refusal the grower can read, from the HTTP status first and the service's own words next. */
+/**
+ * A refusal the grower can read: a refused key and an unknown backup by their HTTP status, anything
+ * else in the service's own words (it answers a too large backup or a spent allowance with a normal
+ * reply carrying its message).
+ */
 export class AccountBackupError extends Error {
   override name = 'AccountBackupError';
 }
@@ -84,8 +86,6 @@ function refusal(answer: HttpAnswer): AccountBackupError {
   const byStatus: Record<number, string> = {
     401: MSG_KEY_REFUSED,
     404: MSG_UNKNOWN_BACKUP,
-    413: MSG_TOO_LARGE_ACCOUNT,
-    429: MSG_RATE_LIMITED,
   };
   if (byStatus[answer.status]) return new AccountBackupError(byStatus[answer.status]);
   const judged = judgeReply(true, new TextDecoder().decode(answer.body));
