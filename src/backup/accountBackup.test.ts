@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backupTestHooks } from '../testing/backupHooks';
+import { loggedLines } from '../testing/logCapture';
 import { freshDatabase, settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../testing/testSeed';
@@ -126,6 +127,11 @@ describe('automatic upload', () => {
     bed.fake.network = { connected: true, connectionType: 'wifi' };
     expect(await autoBackupIfDue(day(1))).toBe(false);
     expect(bed.fake.alerts).toEqual([]);
+    // Logged by the path and the kind of ending only, never with the access key.
+    expect(loggedLines()).toEqual([
+      '[accountBackup] backup no connection network',
+      '[accountBackup] automatic upload Tiada sambungan ke pelayan. Sila cuba lagi kemudian.',
+    ]);
     service.online = true;
     // A failed try is repeated later, not on every return to the foreground.
     expect(await autoBackupIfDue(new Date(day(1).getTime() + 60_000))).toBe(false);
