@@ -66,6 +66,17 @@ export function saveBackupSettings(change: Partial<BackupSettings>): void {
   }
 }
 
+/** The reads a records fingerprint is taken of. */
+export function fingerprintStatements(): Statement[] {
+  return RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` }));
+}
+
+/** The fingerprint of the answers of `fingerprintStatements`, in their order. */
+export function fingerprintOf(results: readonly ExecResult[]): Promise<string> {
+  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
+  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+}
+
 /**
  * A digest of every record, so that "changed since the last backup" needs no hook in every write:
  * the same records give the same digest, any insert, edit or deletion another.
@@ -74,14 +85,7 @@ export async function recordsFingerprint(
   read: (statements: Statement[]) => Promise<ExecResult[]> = (statements) =>
     Sqlite.db.transaction((tx) => tx.batch(statements)),
 ): Promise<string> {
-  return digestOf(await read(FINGERPRINT_READS));
-}
-
-const FINGERPRINT_READS: Statement[] = RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` }));
-
-function digestOf(results: ExecResult[]): Promise<string> {
-  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
-  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+  return fingerprintOf(await read(fingerprintStatements()));
 }
 
 let lastDigest: { db: TransactionQueue; mark: string; digest: string } | null = null;
@@ -97,10 +101,10 @@ export async function currentRecordsFingerprint(): Promise<string> {
   let mark = '';
   const read = await db.transaction(async (tx) => {
     mark = db.writeMark(RECORD_TABLES);
-    return known?.mark === mark ? known.digest : tx.batch(FINGERPRINT_READS);
+    return known?.mark === mark ? known.digest : tx.batch(fingerprintStatements());
   });
   if (typeof read === 'string') return read;
-  const digest = await digestOf(read);
+  const digest = await fingerprintOf(read);
   lastDigest = { db, mark, digest };
   return digest;
 }
