@@ -1,12 +1,22 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 8391);
+// A scratch folder of the run's own, removed when the run ends: the service's data and the files
+// the tests write. The test workers load this file too and find the folder already named.
+if (!process.env.E2E_SCRATCH_DIR) {
+  const scratch = mkdtempSync(join(tmpdir(), 'kalendar-e2e-'));
+  process.env.E2E_SCRATCH_DIR = scratch;
+  process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+}
 // Each run starts the service on an empty data folder, so accounts and mails are the run's own.
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kalendar-e2e-'));
-process.env.E2E_DATA_DIR = dataDir;
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = join(process.env.E2E_SCRATCH_DIR, 'data');
+  mkdirSync(process.env.E2E_DATA_DIR);
+}
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -11,5 +11,7 @@ export default defineConfig({
     // Dates in tests are local-midnight seconds: pin the zone so expectations are exact.
     env: { TZ: 'Asia/Kuala_Lumpur' },
     testTimeout: 20000,
+    // The default report, then why any test was skipped.
+    reporters: ['default', './server/testing/skipReasons.ts'],
   },
 });

@@ -6,7 +6,8 @@ import { unzipSync } from 'fflate';
 import { expect, type Browser, type Page } from '@playwright/test';
 
 export const sandaran = (page: Page) => page.locator('#sandaran');
-export const folder = () => mkdtempSync(join(tmpdir(), 'kalendar-sandaran-'));
+/** A folder for a test's backup files, inside the run's scratch folder (removed when the run ends). */
+export const folder = () => mkdtempSync(join(process.env.E2E_SCRATCH_DIR ?? tmpdir(), 'sandaran-'));
 
 /** A browser profile of its own (its own private file system), set up like the suite's pages. */
 export async function freshProfile(browser: Browser): Promise<Page> {

@@ -5,9 +5,15 @@ import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
 // The service's load run has its own name so that `vitest bench` never picks it up.
-const files = readdirSync('bench')
-  .filter((f) => (/\.bench\.(ts|mjs)$/.test(f) || f === 'server-load.mjs') && (!only || f.includes(only)))
+const all = readdirSync('bench')
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) || f === 'server-load.mjs')
   .sort();
+const files = all.filter((f) => !only || f.includes(only));
+if (files.length === 0) {
+  const names = all.map((f) => f.replace(/\.bench\.(ts|mjs)$|\.mjs$/, ''));
+  console.error(`bench: no benchmark matches "${only}". There are: ${names.join(', ')}.`);
+  process.exit(1);
+}
 let failed = 0;
 for (const f of files) {
   console.log(`\n### bench/${f}`);

@@ -50,10 +50,18 @@ const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'ser
   stdio: 'inherit',
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+const STOPS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+for (const signal of STOPS) {
   process.on(signal, () => service.kill(signal));
 }
+// `npm start` runs this through a shell, and stopping npm by its process id ends that shell
+// without passing the signal on: this process is then left with a new parent, and ends the
+// service rather than leave it holding the port.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) service.kill('SIGTERM');
+}, 500).unref();
 service.on('exit', (code, signal) => {
-  if (signal && signal !== 'SIGINT' && signal !== 'SIGTERM') console.error(`start: the service stopped on ${signal}`);
+  if (signal && !STOPS.includes(signal)) console.error(`start: the service stopped on ${signal}`);
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -16,7 +16,17 @@ function readConfig(): Config {
 
 const config = readConfig();
 const app = await buildApp({ config });
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(
+    `Port ${config.port} on ${config.host} is already in use (an earlier start still running?); ` +
+      'stop that one, or choose another port: PORT=<port> npm start',
+  );
+  await app.close();
+  process.exit(1);
+}
 
 const address = app.server.address() as AddressInfo;
 const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { TestRunner, onTestFinished } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig, type Config, type RateLimits } from '../config';
 import type { MailMessage, Mailer } from '../mail/mailer';
@@ -15,11 +15,14 @@ import type { AccountRepository } from '../repository/types';
 
 export type BackendName = 'sqlite' | 'postgres';
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to test against. */
-export const backends: Array<{ name: BackendName }> = [
-  { name: 'sqlite' },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : []),
-];
+/**
+ * SQLite and PostgreSQL. The PostgreSQL cases need TEST_DATABASE_URL to name a server to test
+ * against; without it they are reported as skipped, with the reason, not left out unseen.
+ */
+export const backends: Array<{ name: BackendName }> = [{ name: 'sqlite' }, { name: 'postgres' }];
+
+export const NO_POSTGRES =
+  'no PostgreSQL to test on: set TEST_DATABASE_URL (npm test starts a throwaway PostgreSQL itself)';
 
 /** A scratch database (a temp folder or a PostgreSQL schema) that any number of "processes" open. */
 export interface TestDatabase {
@@ -59,7 +62,11 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
       },
     };
   }
-  const connectionString = process.env.TEST_DATABASE_URL!;
+  const connectionString = process.env.TEST_DATABASE_URL;
+  if (!connectionString) {
+    TestRunner.getCurrentTest()?.context.skip(NO_POSTGRES);
+    throw new Error(NO_POSTGRES);
+  }
   const schema = `test_${randomBytes(6).toString('hex')}`;
   onTestFinished(async () => {
     const client = new pg.Client({ connectionString });

@@ -44,7 +44,7 @@ afterEach(() => {
   setPlatform(null);
 });
 
-const toasts = () => fake.toasts.map((t) => `${t.position}/${t.duration}: ${t.message}`);
+const toasts = () => fake.toasts.map((t) => `${t.duration}: ${t.message}`);
 const storedRow = async () =>
   (await Sqlite.db.execute('SELECT apikey, email, nama, gambar, kad_pengenalan, telefonno, umur FROM pengguna')).rows;
 
@@ -98,7 +98,7 @@ describe('the picture', () => {
     fake.answerActionSheet(0, null).cancelPhoto();
     await Biodata.actionsheet();
     await Biodata.actionsheet();
-    expect(toasts()).toEqual([`center/short: Failed : ${PHOTO_CANCELLED}`]);
+    expect(toasts()).toEqual([`short: Failed : ${PHOTO_CANCELLED}`]);
     expect(fake.photoRequests).toHaveLength(1);
     expect(Biodata.picture).toBe(DEFAULT_PORTRAIT);
   });
@@ -137,7 +137,7 @@ describe('Kemaskini', () => {
         umur: 'lima puluh',
       },
     ]);
-    expect(toasts()).toEqual(['center/short: Profil telah berjaya dikemaskini.']);
+    expect(toasts()).toEqual(['short: Profil telah berjaya dikemaskini.']);
     expect(fake.loadingShown).toBe(false);
   });
 
@@ -151,7 +151,7 @@ describe('Kemaskini', () => {
     service.answer('updateprofile', answer);
     Biodata.profileField.nama = 'Baru';
     await Biodata.kemaskini();
-    expect(toasts()).toEqual([`center/short: ${message}`]);
+    expect(toasts()).toEqual([`short: ${message}`]);
     expect((await storedRow())[0]).toMatchObject({ nama: 'Mat' });
     expect(fake.loadingShown).toBe(false);
   });
@@ -162,7 +162,7 @@ describe('refreshing', () => {
     fake.network = { connected: false, connectionType: 'none' };
     Biodata.profileField.nama = 'belum disimpan';
     await Biodata.refreshProfile();
-    expect(toasts()).toEqual(['center/short: Tiada sambungan internet.']);
+    expect(toasts()).toEqual(['short: Tiada sambungan internet.']);
     expect(service.received).toEqual([]);
     expect(Biodata.profileField.nama).toBe('Mat');
   });
@@ -202,7 +202,7 @@ describe('refreshing', () => {
   test.each([
     [
       { body: { error: true, message: 'Kunci akses tidak sah. Sila login semula.' } },
-      ['center/long: Kunci akses tidak sah. Sila login semula.'],
+      ['long: Kunci akses tidak sah. Sila login semula.'],
     ],
     [{ body: '<html>maintenance</html>' }, []],
   ])('refused or unanswered (%j): falls back to the stored row', async (answer, expected) => {
@@ -237,7 +237,7 @@ describe('signing out', () => {
     expect(await users()).toEqual([]);
     expect(globalSetting.apikey).toBe('');
     expect(nav.current).toBe('login-view');
-    expect(toasts()).toContain(`center/long: ${message}`);
+    expect(toasts()).toContain(`long: ${message}`);
     expect(await farms()).toEqual([{ plotno: 'Ladang Cili' }]);
   }
 

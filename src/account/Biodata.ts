@@ -6,7 +6,7 @@ import { cleanGambar, emailHash, postAccount, profileFromReply } from './account
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { penggunaDataSource } from './penggunaDataSource';
 import { newProfile, type ProfileModel } from '../store/models';
-import { acceptedOrReport, toastCentre } from './report';
+import { acceptedOrReport, accountToast } from './report';
 import { logOut, signedOutIfKeyRefused } from './signOut';
 import { oneWrite } from '../base/writeGuard';
 
@@ -72,7 +72,7 @@ export const Biodata = reactive({
   },
 
   onFail(message: string): void {
-    toastCentre(`Failed : ${message}`);
+    accountToast(`Failed : ${message}`);
   },
 
   kemaskini: oneWrite('kemaskini', async (): Promise<void> => {
@@ -96,7 +96,7 @@ export const Biodata = reactive({
     if (!acceptedOrReport(result)) return;
     await Biodata.profile.update(rec);
     await Biodata.showStored();
-    if (result.message) toastCentre(result.message);
+    if (result.message) accountToast(result.message);
   }),
 
   /** "Log Keluar": confirmed, the key is revoked and the phone signs out; farm records stay. */
@@ -104,7 +104,7 @@ export const Biodata = reactive({
 
   refreshProfile: oneWrite('refreshProfile', async (): Promise<void> => {
     if (!(await platform.isOnline())) {
-      toastCentre(MSG_OFFLINE);
+      accountToast(MSG_OFFLINE);
       await Biodata.showStored();
       return;
     }
@@ -117,7 +117,7 @@ export const Biodata = reactive({
       } else if (await signedOutIfKeyRefused(result)) {
         return;
       } else if (result.status === 'refused') {
-        toastCentre(result.message, 'long');
+        accountToast(result.message, 'long');
       }
       // Whatever the answer, the screen shows the row as stored now (no message without an answer).
       await Biodata.showStored();

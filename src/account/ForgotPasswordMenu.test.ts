@@ -33,7 +33,7 @@ afterEach(() => {
   setPlatform(null);
 });
 
-const toasts = () => fake.toasts.map((t) => `${t.position}/${t.duration}: ${t.message}`);
+const toasts = () => fake.toasts.map((t) => `${t.duration}: ${t.message}`);
 
 describe('requesting a token', () => {
   test('sends the address as typed and moves to the second tab without emptying it', async () => {
@@ -48,7 +48,7 @@ describe('requesting a token', () => {
     scrolls = 0;
     await ForgotPasswordMenu.tokenRequest();
     expect(service.sentTo('reset')[0]!.fields).toEqual({ email: ' Pak@Contoh.my', appid: 'zentola' });
-    expect(toasts()).toEqual([`center/short: ${MSG_TOKEN_SENT}`]);
+    expect(toasts()).toEqual([`short: ${MSG_TOKEN_SENT}`]);
     expect(ForgotPasswordMenu.tab).toBe('reset-password-tab');
     expect(ForgotPasswordMenu.inListView).toBe(false);
     expect(ForgotPasswordMenu.resetPasswordField).toEqual({
@@ -71,7 +71,7 @@ describe('requesting a token', () => {
     service.answer('reset', answer);
     ForgotPasswordMenu.emelField = 'pak@contoh.my';
     await ForgotPasswordMenu.tokenRequest();
-    expect(toasts()).toEqual([`center/short: ${message}`]);
+    expect(toasts()).toEqual([`short: ${message}`]);
     expect(ForgotPasswordMenu.inListView).toBe(true);
     expect(ForgotPasswordMenu.emelField).toBe('pak@contoh.my');
     expect(scrolls).toBe(1);
@@ -93,7 +93,7 @@ describe('setting the new password', () => {
       aturanpw2: 'baharu-124',
     });
     await ForgotPasswordMenu.passwordReset();
-    expect(toasts()).toEqual([`center/short: ${MSG_NEW_PASSWORD_MISMATCH}`]);
+    expect(toasts()).toEqual([`short: ${MSG_NEW_PASSWORD_MISMATCH}`]);
     expect(service.received).toEqual([]);
     expect(scrolls).toBe(1);
   });
@@ -112,7 +112,7 @@ describe('setting the new password', () => {
       token: 'AB12CD34',
       password: 'baharu-123',
     });
-    expect(toasts()).toEqual([`center/short: ${MSG_PASSWORD_CHANGED}`]);
+    expect(toasts()).toEqual([`short: ${MSG_PASSWORD_CHANGED}`]);
     expect(ForgotPasswordMenu.tab).toBe('request-token-tab');
     expect(ForgotPasswordMenu.inListView).toBe(true);
     expect(nav.current).toBe('login-view');
@@ -127,7 +127,7 @@ describe('setting the new password', () => {
     Object.assign(ForgotPasswordMenu.resetPasswordField, { aturantoken: 'SALAH', aturanemel: 'pak@contoh.my' });
     await ForgotPasswordMenu.passwordReset();
     expect(service.sentTo('changepass2')[0]!.fields.password).toBe('');
-    expect(toasts()).toEqual(['center/short: Token tidak sah atau telah tamat tempoh. Sila mohon token baharu.']);
+    expect(toasts()).toEqual(['short: Token tidak sah atau telah tamat tempoh. Sila mohon token baharu.']);
     expect(ForgotPasswordMenu.inListView).toBe(false);
     expect(ForgotPasswordMenu.resetPasswordField.aturantoken).toBe('SALAH');
     expect(nav.current).toBe('forgot-password-view');

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { globalSetting } from '../base/settings';
 import { navigate } from '../ui/navigator';
 import { postAccount } from './accountClient';
-import { acceptedOrReport, toastCentre } from './report';
+import { acceptedOrReport, accountToast } from './report';
 import { oneWrite } from '../base/writeGuard';
 
 /** The second tab's record: the mailed token, the address and the new password twice. */
@@ -66,7 +66,7 @@ export const ForgotPasswordMenu = reactive({
     const result = await postAccount('reset', { email: ForgotPasswordMenu.emelField, appid: globalSetting.appid });
     if (acceptedOrReport(result)) {
       void platform.hideLoading();
-      toastCentre(MSG_TOKEN_SENT);
+      accountToast(MSG_TOKEN_SENT);
       // The second panel keeps what it held; the address is not carried over.
       ForgotPasswordMenu.tab = 'reset-password-tab';
       ForgotPasswordMenu.inListView = false;
@@ -78,7 +78,7 @@ export const ForgotPasswordMenu = reactive({
   passwordReset: oneWrite('passwordReset', async (): Promise<void> => {
     const rec = ForgotPasswordMenu.resetPasswordField;
     if (rec.aturanpw1 !== rec.aturanpw2) {
-      toastCentre(MSG_NEW_PASSWORD_MISMATCH);
+      accountToast(MSG_NEW_PASSWORD_MISMATCH);
       ForgotPasswordMenu.resetScroller();
       return;
     }
@@ -91,7 +91,7 @@ export const ForgotPasswordMenu = reactive({
     const changed = acceptedOrReport(result);
     if (changed) {
       void platform.hideLoading();
-      toastCentre(MSG_PASSWORD_CHANGED);
+      accountToast(MSG_PASSWORD_CHANGED);
       ForgotPasswordMenu.tab = 'request-token-tab';
       ForgotPasswordMenu.inListView = true;
     }

@@ -43,7 +43,7 @@ afterEach(() => {
   setPlatform(null);
 });
 
-const toasts = () => fake.toasts.map((t) => `${t.position}/${t.duration}: ${t.message}`);
+const toasts = () => fake.toasts.map((t) => `${t.duration}: ${t.message}`);
 
 describe('signing in', () => {
   test('an accepted login stores the user row, takes the key and opens the main menu', async () => {
@@ -86,18 +86,14 @@ describe('signing in', () => {
     [
       'refused',
       { body: { error: true, message: 'E-mel atau kata laluan tidak sah.' } },
-      'center/short: E-mel atau kata laluan tidak sah.',
+      'short: E-mel atau kata laluan tidak sah.',
     ],
-    ['answered with a page, not JSON', { body: '<html>502</html>' }, 'center/short: System Error'],
-    [
-      'answered with an HTTP error',
-      { status: 503, body: { error: true, message: 'Sibuk' } },
-      'center/short: System Error',
-    ],
+    ['answered with a page, not JSON', { body: '<html>502</html>' }, 'short: System Error'],
+    ['answered with an HTTP error', { status: 503, body: { error: true, message: 'Sibuk' } }, 'short: System Error'],
     [
       'accepted without an account in the reply',
       { body: { error: false, message: 'ok', data: null } },
-      'center/short: System Error',
+      'short: System Error',
     ],
   ])('a login %s leaves the grower on the login panel with what was typed', async (_case, answer, toast) => {
     service.answer('login', answer);
@@ -123,7 +119,7 @@ describe('registering', () => {
       ulang_password: 'kebun-Cili-1',
     });
     await LoginMenu.daftar();
-    expect(toasts()).toEqual([`center/short: ${MSG_PASSWORD_MISMATCH}`]);
+    expect(toasts()).toEqual([`short: ${MSG_PASSWORD_MISMATCH}`]);
     expect(service.received).toEqual([]);
     expect(fake.loadingShows).toBe(0);
   });
@@ -144,7 +140,7 @@ describe('registering', () => {
       hash: createHash('md5').update('Baru@Kébun.my', 'utf8').digest('hex'),
       apikey: '',
     });
-    expect(toasts()).toEqual(['center/short: Kata laluan mestilah sekurang-kurangnya 8 aksara.']);
+    expect(toasts()).toEqual(['short: Kata laluan mestilah sekurang-kurangnya 8 aksara.']);
     expect(LoginMenu.inListView).toBe(false);
     expect(LoginMenu.daftarField.email).toBe('Baru@Kébun.my');
   });
@@ -159,7 +155,7 @@ describe('registering', () => {
       ulang_password: 'kebun-cili-1',
     });
     await LoginMenu.daftar();
-    expect(toasts()).toEqual([`center/short: ${MSG_REGISTERED}`]);
+    expect(toasts()).toEqual([`short: ${MSG_REGISTERED}`]);
     expect(LoginMenu.tab).toBe('login-tab');
     expect(LoginMenu.inListView).toBe(true);
     expect(LoginMenu.loginField).toMatchObject({ email: 'baru@contoh.my', password: '' });

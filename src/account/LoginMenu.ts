@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { globalSetting } from '../base/settings';
 import { destroyScreen, navigate } from '../ui/navigator';
 import { emailHash, postAccount, profileFromReply, SYSTEM_ERROR } from './accountClient';
-import { acceptedOrReport, toastCentre } from './report';
+import { acceptedOrReport, accountToast } from './report';
 import { DEFAULT_PORTRAIT } from './defaultPortrait';
 import { penggunaDataSource } from './penggunaDataSource';
 import { newProfile, type ProfileModel } from '../store/models';
@@ -109,7 +109,7 @@ export const LoginMenu = reactive({
     const profile = profileFromReply(result.data);
     // A stored row signs the grower in for good, so a reply without an account and key is no sign-in.
     if (!profile.email || !profile.apikey) {
-      toastCentre(SYSTEM_ERROR);
+      accountToast(SYSTEM_ERROR);
       return;
     }
     LoginMenu.profileField = profile;
@@ -126,7 +126,7 @@ export const LoginMenu = reactive({
   daftar: oneWrite('daftar', async (): Promise<void> => {
     const rec = LoginMenu.daftarField;
     if (rec.password !== rec.ulang_password) {
-      toastCentre(MSG_PASSWORD_MISMATCH);
+      accountToast(MSG_PASSWORD_MISMATCH);
       return;
     }
     rec.hash = emailHash(rec.email);
@@ -135,7 +135,7 @@ export const LoginMenu = reactive({
     void platform.hideLoading();
     if (!acceptedOrReport(result)) return;
     forgetPasswords(rec);
-    toastCentre(MSG_REGISTERED);
+    accountToast(MSG_REGISTERED);
     // The grower signs in next with the new account: its address is filled in, the password typed anew.
     LoginMenu.loginField.email = rec.email;
     LoginMenu.loginField.password = '';

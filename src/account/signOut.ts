@@ -5,7 +5,7 @@ import { postAccount, SYSTEM_ERROR, type AccountResult } from './accountClient';
 import { LoginMenu } from './LoginMenu';
 import { penggunaDataSource } from './penggunaDataSource';
 import { newProfile } from '../store/models';
-import { toastCentre } from './report';
+import { accountToast } from './report';
 
 export const LOGOUT_TITLE = 'Log Keluar';
 export const MSG_LOGOUT_CONFIRM = 'Anda pasti untuk log keluar? Semua rekod ladang anda kekal dalam telefon ini.';
@@ -24,7 +24,7 @@ export async function signOut(message: string): Promise<void> {
   destroyScreen('biodata-view');
   destroyScreen('login-view');
   await navigate('login-view');
-  toastCentre(message, 'long');
+  accountToast(message, 'long');
 }
 
 /** When the service refused the key itself, signs the grower out with its message; true then. */

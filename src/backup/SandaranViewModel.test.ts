@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { backupTestHooks } from '../testing/backupHooks';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
+import { openNodeEngine } from '../store/engine/node';
 import { seedFarms } from '../testing/testSeed';
 import { nav } from '../ui/navigator';
 import { MSG_NOT_BACKUP } from './format';
@@ -18,6 +19,7 @@ import {
   MSG_REMINDER_OLD,
   backupReminder,
   backupSettings,
+  currentRecordsFingerprint,
   refreshBackupReminder,
   saveBackupSettings,
 } from './state';
@@ -109,6 +111,43 @@ describe('the main menu reminder', () => {
     saveBackupSettings({ lastUpload: { at: daysAgo(2), fingerprint } });
     await refreshBackupReminder(now);
     expect(backupReminder.text).toBe('');
+  });
+});
+
+describe('the main menu reminder at its boundary and its cost', () => {
+  const now = new Date(2030, 5, 1, 9);
+
+  test.each([
+    ['exactly 30 days', 30 * 86_400_000, ''],
+    ['30 days and a second', 30 * 86_400_000 + 1000, MSG_REMINDER_OLD],
+  ])('a backup %s old, with records changed since', async (_age, age, text) => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    saveBackupSettings({ lastFile: { at: new Date(now.getTime() - age).toISOString(), fingerprint: 'lain' } });
+    await refreshBackupReminder(now);
+    expect(backupReminder.text).toBe(text);
+  });
+
+  test('the records are read for their digest again only after a write to them', async () => {
+    const engine = openNodeEngine(':memory:');
+    Sqlite.attach(engine);
+    await Sqlite.createTable();
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    const batch = vi.spyOn(engine, 'batch');
+    const digestReads = () =>
+      batch.mock.calls.filter(([statements]) => statements.some((s) => s.sql.includes('FROM main.noteattachments')))
+        .length;
+    const first = await currentRecordsFingerprint();
+    expect(await currentRecordsFingerprint()).toBe(first);
+    await Sqlite.db.execute('SELECT COUNT(*) FROM aktiviti');
+    expect(await currentRecordsFingerprint()).toBe(first);
+    expect(digestReads()).toBe(1);
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'P2' WHERE sawahid = 1");
+    expect(await currentRecordsFingerprint()).not.toBe(first);
+    expect(digestReads()).toBe(2);
+    // A database opened afresh has marks of its own.
+    await freshDatabase();
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    expect(await currentRecordsFingerprint()).toBe(first);
   });
 });
 

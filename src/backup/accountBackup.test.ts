@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backupTestHooks } from '../testing/backupHooks';
-import { freshDatabase } from '../testing/testDb';
+import { loggedLines } from '../testing/logCapture';
+import { freshDatabase, settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
@@ -14,6 +15,7 @@ import {
   OFFER_QUESTION,
   autoBackupIfDue,
   offerRestoreAfterSignIn,
+  startAutoBackup,
   uploadBackup,
   useBackupTransport,
   type BackupTransport,
@@ -31,7 +33,14 @@ class FakeBackupService implements BackupTransport {
   readonly stored: { id: string; time: string; size: number; counts: Record<string, number>; bytes: Uint8Array }[] = [];
   readonly keys = new Set(['kunci-a']);
   online = true;
+  /** The service's own words for refusing the next upload, as it answers a spent allowance. */
+  refusal: string | null = null;
   requests: string[] = [];
+  /** The most uploads that were being received at one time. */
+  mostAtOnce = 0;
+  /** While set, uploads are held here before they are received. */
+  gate: Promise<void> | null = null;
+  private receiving = 0;
   private next = 1;
 
   async send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: Blob) {
@@ -42,8 +51,11 @@ class FakeBackupService implements BackupTransport {
     if (!key || !this.keys.has(key)) return json(401, { error: true, message: 'Kunci tidak sah', data: null });
     if (method === 'POST' && path === 'backup') {
       if (headers['Content-Type'] !== 'application/zip') return json(400, { error: true, message: 'x', data: null });
+      if (this.refusal) return json(200, { error: true, message: this.refusal, data: null });
+      this.mostAtOnce = Math.max(this.mostAtOnce, ++this.receiving);
+      await this.gate;
       const bytes = new Uint8Array(await body!.arrayBuffer());
-      const { manifest } = await checkBackupZip(bytes);
+      const { manifest } = await checkBackupZip(bytes).finally(() => this.receiving--);
       const counts = Object.fromEntries(Object.entries(manifest.tables).map(([t, v]) => [t, v.rows]));
       const rec = { id: String(this.next++), time: manifest.createdAt, size: bytes.length, counts, bytes };
       this.stored.push(rec);
@@ -60,6 +72,8 @@ class FakeBackupService implements BackupTransport {
     return json(404, { error: true, message: 'Tiada', data: null });
   }
 }
+
+const DAY_SPENT = 'Had muat naik sandaran untuk hari ini telah dicapai. Sila cuba lagi esok.';
 
 const bed = backupTestHooks();
 let service: FakeBackupService;
@@ -93,6 +107,7 @@ describe('upload to the account', () => {
   test.each([
     ['a refused key', () => (globalSetting.apikey = 'dicabut'), MSG_KEY_REFUSED],
     ['no connection', () => (service.online = false), MSG_OFFLINE],
+    ["a refusal in the service's words", () => (service.refusal = DAY_SPENT), DAY_SPENT],
   ])('%s is reported in words and nothing is remembered', async (_name, arrange, message) => {
     await seedWithPhoto();
     arrange();
@@ -112,6 +127,11 @@ describe('automatic upload', () => {
     bed.fake.network = { connected: true, connectionType: 'wifi' };
     expect(await autoBackupIfDue(day(1))).toBe(false);
     expect(bed.fake.alerts).toEqual([]);
+    // Logged by the path and the kind of ending only, never with the access key.
+    expect(loggedLines()).toEqual([
+      '[accountBackup] backup no connection network',
+      '[accountBackup] automatic upload Tiada sambungan ke pelayan. Sila cuba lagi kemudian.',
+    ]);
     service.online = true;
     // A failed try is repeated later, not on every return to the foreground.
     expect(await autoBackupIfDue(new Date(day(1).getTime() + 60_000))).toBe(false);
@@ -123,6 +143,38 @@ describe('automatic upload', () => {
     await Sqlite.db.execute("UPDATE sawah SET plotno = 'P9' WHERE sawahid = 1");
     expect(await autoBackupIfDue(day(4))).toBe(true);
     expect(service.stored).toHaveLength(2);
+  });
+
+  test('an upload asked for during another waits for it, and is sent only when the records changed meanwhile', async () => {
+    await seedWithPhoto();
+    saveBackupSettings({ autoUpload: true });
+    const automatic = autoBackupIfDue(day(1));
+    const manual = uploadBackup();
+    expect(await automatic).toBe(true);
+    expect(await manual).toMatchObject({ id: '1' });
+    expect(service.stored).toHaveLength(1);
+
+    let open = () => {};
+    service.gate = new Promise((resolve) => (open = resolve));
+    const first = uploadBackup();
+    // The first file is made and on its way when the records change.
+    await vi.waitFor(() => expect(service.requests.filter((r) => r === 'POST backup')).toHaveLength(2));
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'P9' WHERE sawahid = 1");
+    const second = uploadBackup();
+    open();
+    expect([await first, await second]).toMatchObject([{ id: '2' }, { id: '3' }]);
+    expect(service.stored.map((s) => s.counts.sawah)).toEqual([2, 2, 2]);
+    expect(service.mostAtOnce).toBe(1);
+  });
+
+  test('is tried once a run, not at every showing of the main menu', async () => {
+    saveBackupSettings({ autoUpload: true });
+    bed.fake.network = { connected: false, connectionType: 'none' };
+    startAutoBackup();
+    await settled();
+    startAutoBackup();
+    startAutoBackup();
+    expect(bed.fake.calls.filter((c) => c.op === 'isOnline')).toHaveLength(1);
   });
 
   test('does nothing offline', async () => {

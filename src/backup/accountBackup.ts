@@ -8,7 +8,7 @@ import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
 import { backupToBlob } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import { backupProgress, backupSettings, recordsFingerprint, saveBackupSettings } from './state';
+import { backupProgress, backupSettings, currentRecordsFingerprint, saveBackupSettings } from './state';
 import { replaceRecords, whenText } from './restoreFlow';
 
 /** One backup the account keeps, as the service lists it. */
@@ -67,15 +67,17 @@ export function useBackupTransport(next: BackupTransport): void {
 export const MSG_NOT_SIGNED_IN = 'Sila log masuk dahulu untuk membuat sandaran ke akaun.';
 export const MSG_OFFLINE = 'Tiada sambungan ke pelayan. Sila cuba lagi kemudian.';
 export const MSG_KEY_REFUSED = 'Kunci akses akaun ditolak. Sila log masuk semula.';
-export const MSG_TOO_LARGE_ACCOUNT = 'Fail sandaran terlalu besar untuk disimpan dalam akaun.';
-export const MSG_RATE_LIMITED = 'Terlalu banyak sandaran dalam masa singkat. Sila cuba lagi kemudian.';
 export const MSG_UPLOADED = 'Sandaran telah disimpan dalam akaun.';
 export const MSG_NO_ACCOUNT_BACKUP = 'Tiada sandaran dalam akaun ini.';
 export const MSG_UNKNOWN_BACKUP = 'Sandaran itu tiada lagi dalam akaun.';
 export const OFFER_TITLE = 'Pulihkan Rekod';
 export const OFFER_QUESTION = 'Pulihkan rekod daripada sandaran akaun?';
 
-/** A refusal the grower can read, from the HTTP status first and the service's own words next. */
+/**
+ * A refusal the grower can read: a refused key and an unknown backup by their HTTP status, anything
+ * else in the service's own words (it answers a too large backup or a spent allowance with a normal
+ * reply carrying its message).
+ */
 export class AccountBackupError extends Error {
   override name = 'AccountBackupError';
 }
@@ -84,8 +86,6 @@ function refusal(answer: HttpAnswer): AccountBackupError {
   const byStatus: Record<number, string> = {
     401: MSG_KEY_REFUSED,
     404: MSG_UNKNOWN_BACKUP,
-    413: MSG_TOO_LARGE_ACCOUNT,
-    429: MSG_RATE_LIMITED,
   };
   if (byStatus[answer.status]) return new AccountBackupError(byStatus[answer.status]);
   const judged = judgeReply(true, new TextDecoder().decode(answer.body));
@@ -138,9 +138,35 @@ export async function listAccountBackups(): Promise<AccountBackupInfo[]> {
   return list.sort((a, b) => b.time.localeCompare(a.time));
 }
 
-/** Uploads a fresh backup; resolves to the service's record of it. */
-export async function uploadBackup(onProgress?: (label: string, done: number, total: number) => void) {
+type UploadProgress = (label: string, done: number, total: number) => void;
+
+/** The upload under way, the automatic one or the grower's; there is never more than one. */
+let uploading: Promise<AccountBackupInfo | null> | null = null;
+
+/**
+ * Uploads a fresh backup; resolves to the service's record of it. An upload asked for while
+ * another is under way waits for it, and is not sent at all when that one has already put the
+ * records, as they are now, in the account (each upload spends one of the day's allowance).
+ */
+export async function uploadBackup(onProgress?: UploadProgress): Promise<AccountBackupInfo | null> {
   key();
+  while (uploading) {
+    onProgress?.('Memuat naik', 0, 0);
+    const before = backupSettings.lastUpload;
+    const info = await uploading.catch(() => null);
+    const saved = backupSettings.lastUpload;
+    if (info && saved && saved !== before && (await currentRecordsFingerprint()) === saved.fingerprint) return info;
+  }
+  const upload = sendBackup(onProgress);
+  uploading = upload;
+  try {
+    return await upload;
+  } finally {
+    uploading = null;
+  }
+}
+
+async function sendBackup(onProgress?: UploadProgress): Promise<AccountBackupInfo | null> {
   const made = await backupToBlob(await getFiles(), (d, t) => onProgress?.('Menyalin gambar', d, t));
   const answer = await request('POST', 'backup', made.blob, (d, t) => onProgress?.('Memuat naik', d, t));
   const info = toInfo(jsonData(answer));
@@ -179,10 +205,10 @@ let autoRunning = false;
 /**
  * The automatic backup: at start and on return to the foreground, when switched on, signed in,
  * online, the last upload is a day old or more and the records changed since. Never asks or shows
- * anything; a failure is only logged and tried again later.
+ * anything; a failure is only logged and tried again later. It gives way to an upload under way.
  */
 export async function autoBackupIfDue(now: Date = new Date()): Promise<boolean> {
-  if (autoRunning || !backupSettings.autoUpload || !globalSetting.apikey || !Sqlite.isOpen) return false;
+  if (autoRunning || uploading || !backupSettings.autoUpload || !globalSetting.apikey || !Sqlite.isOpen) return false;
   const last = backupSettings.lastUpload;
   if (last && now.getTime() - Date.parse(last.at) < DAY_MS) return false;
   const tried = backupSettings.lastAutoAttempt;
@@ -190,7 +216,7 @@ export async function autoBackupIfDue(now: Date = new Date()): Promise<boolean> 
   autoRunning = true;
   try {
     if (!(await platform.isOnline())) return false;
-    if (last && (await recordsFingerprint()) === last.fingerprint) return false;
+    if (last && (await currentRecordsFingerprint()) === last.fingerprint) return false;
     saveBackupSettings({ lastAutoAttempt: now.toISOString() });
     await uploadBackup();
     return true;
@@ -202,12 +228,16 @@ export async function autoBackupIfDue(now: Date = new Date()): Promise<boolean> 
   }
 }
 
-let foregroundHooked = false;
-/** Tries the automatic backup now and on every return of the page to the foreground. */
+let started = false;
+/**
+ * Tries the automatic backup now and on every return of the page to the foreground. Once a run:
+ * later calls (every showing of the main menu asks) do nothing.
+ */
 export function startAutoBackup(): void {
+  if (started) return;
+  started = true;
   void autoBackupIfDue();
-  if (foregroundHooked || typeof document === 'undefined') return;
-  foregroundHooked = true;
+  if (typeof document === 'undefined') return;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void autoBackupIfDue();
   });

@@ -170,22 +170,28 @@ describe('a large backup', () => {
 
 describe('a restore that fails part way', () => {
   test.each([
-    ['keeping a photo', async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh')))],
+    [
+      'keeping a photo',
+      async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh'))),
+      'storan penuh',
+    ],
     [
       'copying the rows',
       () =>
         Sqlite.db
           .execute("CREATE TRIGGER gagal BEFORE INSERT ON sawah BEGIN SELECT RAISE(ABORT, 'gagal'); END")
           .then(() => undefined),
+      'gagal',
     ],
-  ])('while %s leaves the records and photos as they were', async (_name, breakIt) => {
+  ])('while %s leaves the records and photos as they were', async (_name, breakIt, failure) => {
     await seed();
     const plan = await checkBackupFile(blob(await makeBackup()));
     await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
     const before = await allRows();
     const photos = new Map(files.photos);
     await breakIt();
-    await expect(applyRestore(plan, files)).rejects.toThrow();
+    // The failure made here, not some other one on the way.
+    await expect(applyRestore(plan, files)).rejects.toThrow(failure);
     expect(await allRows()).toEqual(before);
     expect(files.photos).toEqual(photos);
   });

@@ -57,18 +57,26 @@ export async function restoreFromFile(
   onProgress?: (done: number, total: number) => void,
   options: { asked?: boolean } = {},
 ): Promise<boolean> {
-  let plan: RestorePlan;
+  const plan = await checkedOrTold('check', () => checkBackupFile(file));
+  return plan ? restorePlan(plan, onProgress, options) : false;
+}
+
+/**
+ * Runs a file's checks with the loading indicator. A file that fails them is refused in words (the
+ * check's own for a refused file, a general one otherwise) and null comes back.
+ */
+export async function checkedOrTold<T>(step: string, check: () => Promise<T>): Promise<T | null> {
   void platform.showLoading();
   try {
-    plan = await checkBackupFile(file);
+    const checked = await check();
+    void platform.hideLoading();
+    return checked;
   } catch (e) {
     void platform.hideLoading();
-    debugLog('Sandaran', 'check', (e as Error)?.message ?? e);
+    debugLog('Sandaran', step, (e as Error)?.message ?? e);
     await platform.alert(e instanceof BackupError ? e.message : MSG_RESTORE_FAILED, TITLE_RESTORE);
-    return false;
+    return null;
   }
-  void platform.hideLoading();
-  return restorePlan(plan, onProgress, options);
 }
 
 /**

@@ -1,9 +1,8 @@
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
-import { debugLog } from '../base/log';
-import { BackupError, checkBackupZip, type CheckedBackup } from './format';
+import { checkBackupZip, type CheckedBackup } from './format';
 import type { RestoreSummary } from './restore';
-import { MSG_RESTORE_FAILED, TITLE_RESTORE, restoreFromFile, summaryText } from './restoreFlow';
+import { TITLE_RESTORE, checkedOrTold, restoreFromFile, summaryText } from './restoreFlow';
 
 export const MSG_REPLACE_STORED = 'Fail pangkalan data yang ada pada peranti ini akan dibuang.';
 
@@ -31,17 +30,8 @@ function manifestSummary(backup: CheckedBackup): RestoreSummary {
 export async function restoreAtStartUp(startEmpty: () => Promise<boolean>): Promise<boolean> {
   const file = await (await getFiles()).pickFile('.zip,application/zip');
   if (!file) return false;
-  void platform.showLoading();
-  let backup: CheckedBackup;
-  try {
-    backup = await checkBackupZip(file);
-  } catch (e) {
-    void platform.hideLoading();
-    debugLog('Sandaran', 'start-up check', (e as Error)?.message ?? e);
-    await platform.alert(e instanceof BackupError ? e.message : MSG_RESTORE_FAILED, TITLE_RESTORE);
-    return false;
-  }
-  void platform.hideLoading();
+  const backup = await checkedOrTold('start-up check', () => checkBackupZip(file));
+  if (!backup) return false;
   const question = `${MSG_REPLACE_STORED} ${summaryText(manifestSummary(backup))}`;
   if (!(await platform.confirm(question, TITLE_RESTORE))) return false;
   // A fresh start that failed shows its own screen; there is nothing to restore into.

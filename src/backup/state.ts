@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
+import type { TransactionQueue } from '../store/TransactionQueue';
 import { sha256Hex } from './hash';
 import type { ExecResult, Statement } from '../store/engine/types';
 
@@ -65,6 +66,17 @@ export function saveBackupSettings(change: Partial<BackupSettings>): void {
   }
 }
 
+/** The reads a records fingerprint is taken of. */
+export function fingerprintStatements(): Statement[] {
+  return RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` }));
+}
+
+/** The fingerprint of the answers of `fingerprintStatements`, in their order. */
+export function fingerprintOf(results: readonly ExecResult[]): Promise<string> {
+  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
+  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+}
+
 /**
  * A digest of every record, so that "changed since the last backup" needs no hook in every write:
  * the same records give the same digest, any insert, edit or deletion another.
@@ -73,9 +85,28 @@ export async function recordsFingerprint(
   read: (statements: Statement[]) => Promise<ExecResult[]> = (statements) =>
     Sqlite.db.transaction((tx) => tx.batch(statements)),
 ): Promise<string> {
-  const results = await read(RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` })));
-  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
-  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+  return fingerprintOf(await read(fingerprintStatements()));
+}
+
+let lastDigest: { db: TransactionQueue; mark: string; digest: string } | null = null;
+
+/**
+ * The digest of the records as they are now. Reading and hashing every record table is what a
+ * main-menu visit would otherwise pay each time, so it is done afresh only when a statement that
+ * may write a record table has run since the last one (the transaction queue's write marks).
+ */
+export async function currentRecordsFingerprint(): Promise<string> {
+  const db = Sqlite.db;
+  const known = lastDigest?.db === db ? lastDigest : null;
+  let mark = '';
+  const read = await db.transaction(async (tx) => {
+    mark = db.writeMark(RECORD_TABLES);
+    return known?.mark === mark ? known.digest : tx.batch(fingerprintStatements());
+  });
+  if (typeof read === 'string') return read;
+  const digest = await fingerprintOf(read);
+  lastDigest = { db, mark, digest };
+  return digest;
 }
 
 export const REMINDER_DAYS = 30;
@@ -105,7 +136,8 @@ export async function refreshBackupReminder(now: Date = new Date()): Promise<voi
       return;
     }
     // Once a change since this backup is found it stays found: the digest is not taken on every showing.
-    if (changedSince !== latest.at && (await recordsFingerprint()) !== latest.fingerprint) changedSince = latest.at;
+    if (changedSince !== latest.at && (await currentRecordsFingerprint()) !== latest.fingerprint)
+      changedSince = latest.at;
     backupReminder.text = changedSince === latest.at ? MSG_REMINDER_OLD : '';
   } catch {
     backupReminder.text = '';

@@ -49,6 +49,13 @@ describe('zip reader', () => {
     await expect(readZipEntry(src, { ...info, size: 1000 })).rejects.toThrow(ZipEntryError);
   });
 
+  test('an entry that inflates to less than its declared size is refused, not padded out', async () => {
+    const zip = zipSync({ 'a.txt': [new Uint8Array(5000).fill(7), { level: 9 }] });
+    const src = bytesSource(zip);
+    const [info] = await listZipEntries(src);
+    await expect(readZipEntry(src, { ...info, size: info.size + 1 })).rejects.toThrow('size differs from declared');
+  });
+
   test.each([
     ['nothing but a few bytes', new Uint8Array(10)],
     [

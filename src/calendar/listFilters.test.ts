@@ -98,6 +98,8 @@ describe('status counts and colours', () => {
     ['planned to done', 0, 1, { rancang: '04', selesaiij: '03', xlaksana: '00' }],
     ['done to not done', 1, 2, { rancang: '05', selesaiij: '01', xlaksana: '01' }],
     ['the same status', 0, 0, counts],
+    ['to a status outside the three', 0, 3, counts],
+    ['from a status outside the three', -1, 1, counts],
   ])('%s', (_n, from, to, expected) => {
     expect(moveStatusCount(counts, from, to)).toEqual(expected);
   });

@@ -4,9 +4,9 @@ import { sawahDS } from '../store/stores';
 import { emptyTextTop, navigate } from '../ui/navigator';
 import { closePopover, openPopover, type PopView } from '../ui/popover';
 import { platform, pause } from '../platform';
-import { topUpReminders } from '../calendar/reminderBooking';
 import { SawahViewModel } from './SawahViewModel';
 import { deleteFarm } from './cascade';
+import { askThenDelete, runDeletion } from './deleteOperations';
 import { oneWrite } from '../base/writeGuard';
 
 /** The farm list's model; `sawah` is the current farm (the store's own record, not a copy). */
@@ -72,32 +72,16 @@ function bindingListview(): void {
   }
 }
 
-async function hapusSawah(): Promise<void> {
-  closePopover();
-  const yes = await platform.confirm('Anda pasti untuk menghapuskan maklumat sawah ini?', 'Hapus Maklumat');
-  if (!yes) return;
-  void platform.showLoading();
-  await pause(500);
-  await hapusMaklumatSawah();
+function hapusSawah(): Promise<void> {
+  return askThenDelete('Anda pasti untuk menghapuskan maklumat sawah ini?', hapusMaklumatSawah);
 }
 
-/**
- * Deletes the current farm with everything under it in one transaction; once it has committed,
- * the phone's reminder window drops its days (the phone's service is no part of the database),
- * without waiting.
- */
-async function hapusMaklumatSawah(): Promise<void> {
+/** Deletes the current farm with everything under it in one transaction. */
+function hapusMaklumatSawah(): Promise<void> {
   const farm = HomePageViewModel.sawah;
-  void platform.showLoading();
-  await pause(250);
-  const result = await deleteFarm(farm);
-  if (!result.ok) {
-    void platform.hideLoading();
-    await platform.alert(result.message);
-    return;
-  }
-  void topUpReminders();
-  await pause(500);
-  HomePageViewModel.scrollTopSeq++;
-  void platform.hideLoading();
+  return runDeletion(
+    250,
+    () => deleteFarm(farm),
+    () => HomePageViewModel.scrollTopSeq++,
+  );
 }

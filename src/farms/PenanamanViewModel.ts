@@ -18,11 +18,11 @@ import { useValidator } from '../base/validation';
 import { debugLog } from '../base/log';
 import { platform, pause } from '../platform';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { topUpReminders } from '../calendar/reminderBooking';
 import { initPenanamanModel } from './defaults';
 import { penanamanRules } from './validation';
 import { plantingCounts, type PlantingCounts } from './counts';
 import { deletePlanting } from './cascade';
+import { askThenDelete, runDeletion } from './deleteOperations';
 import { oneWrite } from '../base/writeGuard';
 
 export type MusimTab = 'semua' | 'utama' | 'luar';
@@ -197,34 +197,19 @@ function navigateToTambahPenanaman(): Promise<void> {
   return navigate('penanaman');
 }
 
-async function hapusPenanaman(): Promise<void> {
-  closePopover();
-  const yes = await platform.confirm('Anda pasti untuk menghapuskan maklumat penanaman ini?', 'Hapus Maklumat');
-  if (!yes) return;
-  void platform.showLoading();
-  await pause(500);
-  await hapusMaklumatPenanaman();
+function hapusPenanaman(): Promise<void> {
+  return askThenDelete('Anda pasti untuk menghapuskan maklumat penanaman ini?', hapusMaklumatPenanaman);
 }
 
-/**
- * Deletes the current planting with everything under it in one transaction; the farm's other
- * plantings stay. Once it has committed, the phone's reminder window drops its days (without waiting).
- */
-async function hapusMaklumatPenanaman(): Promise<void> {
+/** Deletes the current planting with everything under it in one transaction; the farm's other plantings stay. */
+function hapusMaklumatPenanaman(): Promise<void> {
   const p = PenanamanViewModel.penanaman;
   removeSenaraiAktivitiPage();
-  void platform.showLoading();
-  await pause(500);
-  const result = await deletePlanting(p);
-  if (!result.ok) {
-    void platform.hideLoading();
-    await platform.alert(result.message);
-    return;
-  }
-  void topUpReminders();
-  await pause(500);
-  PenanamanViewModel.scrollTopSeq++;
-  void platform.hideLoading();
+  return runDeletion(
+    500,
+    () => deletePlanting(p),
+    () => PenanamanViewModel.scrollTopSeq++,
+  );
 }
 
 /* ---------------------------------------------------------------- the planting form */

@@ -215,11 +215,11 @@ describe('dialogs, toasts and panels on the phone', () => {
     });
   });
 
-  test('alerts and toasts go to the phone, toasts at the bottom even when asked for the middle, short unless asked otherwise', async () => {
+  test('alerts and toasts go to the phone, toasts at the bottom, short unless asked otherwise', async () => {
     const { fakes, platform } = phone();
     await platform.alert('UNIQUE constraint failed');
     await platform.toast('Tiada sambungan internet.');
-    await platform.toast('Akaun tidak wujud', { duration: 'long', position: 'center' });
+    await platform.toast('Akaun tidak wujud', { duration: 'long' });
     expect(fakes.Dialog.alerts).toEqual([{ title: undefined, message: 'UNIQUE constraint failed', buttonTitle: 'OK' }]);
     expect(fakes.Toast.shown).toEqual([
       { text: 'Tiada sambungan internet.', duration: 'short', position: 'bottom' },

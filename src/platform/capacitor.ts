@@ -5,11 +5,10 @@ import type { DialogPlugin } from '@capacitor/dialog';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { ToastPlugin } from '@capacitor/toast';
-import { BackKeyHandlers, closableTopOverlay } from './backKey';
-import { describeDevice, once, platformName, toastSettings, whenPageLoaded } from './common';
-import { LoadingGate } from './loadingGate';
+import { closableTopOverlay } from './backKey';
+import { sharedServices, toastDuration } from './common';
 import { checkNotifications, extraObject } from './notificationBook';
-import type { DeviceInfo, LocalNotification, NetworkStatus, Photo, PhotoRequest, Platform } from './types';
+import type { LocalNotification, Photo, PhotoRequest, Platform } from './types';
 import type { OverlayUiLoader } from './ui';
 
 /** The plugin objects the phone build talks to; passed in so that tests can hand over fakes. */
@@ -56,14 +55,8 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
   const { plugins, ui, convertFileSrc } = options;
   const { App, Camera, Device, Dialog, LocalNotifications, Network, Toast } = plugins;
   const overlayOnTop = options.overlayOnTop ?? (() => closableTopOverlay() !== null);
-  const loading = new LoadingGate(async () => (await ui()).createLoading());
-  const back = new BackKeyHandlers();
+  const { back, services } = sharedServices(ui, Device, Network);
   let exactAlarmsAsked = false;
-
-  const deviceInfo = once(async (): Promise<DeviceInfo> => {
-    const info = await Device.getInfo();
-    return { model: info.model, platform: platformName(info.platform), osVersion: info.osVersion };
-  });
 
   async function ensureNotificationPermission(): Promise<void> {
     let state = (await LocalNotifications.checkPermissions()).display;
@@ -98,9 +91,8 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
   });
 
   return {
+    ...services,
     kind: options.kind,
-
-    onDeviceReady: whenPageLoaded,
 
     async confirm(message, title) {
       const { value } = await Dialog.confirm({ title, message, okButtonTitle: 'Ya', cancelButtonTitle: 'Tidak' });
@@ -113,22 +105,8 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
 
     async toast(message, toastOptions) {
       // The phone's toast sits at the bottom, above the keyboard, never over the field it is about.
-      const { duration } = toastSettings(toastOptions);
-      await Toast.show({ text: message, duration, position: 'bottom' });
+      await Toast.show({ text: message, duration: toastDuration(toastOptions), position: 'bottom' });
     },
-
-    async actionSheet(sheet) {
-      return (await ui()).actionSheet(sheet);
-    },
-
-    showLoading: () => loading.show(),
-    hideLoading: () => loading.hide(),
-
-    async pickDate(start) {
-      return (await ui()).pickDate(start);
-    },
-
-    onBackButton: (handler) => back.add(handler),
 
     exitApp() {
       void App.exitApp();
@@ -137,21 +115,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     onResume(callback) {
       const handle = App.addListener('resume', () => callback());
       return () => void handle.then((h) => h.remove());
-    },
-
-    getDeviceInfo: deviceInfo,
-
-    async deviceDescription() {
-      return describeDevice(await deviceInfo());
-    },
-
-    async isOnline() {
-      return (await Network.getStatus()).connected;
-    },
-
-    async getNetworkStatus(): Promise<NetworkStatus> {
-      const status = await Network.getStatus();
-      return { connected: status.connected, connectionType: status.connectionType };
     },
 
     async scheduleNotifications(list: LocalNotification[]) {

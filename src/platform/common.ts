@@ -1,4 +1,9 @@
-import type { DeviceInfo, ToastOptions, ToastDuration, ToastPosition } from './types';
+import type { DevicePlugin } from '@capacitor/device';
+import type { NetworkPlugin } from '@capacitor/network';
+import { BackKeyHandlers } from './backKey';
+import { LoadingGate } from './loadingGate';
+import type { DeviceInfo, NetworkStatus, Platform, ToastDuration, ToastOptions } from './types';
+import type { OverlayUiLoader } from './ui';
 
 /** The platform name as the screens compare it ("Android", "iOS"); other names pass unchanged. */
 export function platformName(reported: string): string {
@@ -12,8 +17,8 @@ export function describeDevice(info: DeviceInfo): string {
   return `${info.model},${info.platform}(${info.osVersion})`;
 }
 
-export function toastSettings(options: ToastOptions | undefined): { duration: ToastDuration; position: ToastPosition } {
-  return { duration: options?.duration ?? 'short', position: options?.position ?? 'center' };
+export function toastDuration(options: ToastOptions | undefined): ToastDuration {
+  return options?.duration ?? 'short';
 }
 
 /** Calls back once, after the page has loaded (at once, asynchronously, when it already has). */
@@ -36,4 +41,53 @@ export function once<T>(ask: () => Promise<T>): () => Promise<T> {
     });
     return answer;
   };
+}
+
+/** The members the browser and the phone build serve in the same way. */
+export type SharedServices = Pick<
+  Platform,
+  | 'onDeviceReady'
+  | 'actionSheet'
+  | 'showLoading'
+  | 'hideLoading'
+  | 'pickDate'
+  | 'onBackButton'
+  | 'getDeviceInfo'
+  | 'deviceDescription'
+  | 'isOnline'
+  | 'getNetworkStatus'
+>;
+
+/**
+ * What both builds serve alike: the screen library's action sheet, date picker and loading
+ * indicator (no plugin offers them), the back key's handlers, and the device and network facts of
+ * the plugins. `back` is pressed by each build from its own back-key event.
+ */
+export function sharedServices(
+  ui: OverlayUiLoader,
+  Device: Pick<DevicePlugin, 'getInfo'>,
+  Network: Pick<NetworkPlugin, 'getStatus'>,
+): { back: BackKeyHandlers; services: SharedServices } {
+  const loading = new LoadingGate(async () => (await ui()).createLoading());
+  const back = new BackKeyHandlers();
+  const deviceInfo = once(async (): Promise<DeviceInfo> => {
+    const info = await Device.getInfo();
+    return { model: info.model, platform: platformName(info.platform), osVersion: info.osVersion };
+  });
+  const services: SharedServices = {
+    onDeviceReady: whenPageLoaded,
+    actionSheet: async (sheet) => (await ui()).actionSheet(sheet),
+    showLoading: () => loading.show(),
+    hideLoading: () => loading.hide(),
+    pickDate: async (start) => (await ui()).pickDate(start),
+    onBackButton: (handler) => back.add(handler),
+    getDeviceInfo: deviceInfo,
+    deviceDescription: async () => describeDevice(await deviceInfo()),
+    isOnline: async () => (await Network.getStatus()).connected,
+    async getNetworkStatus(): Promise<NetworkStatus> {
+      const status = await Network.getStatus();
+      return { connected: status.connected, connectionType: status.connectionType };
+    },
+  };
+  return { back, services };
 }

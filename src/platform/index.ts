@@ -29,5 +29,4 @@ export type {
   PlatformKind,
   ToastDuration,
   ToastOptions,
-  ToastPosition,
 } from './types';

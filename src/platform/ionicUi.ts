@@ -52,8 +52,8 @@ export const ionicUi: OverlayUi = {
     await alert.onWillDismiss();
   },
 
-  // Every toast sits at the bottom, whatever place was asked for: in the middle or at the top it
-  // covers the very field it talks about. The page resizes with the on-screen keyboard (see the
+  // Every toast sits at the bottom: in the middle or at the top it would cover the very field it
+  // talks about. The page resizes with the on-screen keyboard (see the
   // viewport's interactive-widget), so the bottom is just above the keys.
   async toast(message, duration) {
     const toast = await toastController.create({

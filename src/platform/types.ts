@@ -8,13 +8,10 @@
 export type PlatformKind = 'android' | 'ios' | 'web' | 'fake';
 
 export type ToastDuration = 'short' | 'long';
-export type ToastPosition = 'top' | 'center' | 'bottom';
 
 export interface ToastOptions {
   /** 'short' (the default) or 'long', as the phone's own toasts. */
   duration?: ToastDuration;
-  /** 'center' when left out. */
-  position?: ToastPosition;
 }
 
 export interface ActionSheetOptions {

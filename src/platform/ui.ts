@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, ToastDuration, ToastPosition } from './types';
+import type { ActionSheetOptions, ToastDuration } from './types';
 import type { LoadingHandle } from './loadingGate';
 
 /**
@@ -10,7 +10,7 @@ import type { LoadingHandle } from './loadingGate';
 export interface OverlayUi {
   confirm(message: string, title: string): Promise<boolean>;
   alert(message: string, title?: string): Promise<void>;
-  toast(message: string, duration: ToastDuration, position: ToastPosition): Promise<void>;
+  toast(message: string, duration: ToastDuration): Promise<void>;
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
   createLoading(): Promise<LoadingHandle>;
   pickDate(start: Date): Promise<Date | null>;

@@ -1,10 +1,9 @@
 import type { DevicePlugin } from '@capacitor/device';
 import type { NetworkPlugin } from '@capacitor/network';
-import { BackKeyHandlers, closableTopOverlay } from './backKey';
-import { describeDevice, once, platformName, toastSettings, whenPageLoaded } from './common';
-import { LoadingGate } from './loadingGate';
+import { closableTopOverlay } from './backKey';
+import { sharedServices, toastDuration } from './common';
 import { NotificationBook } from './notificationBook';
-import type { DeviceInfo, NetworkStatus, Platform } from './types';
+import type { Platform } from './types';
 import type { OverlayUiLoader } from './ui';
 import { getBrowserPhoto } from './webCamera';
 
@@ -27,14 +26,8 @@ export interface WebPlatformOptions {
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const { Device, Network, ui } = options;
-  const loading = new LoadingGate(async () => (await ui()).createLoading());
-  const back = new BackKeyHandlers();
+  const { back, services } = sharedServices(ui, Device, Network);
   const notifications = new NotificationBook();
-
-  const deviceInfo = once(async (): Promise<DeviceInfo> => {
-    const info = await Device.getInfo();
-    return { model: info.model, platform: platformName(info.platform), osVersion: info.osVersion };
-  });
 
   const onBackEvent = () => {
     const top = closableTopOverlay();
@@ -45,9 +38,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   globalThis.document?.addEventListener('backbutton', onBackEvent);
 
   return {
+    ...services,
     kind: 'web',
-
-    onDeviceReady: whenPageLoaded,
 
     async confirm(message, title) {
       return (await ui()).confirm(message, title);
@@ -58,22 +50,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
 
     async toast(message, toastOptions) {
-      const { duration, position } = toastSettings(toastOptions);
-      return (await ui()).toast(message, duration, position);
+      return (await ui()).toast(message, toastDuration(toastOptions));
     },
-
-    async actionSheet(sheet) {
-      return (await ui()).actionSheet(sheet);
-    },
-
-    showLoading: () => loading.show(),
-    hideLoading: () => loading.hide(),
-
-    async pickDate(start) {
-      return (await ui()).pickDate(start);
-    },
-
-    onBackButton: (handler) => back.add(handler),
 
     exitApp() {
       // Browsers close only windows that a script opened; otherwise the page stays, showing the
@@ -88,21 +66,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       };
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
-    },
-
-    getDeviceInfo: deviceInfo,
-
-    async deviceDescription() {
-      return describeDevice(await deviceInfo());
-    },
-
-    async isOnline() {
-      return (await Network.getStatus()).connected;
-    },
-
-    async getNetworkStatus(): Promise<NetworkStatus> {
-      const status = await Network.getStatus();
-      return { connected: status.connected, connectionType: status.connectionType };
     },
 
     async scheduleNotifications(list) {

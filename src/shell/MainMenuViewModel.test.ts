@@ -14,6 +14,7 @@ import { SawahViewModel } from '../farms/SawahViewModel';
 import { TuaianViewModel } from '../harvest/TuaianViewModel';
 import { screenModelHooks } from '../testing/testScreens';
 import { seedFarms } from '../testing/testSeed';
+import { loggedLines } from '../testing/logCapture';
 
 screenModelHooks();
 
@@ -57,6 +58,8 @@ describe('choosing a method', () => {
     await Sqlite.db.execute('DROP TABLE sawah');
     await MainMenuViewModel.gotoHomePage('fertigasi');
     expect(nav.current).toBe('mainmenu');
+    // A failed read goes to the debug log only.
+    expect(loggedLines()).toContain('[sawahDS] SQLITE_ERROR:no such table: sawah');
   });
 });
 

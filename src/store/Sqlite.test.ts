@@ -62,7 +62,7 @@ describe('creation and seeding', () => {
     await engine.execute('CREATE TABLE musim (id INTEGER)');
     Sqlite.attach(engine);
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await expect(Sqlite.createTable()).rejects.toThrow();
+    await expect(Sqlite.createTable()).rejects.toThrow('table musim has no column named');
     expect(log.mock.calls.some((c) => String(c[1]).startsWith('Error: '))).toBe(true);
     log.mockRestore();
     const { rows } = await engine.execute(`SELECT name FROM sqlite_master WHERE type = 'table'`);

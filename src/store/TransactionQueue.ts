@@ -92,6 +92,14 @@ export class TransactionQueue {
     });
   }
 
+  /**
+   * The write mark of `tables` now (see `readUnlessUnchanged`). Taken inside a transaction's body,
+   * it is the mark of exactly what that transaction reads.
+   */
+  writeMark(tables: readonly string[]): string {
+    return this.writes.version(tables);
+  }
+
   private async single(statement: Statement): Promise<ExecResult> {
     this.writes.note([statement]);
     try {

@@ -189,6 +189,17 @@ describe('record stores', () => {
     expect(sawahDS.rows.map((r) => r.plotno)).toEqual(['A']);
     expect(sawahDS.hasChanges).toBe(false);
   });
+
+  test('records brought back by a cancel take their places again, in the order of a read', async () => {
+    selection.kumpulanselected = 'fertigasi';
+    for (const plotno of ['A', 'B', 'C']) sawahDS.add(Object.assign(newSawah(), { plotno, kumpulan: 'fertigasi' }));
+    await sawahDS.save();
+    const [a, b] = sawahDS.rows;
+    sawahDS.remove(b);
+    sawahDS.remove(a);
+    sawahDS.cancel();
+    expect(sawahDS.rows.map((r) => r.plotno)).toEqual(['A', 'B', 'C']);
+  });
 });
 
 describe('derived fields', () => {

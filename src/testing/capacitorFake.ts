@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import Database from 'better-sqlite3';
 import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacitor-community/sqlite';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -192,12 +193,19 @@ export class FakePluginConnections implements CapacitorConnections {
   }
 }
 
-/** The phone engine's scratch files in a private temp folder of this machine. */
+/** The phone engine's scratch files in a private temp folder of this machine, gone after the test. */
 export class FakeCopyFiles implements CopyFiles {
   private dir: string | null = null;
 
   async path(name: string): Promise<string> {
-    this.dir ??= mkdtempSync(join(tmpdir(), 'kalendar-phone-cache-'));
+    if (!this.dir) {
+      const dir = mkdtempSync(join(tmpdir(), 'kalendar-phone-cache-'));
+      this.dir = dir;
+      onTestFinished(() => {
+        rmSync(dir, { recursive: true, force: true });
+        this.dir = null;
+      });
+    }
     return join(this.dir, name);
   }
   async write(path: string, bytes: Uint8Array): Promise<void> {

@@ -65,7 +65,7 @@ describe('fake platform', () => {
     expect([fake.loadingShown, fake.loadingShows]).toEqual([false, 1]);
 
     await platform.toast('System Error');
-    expect(fake.toasts).toEqual([{ message: 'System Error', duration: 'short', position: 'center' }]);
+    expect(fake.toasts).toEqual([{ message: 'System Error', duration: 'short' }]);
 
     let ready = 0;
     platform.onDeviceReady(() => ready++);

@@ -1,6 +1,6 @@
 import { setPlatform } from '../platform/active';
 import { BackKeyHandlers } from '../platform/backKey';
-import { describeDevice, toastSettings } from '../platform/common';
+import { describeDevice, toastDuration } from '../platform/common';
 import { NotificationBook } from '../platform/notificationBook';
 import type {
   ActionSheetOptions,
@@ -13,7 +13,6 @@ import type {
   PhotoRequest,
   Platform,
   ToastDuration,
-  ToastPosition,
 } from '../platform/types';
 import { PHOTO_CANCELLED } from '../platform/types';
 
@@ -39,7 +38,7 @@ export class FakePlatform implements Platform {
 
   readonly confirms: { message: string; title: string }[] = [];
   readonly alerts: { message: string; title?: string }[] = [];
-  readonly toasts: { message: string; duration: ToastDuration; position: ToastPosition }[] = [];
+  readonly toasts: { message: string; duration: ToastDuration }[] = [];
   readonly actionSheets: ActionSheetOptions[] = [];
   readonly datePicks: Date[] = [];
   readonly photoRequests: PhotoRequest[] = [];
@@ -150,10 +149,10 @@ export class FakePlatform implements Platform {
     this.alerts.push({ message, title });
   }
 
-  async toast(message: string, options?: { duration?: ToastDuration; position?: ToastPosition }): Promise<void> {
-    const settings = toastSettings(options);
-    this.record('toast', [message, settings]);
-    this.toasts.push({ message, ...settings });
+  async toast(message: string, options?: { duration?: ToastDuration }): Promise<void> {
+    const duration = toastDuration(options);
+    this.record('toast', [message, { duration }]);
+    this.toasts.push({ message, duration });
   }
 
   actionSheet(options: ActionSheetOptions): Promise<number | null> {

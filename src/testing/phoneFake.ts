@@ -128,7 +128,6 @@ export class PhoneBackedFakePlatform extends FakePlatform {
     this.toasts.push({
       message: shown.text,
       duration: shown.duration ?? 'short',
-      position: shown.position ?? 'center',
     });
   }
 
