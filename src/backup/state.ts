@@ -1,19 +1,11 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import { sha256Hex } from './hash';
+import { APP_SCHEMA } from '../store/schema';
 import type { ExecResult, Statement } from '../store/engine/types';
 
 /** Tables the grower fills; the reference lists and the signed-in user do not count as records. */
-export const RECORD_TABLES = [
-  'perhubungan',
-  'sawah',
-  'penanaman',
-  'aktiviti',
-  'tuaian',
-  'kos',
-  'notes',
-  'noteattachments',
-] as const;
+export const RECORD_TABLES: readonly string[] = APP_SCHEMA.tables.filter((t) => t.kind === 'record').map((t) => t.name);
 
 /** When something was last copied out, and what the records were then. */
 export interface Mark {
@@ -65,17 +57,23 @@ export function saveBackupSettings(change: Partial<BackupSettings>): void {
   }
 }
 
+/** The reads a records fingerprint is taken of. */
+export function fingerprintStatements(): Statement[] {
+  return RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` }));
+}
+
+/** The fingerprint of the answers of `fingerprintStatements`, in their order. */
+export function fingerprintOf(results: readonly ExecResult[]): Promise<string> {
+  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
+  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+}
+
 /**
  * A digest of every record, so that "changed since the last backup" needs no hook in every write:
  * the same records give the same digest, any insert, edit or deletion another.
  */
-export async function recordsFingerprint(
-  read: (statements: Statement[]) => Promise<ExecResult[]> = (statements) =>
-    Sqlite.db.transaction((tx) => tx.batch(statements)),
-): Promise<string> {
-  const results = await read(RECORD_TABLES.map((t) => ({ sql: `SELECT * FROM main.${t} ORDER BY rowid` })));
-  const parts = RECORD_TABLES.map((t, i) => `${t}:${JSON.stringify(results[i].rows)}`);
-  return sha256Hex(new TextEncoder().encode(parts.join('\n')));
+export async function recordsFingerprint(): Promise<string> {
+  return fingerprintOf(await Sqlite.db.transaction((tx) => tx.batch(fingerprintStatements())));
 }
 
 export const REMINDER_DAYS = 30;
