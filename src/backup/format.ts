@@ -19,7 +19,7 @@ import { APP_SCHEMA } from '../store/schema';
 import { columnsAt, tablesAt, type Schema } from '../store/tableDescription';
 import { versionOf } from '../store/migrations/run';
 import type { ExecResult, Statement } from '../store/engine/types';
-import { twoDigits } from '../base/dates';
+import { twoDigits } from '../base/digits';
 import { sha256Hex } from './hash';
 import {
   ZipStructureError,

@@ -1,4 +1,5 @@
-import { storedDate, type StoredDate } from '../base/dates';
+// Types only: the backup format imports this module on the account service, without the date library.
+import type { StoredDate } from '../base/dates';
 import type { Migration } from './migrations/types';
 import type { SqlValue } from './engine/types';
 
@@ -67,7 +68,7 @@ export const column = {
   varchar,
   text,
   /** A stored date: the seconds of a local midnight as decimal text, "0" for none. */
-  date: (o: Since = {}): Column<StoredDate> => col('VARCHAR(50)', 'date', storedDate(0), 50, o.since),
+  date: (o: Since = {}): Column<StoredDate> => col('VARCHAR(50)', 'date', 0 as StoredDate, 50, o.since),
 };
 
 export type Columns = Readonly<Record<string, Column>>;
