@@ -89,7 +89,8 @@ describe('a backup of a later release', () => {
     await freshDatabase(':memory:', laterSchema());
     await Sqlite.db.execute("INSERT INTO sawah (plotno, kumpulan) VALUES ('B2', 'fertigasi')");
     const { name, manifest } = await backupToFile(files);
-    expect(manifest.schemaVersion).toBe(NEXT_VERSION);
+    // Format 2: the first release, which knows no schema version, refuses it as newer too.
+    expect(manifest).toMatchObject({ format: 2, schemaVersion: NEXT_VERSION });
     return files.delivered.get(name)!;
   }
 
@@ -97,7 +98,7 @@ describe('a backup of a later release', () => {
     ['as it was made', (e: Record<string, Uint8Array>) => void e],
     [
       'with a manifest that claims the first version',
-      (e: Record<string, Uint8Array>) => setManifest(e, { ...manifestOf(e), schemaVersion: 1 }),
+      (e: Record<string, Uint8Array>) => setManifest(e, { ...manifestOf(e), format: 1, schemaVersion: 1 }),
     ],
   ])('is refused by this release %s, and the records stay', async (_name, change) => {
     const entries = unzipSync(await laterBackup());

@@ -5,8 +5,8 @@
  * `judgeBackupDatabase` on the database it holds).
  *
  * manifest.json:
- *   { "format": 1, "app": "kalendar-aktiviti", "appVersion": "0.1.0", "createdAt": "<ISO 8601>",
- *     "email": "<account e-mail or empty>", "schemaVersion": <the database's schema version>,
+ *   { "format": <1, or 2 from schema version 2 on>, "app": "kalendar-aktiviti", "appVersion": "0.1.0",
+ *     "createdAt": "<ISO 8601>", "email": "<account e-mail or empty>", "schemaVersion": <its version>,
  *     "tables": { "<table>": { "columns": [...], "rows": <n> }, ... every table of that version },
  *     "entries": [ { "path": "database.sqlite3", "size": <bytes>, "sha256": "<hex>" },
  *                  { "path": "lampiran/<name>", "size": ..., "sha256": ... } ] }
@@ -31,7 +31,14 @@ import {
   type ZipEntryInfo,
 } from './zipReader';
 
-export const FORMAT_VERSION = 1;
+/**
+ * The manifest's format of a backup whose database is of schema version `schemaVersion`. Releases
+ * made before the schema carried its version read format 1 and would take a later database's known
+ * columns and leave the rest out; a later schema gets format 2, which they refuse as newer.
+ */
+export const formatFor = (schemaVersion: number): number => (schemaVersion > 1 ? 2 : 1);
+/** The newest format this release reads (and writes). */
+export const FORMAT_VERSION = formatFor(APP_SCHEMA.version);
 export const APP_ID = 'kalendar-aktiviti';
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = 'database.sqlite3';
@@ -249,7 +256,7 @@ export function parseManifest(text: string, schema: Schema = APP_SCHEMA): Manife
   }
   if (!isObject(m) || m.app !== APP_ID) throw new BackupError('not-backup');
   if (typeof m.format !== 'number' || !Number.isInteger(m.format) || m.format < 1) throw damaged('manifest tidak sah');
-  if (m.format > FORMAT_VERSION) throw new BackupError('newer');
+  if (m.format > formatFor(schema.version)) throw new BackupError('newer');
   const schemaVersion = m.schemaVersion ?? 1;
   if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1)
     throw damaged('versi skema manifest tidak sah');
@@ -436,7 +443,7 @@ export function buildManifest(options: {
   entries: ManifestEntry[];
 }): Manifest {
   return {
-    format: FORMAT_VERSION,
+    format: formatFor(options.schemaVersion),
     app: APP_ID,
     appVersion: options.appVersion,
     createdAt: options.createdAt.toISOString(),
