@@ -82,7 +82,7 @@ describe('creation and the reference lists', () => {
     Sqlite.attach(engine);
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await expect(Sqlite.createTable()).rejects.toThrow(SqlError);
-    expect(log.mock.calls.map((c) => String(c[1]))).toEqual(['Error: no such column: kumpulan']);
+    expect(log.mock.calls.map((c) => String(c[1]))).toEqual(['Error: table musim has no column named kumpulan']);
     log.mockRestore();
     const { rows } = await engine.execute(`SELECT name FROM sqlite_master WHERE type = 'table'`);
     expect(rows).toEqual([{ name: 'musim' }]);

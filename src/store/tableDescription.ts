@@ -90,7 +90,12 @@ export function defineTable<const C extends Columns>(
   columns: C,
   options: { since?: number } = {},
 ): TableDescription<C> {
-  return Object.freeze({ name, kind, columns: Object.freeze(columns), since: options.since ?? 1 });
+  const since = options.since ?? 1;
+  // A table added later brings its columns with it: they are as old as the table at least.
+  const own = Object.fromEntries(
+    Object.entries(columns).map(([n, c]) => [n, c.since >= since ? c : Object.freeze({ ...c, since })]),
+  ) as C;
+  return Object.freeze({ name, kind, columns: Object.freeze(own), since });
 }
 
 /** The record type of a table: one field per column, of the column's value type. */
@@ -181,10 +186,7 @@ export function defineSchema(parts: Omit<Schema, 'version'>): Schema {
   const byName = new Map(parts.tables.map((t) => [t.name, t]));
   for (const t of parts.tables) {
     tooNew(t.since, `table ${t.name}`);
-    for (const [name, c] of Object.entries(t.columns)) {
-      tooNew(c.since, `column ${t.name}.${name}`);
-      if (c.since < t.since) throw new Error(`column ${t.name}.${name} is older than its table`);
-    }
+    for (const [name, c] of Object.entries(t.columns)) tooNew(c.since, `column ${t.name}.${name}`);
   }
   for (const i of parts.indexes) {
     tooNew(i.since, `index ${i.name}`);

@@ -123,6 +123,40 @@ describe('a later release (a step that adds a column, a list with one more varie
   });
 });
 
+test('a step that adds a described table with its index gives what a new database of that release has', async () => {
+  const later = defineSchema({
+    tables: [
+      ...APP_SCHEMA.tables,
+      defineTable(
+        'kongsi',
+        'record',
+        { kongsiid: column.key(), sawahid: column.integer(), emel: column.varchar(255) },
+        { since: NEXT_VERSION },
+      ),
+    ],
+    indexes: [...APP_SCHEMA.indexes, defineIndex('kongsi_sawahid', 'kongsi', ['sawahid'], { since: NEXT_VERSION })],
+    references: REFERENCE_LISTS,
+    migrations: [
+      ...APP_SCHEMA.migrations,
+      {
+        version: NEXT_VERSION,
+        up: async (step) => {
+          await step.createTable('kongsi');
+          await step.createIndex('kongsi_sawahid');
+        },
+      },
+    ],
+  });
+  const file = copyFixtureDatabase(join(dir, 'db.sqlite3'));
+  await freshDatabase(file, later);
+  await closeDatabase();
+  const fresh = join(dir, 'fresh.sqlite3');
+  await freshDatabase(fresh, later);
+  await closeDatabase();
+  expect(shapeOfFile(file)).toEqual(shapeOfFile(fresh));
+  expect(Object.keys(shapeOfFile(file).tables)).toContain('kongsi');
+});
+
 test('a database of a newer release is refused before anything is written', async () => {
   const file = copyFixtureDatabase(join(dir, 'db.sqlite3'));
   await freshDatabase(file, laterSchema());
@@ -142,22 +176,14 @@ test('a database of a newer release is refused before anything is written', asyn
 describe('a description its steps cannot have made is refused', () => {
   const base = { tables: APP_SCHEMA.tables, indexes: APP_SCHEMA.indexes, references: REFERENCE_LISTS };
   const step = (version: number) => ({ version, up: async () => undefined });
-  const extra = (columns: Parameters<typeof defineTable>[2], since = 1) => [
+  const extra = (since: number, columnSince = 1) => [
     ...APP_SCHEMA.tables,
-    defineTable('baru', 'record', columns, { since }),
+    defineTable('baru', 'record', { a: column.integer({ since: columnSince }) }, { since }),
   ];
   test.each([
     ['steps with a gap', { ...base, migrations: [step(2), step(4)] }, 'migration 2 is numbered 4, expected 3'],
-    [
-      'a column no step brings',
-      { ...base, tables: extra({ a: column.integer({ since: 2 }) }), migrations: [] },
-      'column baru.a is of version 2',
-    ],
-    [
-      'a column older than its table',
-      { ...base, tables: extra({ a: column.integer() }, 2), migrations: [step(2)] },
-      'column baru.a is older than its table',
-    ],
+    ['a column no step brings', { ...base, tables: extra(1, 2), migrations: [] }, 'column baru.a is of version 2'],
+    ['a table no step brings', { ...base, tables: extra(3), migrations: [step(2)] }, 'table baru is of version 3'],
     [
       'an index of an unknown column',
       { ...base, indexes: [defineIndex('x', 'sawah', ['nosuch'])], migrations: [] },

@@ -89,34 +89,36 @@ export async function migrate(tx: Executor, schema: Schema, db: string, from: nu
   }
 }
 
-/** The statements that write a reference list into its table by id: missing rows added, changed rows set. */
-function referenceStatements(list: ReferenceList, db: string): Statement[] {
-  const t = inDb(db, list.table);
-  return list.rows.flatMap((row) => {
-    const fields = Object.keys(row).filter((c) => c !== 'id');
-    const values = fields.map((c) => row[c]);
-    const insert = {
-      sql: `INSERT INTO ${t} (${['id', ...fields].join(', ')}) SELECT ?${', ?'.repeat(fields.length)}
-          WHERE NOT EXISTS (SELECT 1 FROM ${t} WHERE id = ?)`,
-      params: [row.id, ...values, row.id],
-    };
-    if (fields.length === 0) return [insert];
-    return [
-      {
-        // Only a row that differs is written: a start that changes nothing leaves the file as it was.
-        sql: `UPDATE ${t} SET ${fields.map((c) => `${c} = ?`).join(', ')} WHERE id = ? AND NOT (${fields
-          .map((c) => `${c} IS ?`)
-          .join(' AND ')})`,
-        params: [...values, row.id, ...values],
-      },
-      insert,
-    ];
-  });
-}
-
-/** Writes the code's reference lists into their tables (rows the lists do not name are left alone). */
+/**
+ * Writes the code's reference lists into their tables by id: a missing row is added at the end, a
+ * row whose texts differ is set to the list's, rows the lists do not name are left alone. The
+ * tables are read first and only what differs is written, so a start that finds them in place
+ * writes nothing.
+ */
 export async function applyReferences(tx: Executor, schema: Schema, db = 'main'): Promise<void> {
-  await tx.batch(schema.references.flatMap((list) => referenceStatements(list, db)));
+  const lists = schema.references;
+  const stored = await tx.batch(lists.map((l) => ({ sql: `SELECT * FROM ${inDb(db, l.table)}` })));
+  const writes: Statement[] = [];
+  lists.forEach((list, i) => {
+    const t = inDb(db, list.table);
+    const byId = new Map<unknown, Record<string, unknown>[]>();
+    for (const row of stored[i].rows) byId.set(row.id, [...(byId.get(row.id) ?? []), row]);
+    for (const row of list.rows) {
+      const fields = Object.keys(row).filter((c) => c !== 'id');
+      const found = byId.get(row.id);
+      if (!found)
+        writes.push({
+          sql: `INSERT INTO ${t} (${['id', ...fields].join(', ')}) VALUES (?${', ?'.repeat(fields.length)})`,
+          params: [row.id, ...fields.map((c) => row[c])],
+        });
+      else if (fields.length > 0 && found.some((r) => fields.some((c) => r[c] !== row[c])))
+        writes.push({
+          sql: `UPDATE ${t} SET ${fields.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+          params: [...fields.map((c) => row[c]), row.id],
+        });
+    }
+  });
+  if (writes.length > 0) await tx.batch(writes);
 }
 
 /**
