@@ -4,7 +4,6 @@ import {
   createStatement,
   inDb,
   tablesAt,
-  type ReferenceList,
   type Schema,
   type TableDescription,
 } from '../tableDescription';
