@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { farmFor } from './calendar.helpers';
 import { backUp, folder, logIn, openSandaran } from './backup.helpers';
+import { storedDatabase } from './crash.helpers';
 
 /*
  * Storage faults at start-up and while saving: a second tab, a damaged or vanished database file,
@@ -20,7 +21,7 @@ async function leaveApp(page: Page): Promise<void> {
  * Runs `change` on the database's file in the origin's private file system, retrying while the
  * closing app still holds it. The file pool keeps each file behind a 4096-byte header naming it.
  */
-async function onDatabaseFile(page: Page, change: 'damage' | 'remove'): Promise<number> {
+async function onDatabaseFile(page: Page, change: 'damage' | 'remove' | 'newer'): Promise<number> {
   return page.evaluate(async (what) => {
     const root = await navigator.storage.getDirectory();
     for (let attempt = 0; ; attempt++) {
@@ -37,8 +38,13 @@ async function onDatabaseFile(page: Page, change: 'damage' | 'remove'): Promise<
           const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
           if (!/\.sqlite3\0/.test(header)) continue;
           const writable = await handle.createWritable({ keepExistingData: true });
-          const garbage = new Uint8Array(8192).fill(0x5a);
-          await writable.write({ type: 'write', position: 4096, data: garbage });
+          if (what === 'newer') {
+            // The schema version a later release records: the header's user_version, big-endian at 60.
+            await writable.write({ type: 'write', position: 4096 + 60, data: new Uint8Array([0, 0, 0, 99]) });
+          } else {
+            const garbage = new Uint8Array(8192).fill(0x5a);
+            await writable.write({ type: 'write', position: 4096, data: garbage });
+          }
           await writable.close();
           return file.size;
         }
@@ -146,6 +152,31 @@ test('a damaged file can be replaced from a backup file: "Tidak" keeps it, "Ya" 
   await logIn(page, account);
   await page.locator('#mainmenu ion-button.tile[data-kaedah="fertigasi"]').click();
   await expect(page.locator('#homepage .farm-card')).toHaveCount(1);
+});
+
+test('a database of a newer release: the grower reads that the app must be updated first, and the file stays as it was', async ({
+  page,
+  request,
+}) => {
+  const account = await signIn(page, request);
+  await leaveApp(page);
+  await onDatabaseFile(page, 'newer');
+
+  await page.goto('/');
+  await expect(problem(page)).toHaveAttribute('data-stage', 'outdated');
+  await expect(problem(page).getByRole('heading')).toHaveText('Aplikasi perlu dikemas kini');
+  await expect(problem(page)).toContainText(
+    'Pangkalan data pada peranti ini dibuat oleh versi aplikasi yang lebih baharu. Sila kemas kini aplikasi ini dahulu',
+  );
+  await expect(problem(page)).toContainText(/\(versi pangkalan data 99, versi aplikasi \d+\)/);
+  // Nothing is offered that would replace the grower's file.
+  await expect(problem(page).getByRole('button')).toHaveCount(0);
+  await expect(page.locator('#mainmenu')).toHaveCount(0);
+
+  const db = await storedDatabase(page);
+  expect(db.pragma('user_version', { simple: true })).toBe(99);
+  expect(db.prepare('SELECT email FROM pengguna').all()).toEqual([{ email: account.email }]);
+  db.close();
 });
 
 test('a database file gone after the app was used here is reported, and nothing is created until the grower chooses', async ({

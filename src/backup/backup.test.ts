@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { zipSync, unzipSync, strToU8 } from 'fflate';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
-import { TABLES } from '../store/schema';
+import { APP_SCHEMA, TABLES } from '../store/schema';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
 import { backupToFile, writeBackup } from './backup';
@@ -57,13 +57,18 @@ beforeEach(async () => {
 });
 
 describe('backup file', () => {
-  test('is named by its local time and holds the database, the photos and a manifest of all 17 tables', async () => {
+  test('is named by its local time and holds the database, the photos and a manifest of every table with its schema version', async () => {
     expect(backupFileName(new Date(2025, 0, 31, 7, 5))).toBe('kalendar-aktiviti-20250131-0705.zip');
     await seed();
     const zip = unzipSync(await makeBackup());
     const manifest = JSON.parse(new TextDecoder().decode(zip['manifest.json']));
     expect(Object.keys(manifest.tables)).toEqual(TABLES.map((t) => t.name));
-    expect(manifest).toMatchObject({ format: 1, app: 'kalendar-aktiviti', email: 'a@contoh.my' });
+    expect(manifest).toMatchObject({
+      format: 1,
+      app: 'kalendar-aktiviti',
+      email: 'a@contoh.my',
+      schemaVersion: APP_SCHEMA.version,
+    });
     expect(manifest.tables.sawah).toMatchObject({ rows: 2 });
     expect(manifest.tables.sawah.columns).toContain('plotno');
     expect(manifest.entries.map((e: { path: string }) => e.path)).toEqual([
@@ -72,6 +77,15 @@ describe('backup file', () => {
       'lampiran/2.jpg',
     ]);
     expect([...zip['lampiran/2.jpg']]).toEqual([0xff, 0xd8, 1, 1, 2, 3]);
+  });
+
+  test('hands the database copy to the engine once, however much the manifest and the photo list ask of it', async () => {
+    await seed();
+    const engine = await Sqlite.db.exclusive(async (e) => e);
+    const inspectCopy = vi.spyOn(engine, 'inspectCopy');
+    const zip = unzipSync(await makeBackup());
+    expect(inspectCopy).toHaveBeenCalledTimes(1);
+    expect(Object.keys(zip).sort()).toEqual(['database.sqlite3', 'lampiran/1.jpg', 'lampiran/2.jpg', 'manifest.json']);
   });
 
   test('a restore into an empty device brings back every row and photo, and keeps its own user', async () => {
@@ -243,6 +257,11 @@ describe('a bad file is refused with its message and the records stay', () => {
       'a newer format',
       async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), format: 2 }))),
       MSG_NEWER,
+    ],
+    [
+      'a schema version that is no whole number',
+      async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), schemaVersion: 1.5 }))),
+      `${MSG_DAMAGED}: versi skema manifest tidak sah.`,
     ],
     [
       'an entry the manifest does not list',

@@ -14,7 +14,8 @@ import {
   type Manifest,
   type ZipSink,
 } from './format';
-import { recordsFingerprint, type Mark } from './state';
+import { fingerprintOf, fingerprintStatements, type Mark } from './state';
+import { versionOf } from '../store/migrations/run';
 
 export type Progress = (done: number, total: number) => void;
 
@@ -50,14 +51,23 @@ async function accountEmail(): Promise<string> {
 export async function writeBackup(sink: ZipSink, files: FileService, onProgress?: Progress): Promise<BackupResult> {
   const createdAt = new Date();
   const snapshot = await snapshotDatabase();
-  // Taken of the copy itself, so that "changed since" compares with exactly what the file holds.
-  const fingerprint = await recordsFingerprint((statements) => inspect(snapshot, statements));
-  const tables = judgeTables(await inspect(snapshot, tableStatements()));
-  const [attachments] = await inspect(snapshot, [
+  // One look at the copy itself for all it must tell, so that the manifest and "changed since"
+  // describe exactly what the file holds, and the copy crosses to the engine once.
+  const fingerprinted = fingerprintStatements();
+  const { schema } = Sqlite;
+  const described = tableStatements(schema.version, schema);
+  const results = await inspect(snapshot, [
+    { sql: 'PRAGMA main.user_version' },
+    ...described,
+    ...fingerprinted,
     {
       sql: "SELECT noteattachmentid, filelocation FROM main.noteattachments WHERE COALESCE(filelocation, '') <> '' ORDER BY noteattachmentid",
     },
   ]);
+  const schemaVersion = versionOf(results[0].rows[0]?.user_version);
+  const tables = judgeTables(results.slice(1, 1 + described.length), schema.version, schema);
+  const fingerprint = await fingerprintOf(results.slice(1 + described.length, -1));
+  const attachments = results[results.length - 1];
 
   const writer = new BackupZipWriter(sink);
   await writer.add(DATABASE_ENTRY, snapshot, true);
@@ -76,6 +86,7 @@ export async function writeBackup(sink: ZipSink, files: FileService, onProgress?
     appVersion,
     createdAt,
     email: await accountEmail(),
+    schemaVersion,
     tables,
     entries: writer.entries,
   });

@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { createEvents, type EventAttributes } from 'ics';
 import { getTemplateEntry } from '../store/templates';
 import { formatStoredDate, storedToDate } from '../base/dates';
-import { pre_status, pre_varieti, pre_kawasan } from '../store/referenceData';
+import { referenceText } from '../store/referenceData';
 import { formatAmount, grossIncome, netIncome, round2, totalWeight, type HarvestAmounts } from '../harvest/amounts';
 import { unitName } from '../harvest/display';
 import { methodSettings } from '../base/methodSettings';
@@ -20,8 +20,6 @@ export type CsvKind = 'aktiviti' | 'tuaian' | 'kos';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const date = (v: unknown) => (/^\d+$/.test(text(v).trim()) && text(v) !== '0' ? formatStoredDate(text(v)) : '');
-const varietiName = (id: unknown) => pre_varieti.find((v) => v.id === Number(id))?.text ?? '';
-const statusName = (id: unknown) => pre_status.find((s) => s.id === Number(id))?.status ?? '';
 const isSawah = (kumpulan: unknown) => methodSettings(text(kumpulan)).isSawahType;
 const harvestAmounts = (t: Record<string, unknown>): HarvestAmounts => ({
   berat: Number(t.berat) || 0,
@@ -30,16 +28,15 @@ const harvestAmounts = (t: Record<string, unknown>): HarvestAmounts => ({
 });
 
 export function farmName(farm: Record<string, unknown>): string {
-  const where = isSawah(farm.kumpulan)
-    ? (pre_kawasan.find((k) => k.id === Number(farm.kawasanid))?.text ?? '')
-    : text(farm.lokasi);
+  const where = isSawah(farm.kumpulan) ? referenceText('kawasan', farm.kawasanid) : text(farm.lokasi);
   return `${text(farm.plotno)} (${where})`;
 }
 
 /** The variety and the planting's start ("FERTIGASI CILI (30 Jan 2025)"): a farm may grow one variety often. */
 export function plantingName(p: Record<string, unknown>): string {
   const start = date(p.tarikhmula);
-  return start ? `${varietiName(p.varietiid)} (${start})` : varietiName(p.varietiid);
+  const name = referenceText('varieti', p.varietiid);
+  return start ? `${name} (${start})` : name;
 }
 
 export function activityNames(a: Record<string, unknown>, varietiid: unknown): readonly string[] {
@@ -88,7 +85,7 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
         activityNames(a, r.planting.varietiid).join('\n'),
         date(a.tarikhmula),
         date(a.tarikhtamat),
-        statusName(a.statusid),
+        referenceText('status', a.statusid),
         date(a.tarikhmulasebenar),
         date(a.tarikhtamatsebenar),
         text(a.nota),
@@ -215,7 +212,7 @@ export function seasonReport(r: PlantingRecords, plantingsOfFarm: readonly Recor
 ${rows
   .map(
     (a) =>
-      `<tr><td>${escapeHtml(activityNames(a, r.planting.varietiid).join(', '))}</td><td>${date(a.tarikhmula)} - ${date(a.tarikhtamat)}</td><td>${escapeHtml(statusName(a.statusid))}</td><td>${[date(a.tarikhmulasebenar), date(a.tarikhtamatsebenar)].filter(Boolean).join(' - ')}</td></tr>`,
+      `<tr><td>${escapeHtml(activityNames(a, r.planting.varietiid).join(', '))}</td><td>${date(a.tarikhmula)} - ${date(a.tarikhtamat)}</td><td>${escapeHtml(referenceText('status', a.statusid))}</td><td>${[date(a.tarikhmulasebenar), date(a.tarikhtamatsebenar)].filter(Boolean).join(' - ')}</td></tr>`,
   )
   .join('\n')}
 </tbody></table>`;
@@ -232,7 +229,7 @@ tr { page-break-inside: avoid; } dl { display: grid; grid-template-columns: 45mm
 <h1>${escapeHtml(title)}</h1>
 <dl>
 <dt>Ladang</dt><dd>${escapeHtml(farmName(r.farm))}</dd>
-<dt>Tanaman</dt><dd>${escapeHtml(varietiName(r.planting.varietiid))}</dd>
+<dt>Tanaman</dt><dd>${escapeHtml(referenceText('varieti', r.planting.varietiid))}</dd>
 <dt>Tarikh Mula</dt><dd>${date(r.planting.tarikhmula)}</dd>
 <dt>Tarikh Tamat</dt><dd>${date(r.planting.tarikhtamat)}</dd>
 </dl>

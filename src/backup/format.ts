@@ -1,18 +1,25 @@
 /**
  * The backup file: one zip holding `manifest.json`, `database.sqlite3` and the note photos under
  * `lampiran/<name>`. This module builds and judges it and imports nothing of a browser, so that the
- * account service can judge an upload with the very same rules.
+ * account service can judge an upload with the very same rules (`checkBackupZip`, then
+ * `judgeBackupDatabase` on the database it holds).
  *
  * manifest.json:
- *   { "format": 1, "app": "kalendar-aktiviti", "appVersion": "0.1.0", "createdAt": "<ISO 8601>",
- *     "email": "<account e-mail or empty>",
- *     "tables": { "<table>": { "columns": [...], "rows": <n> }, ... every one of the 17 },
+ *   { "format": <1, or 2 from schema version 2 on>, "app": "kalendar-aktiviti", "appVersion": "0.1.0",
+ *     "createdAt": "<ISO 8601>", "email": "<account e-mail or empty>", "schemaVersion": <its version>,
+ *     "tables": { "<table>": { "columns": [...], "rows": <n> }, ... every table of that version },
  *     "entries": [ { "path": "database.sqlite3", "size": <bytes>, "sha256": "<hex>" },
  *                  { "path": "lampiran/<name>", "size": ..., "sha256": ... } ] }
+ *
+ * A manifest without `schemaVersion` was written before the schema carried its version: its
+ * database is of version 1.
  */
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { TABLES } from '../store/schema';
+import { APP_SCHEMA } from '../store/schema';
+import { columnsAt, tablesAt, type Schema } from '../store/tableDescription';
+import { versionOf } from '../store/migrations/run';
 import type { ExecResult, Statement } from '../store/engine/types';
+import { twoDigits } from '../base/digits';
 import { sha256Hex } from './hash';
 import {
   ZipStructureError,
@@ -24,7 +31,14 @@ import {
   type ZipEntryInfo,
 } from './zipReader';
 
-export const FORMAT_VERSION = 1;
+/**
+ * The manifest's format of a backup whose database is of schema version `schemaVersion`. Releases
+ * made before the schema carried its version read format 1 and would take a later database's known
+ * columns and leave the rest out; a later schema gets format 2, which they refuse as newer.
+ */
+export const formatFor = (schemaVersion: number): number => (schemaVersion > 1 ? 2 : 1);
+/** The newest format this release reads (and writes). */
+export const FORMAT_VERSION = formatFor(APP_SCHEMA.version);
 export const APP_ID = 'kalendar-aktiviti';
 export const MANIFEST_ENTRY = 'manifest.json';
 export const DATABASE_ENTRY = 'database.sqlite3';
@@ -56,6 +70,8 @@ export interface Manifest {
   appVersion: string;
   createdAt: string;
   email: string;
+  /** The schema version of the backup's database (1 for a file made before versions were recorded). */
+  schemaVersion: number;
   tables: Record<string, ManifestTable>;
   entries: ManifestEntry[];
 }
@@ -94,39 +110,10 @@ function messageFor(problem: BackupProblem, detail: string): string {
 
 const damaged = (detail: string) => new BackupError('damaged', detail);
 
-/** The columns of every table, read from its creation statement (the stored format). */
-export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
-  TABLES.map((t) => [t.name, columnsOf(t.ddl)]),
-);
-
-/** The column named INTEGER PRIMARY KEY (the row id itself), or null when the table has none. */
-export const ROWID_COLUMN: Readonly<Record<string, string | null>> = Object.fromEntries(
-  TABLES.map((t) => [t.name, /\(\s*(\w+)\s+INTEGER\s+PRIMARY\s+KEY/i.exec(t.ddl)?.[1] ?? null]),
-);
-
-function columnsOf(ddl: string): string[] {
-  const body = ddl.slice(ddl.indexOf('(') + 1, ddl.lastIndexOf(')'));
-  const parts: string[] = [];
-  let depth = 0;
-  let current = '';
-  for (const ch of body) {
-    if (ch === '(') depth++;
-    if (ch === ')') depth--;
-    if (ch === ',' && depth === 0) {
-      parts.push(current);
-      current = '';
-    } else current += ch;
-  }
-  parts.push(current);
-  return parts.map((p) => p.trim().split(/\s+/)[0]);
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "kalendar-aktiviti-20250131-0745.zip", in local time. */
 export function backupFileName(at: Date): string {
-  const day = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
-  return `${APP_ID}-${day}-${pad(at.getHours())}${pad(at.getMinutes())}.zip`;
+  const day = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`;
+  return `${APP_ID}-${day}-${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}.zip`;
 }
 
 const PHOTO_EXTENSION = /\.(jpg|jpeg|png|gif|webp)$/i;
@@ -166,37 +153,51 @@ export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
-/** Read statements whose answers `judgeDatabase` weighs: the check, then per table its columns and rows. */
+/** Runs read statements on a database and gives their answers in order, whatever engine holds it. */
+export type RunStatements = (statements: readonly Statement[]) => Promise<ExecResult[]>;
+
+/** Read statements whose answers `judgeStructure` weighs: the integrity check, the version, the tables. */
 export function inspectionStatements(): Statement[] {
-  const out: Statement[] = [{ sql: 'PRAGMA main.integrity_check' }];
-  for (const t of TABLES) {
-    out.push({ sql: `SELECT name FROM main.sqlite_master WHERE type = 'table' AND name = '${t.name}'` });
-  }
-  return out;
+  return [
+    { sql: 'PRAGMA main.integrity_check' },
+    { sql: 'PRAGMA main.user_version' },
+    { sql: "SELECT name FROM main.sqlite_master WHERE type = 'table'" },
+  ];
 }
 
-/** Per present table: its columns and row count (asked only once every table is known to exist). */
-export function tableStatements(): Statement[] {
-  return TABLES.flatMap((t) => [
+/**
+ * Judges the answers of `inspectionStatements`: the integrity check, a version this app can bring
+ * up to date (not a newer one) and every table of that version. Returns the database's version.
+ */
+export function judgeStructure(results: readonly ExecResult[], schema: Schema = APP_SCHEMA): number {
+  const check = results[0]?.rows.map((r) => String(Object.values(r)[0])) ?? [];
+  if (check.length !== 1 || check[0] !== 'ok') throw damaged('pangkalan data gagal semakan integriti');
+  const version = versionOf(results[1]?.rows[0]?.user_version);
+  if (version > schema.version) throw new BackupError('newer');
+  const present = new Set(results[2]?.rows.map((r) => String(r.name)) ?? []);
+  const missing = tablesAt(schema, version).filter((t) => !present.has(t.name));
+  if (missing.length > 0) throw damaged(`jadual ${missing.map((t) => t.name).join(', ')} tiada dalam pangkalan data`);
+  return version;
+}
+
+/** Per table of the version: its columns and row count (asked only once every table is known to exist). */
+export function tableStatements(version: number = APP_SCHEMA.version, schema: Schema = APP_SCHEMA): Statement[] {
+  return tablesAt(schema, version).flatMap((t) => [
     { sql: `PRAGMA main.table_info(${t.name})` },
     { sql: `SELECT COUNT(*) AS n FROM main.${t.name}` },
   ]);
 }
 
-/** Judges the first answers: the integrity check and that all 17 tables exist. */
-export function judgeStructure(results: readonly ExecResult[]): void {
-  const check = results[0]?.rows.map((r) => String(Object.values(r)[0])) ?? [];
-  if (check.length !== 1 || check[0] !== 'ok') throw damaged('pangkalan data gagal semakan integriti');
-  const missing = TABLES.filter((_t, i) => (results[i + 1]?.rows.length ?? 0) === 0).map((t) => t.name);
-  if (missing.length > 0) throw damaged(`jadual ${missing.join(', ')} tiada dalam pangkalan data`);
-}
-
-/** The tables of a database from the answers of `tableStatements`; throws when a column is missing. */
-export function judgeTables(results: readonly ExecResult[]): Record<string, ManifestTable> {
+/** The tables of a database from the answers of `tableStatements`; throws when a column of the version is missing. */
+export function judgeTables(
+  results: readonly ExecResult[],
+  version: number = APP_SCHEMA.version,
+  schema: Schema = APP_SCHEMA,
+): Record<string, ManifestTable> {
   const tables: Record<string, ManifestTable> = {};
-  TABLES.forEach((t, i) => {
+  tablesAt(schema, version).forEach((t, i) => {
     const columns = results[2 * i].rows.map((r) => String(r.name));
-    const missing = TABLE_COLUMNS[t.name].filter((c) => !columns.includes(c));
+    const missing = columnsAt(t, version).filter((c) => !columns.includes(c));
     if (missing.length > 0) throw damaged(`jadual ${t.name} tiada lajur ${missing.join(', ')}`);
     tables[t.name] = { columns, rows: Number(results[2 * i + 1].rows[0]?.n ?? 0) };
   });
@@ -205,17 +206,48 @@ export function judgeTables(results: readonly ExecResult[]): Record<string, Mani
 
 /** The database's row counts must be the manifest's: a file whose parts do not belong together is refused. */
 export function judgeCounts(manifest: Manifest, tables: Record<string, ManifestTable>): void {
-  for (const t of TABLES) {
-    if (manifest.tables[t.name]?.rows !== tables[t.name].rows)
-      throw damaged(`bilangan rekod jadual ${t.name} tidak sepadan dengan manifest`);
+  for (const [name, t] of Object.entries(tables)) {
+    if (manifest.tables[name]?.rows !== t.rows)
+      throw damaged(`bilangan rekod jadual ${name} tidak sepadan dengan manifest`);
   }
+}
+
+export interface JudgedDatabase {
+  /** The schema version of the database (1 for one made before versions were recorded). */
+  version: number;
+  tables: Record<string, ManifestTable>;
+}
+
+/**
+ * Judges a backup's database, of any schema version this app can bring up to date, as a restore
+ * judges it: it opens and passes the integrity check, its version is the manifest's and not newer
+ * than `schema`'s, every table and column of that version is there, and the row counts are the
+ * manifest's. `run` answers read statements on the database (the engine's copy reader in the app;
+ * on the service, better-sqlite3 over the uploaded bytes). Throws a BackupError naming what is wrong.
+ */
+export async function judgeBackupDatabase(
+  manifest: Manifest,
+  run: RunStatements,
+  schema: Schema = APP_SCHEMA,
+): Promise<JudgedDatabase> {
+  let structure: ExecResult[];
+  try {
+    structure = await run(inspectionStatements());
+  } catch {
+    throw damaged('database.sqlite3 tidak dapat dibuka');
+  }
+  const version = judgeStructure(structure, schema);
+  if (version !== manifest.schemaVersion) throw damaged('versi pangkalan data tidak sepadan dengan manifest');
+  const tables = judgeTables(await run(tableStatements(version, schema)), version, schema);
+  judgeCounts(manifest, tables);
+  return { version, tables };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const SHA = /^[0-9a-f]{64}$/;
 
 /** Reads and checks manifest.json; the order of the checks decides which message a bad file gets. */
-export function parseManifest(text: string): Manifest {
+export function parseManifest(text: string, schema: Schema = APP_SCHEMA): Manifest {
   let m: unknown;
   try {
     m = JSON.parse(text);
@@ -224,11 +256,15 @@ export function parseManifest(text: string): Manifest {
   }
   if (!isObject(m) || m.app !== APP_ID) throw new BackupError('not-backup');
   if (typeof m.format !== 'number' || !Number.isInteger(m.format) || m.format < 1) throw damaged('manifest tidak sah');
-  if (m.format > FORMAT_VERSION) throw new BackupError('newer');
+  if (m.format > formatFor(schema.version)) throw new BackupError('newer');
+  const schemaVersion = m.schemaVersion ?? 1;
+  if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1)
+    throw damaged('versi skema manifest tidak sah');
+  if (schemaVersion > schema.version) throw new BackupError('newer');
   if (typeof m.createdAt !== 'string' || Number.isNaN(Date.parse(m.createdAt)))
     throw damaged('tarikh manifest tidak sah');
   if (!isObject(m.tables)) throw damaged('senarai jadual manifest tidak sah');
-  for (const t of TABLES) {
+  for (const t of tablesAt(schema, schemaVersion)) {
     const info = m.tables[t.name];
     if (!isObject(info) || !Array.isArray(info.columns) || !Number.isInteger(info.rows) || Number(info.rows) < 0)
       throw damaged(`jadual ${t.name} tiada dalam manifest`);
@@ -252,6 +288,7 @@ export function parseManifest(text: string): Manifest {
     appVersion: typeof m.appVersion === 'string' ? m.appVersion : '',
     createdAt: m.createdAt,
     email: typeof m.email === 'string' ? m.email : '',
+    schemaVersion,
     tables: m.tables as Record<string, ManifestTable>,
     entries: m.entries as ManifestEntry[],
   };
@@ -289,7 +326,7 @@ async function readEntry(src: ByteSource, info: ZipEntryInfo): Promise<Uint8Arra
  * only the database and one photo at a time are held. Every photo is hashed here once;
  * `readPhoto` reads and hashes it again, so a file changed after the check is still refused.
  */
-export async function checkBackupZip(zip: Uint8Array | Blob): Promise<CheckedBackup> {
+export async function checkBackupZip(zip: Uint8Array | Blob, schema: Schema = APP_SCHEMA): Promise<CheckedBackup> {
   const src = zip instanceof Uint8Array ? bytesSource(zip) : blobSource(zip);
   if (src.size === 0) throw new BackupError('not-backup');
   if (src.size > MAX_BACKUP_BYTES) throw new BackupError('too-large');
@@ -303,7 +340,7 @@ export async function checkBackupZip(zip: Uint8Array | Blob): Promise<CheckedBac
   const manifestInfo = byName.get(MANIFEST_ENTRY);
   if (!manifestInfo) throw new BackupError('not-backup');
   if (manifestInfo.size > 16 * 1024 * 1024) throw damaged('manifest terlalu besar');
-  const manifest = parseManifest(new TextDecoder().decode(await readEntry(src, manifestInfo)));
+  const manifest = parseManifest(new TextDecoder().decode(await readEntry(src, manifestInfo)), schema);
 
   const listed = new Set(manifest.entries.map((e) => e.path));
   for (const f of files)
@@ -401,15 +438,17 @@ export function buildManifest(options: {
   appVersion: string;
   createdAt: Date;
   email: string;
+  schemaVersion: number;
   tables: Record<string, ManifestTable>;
   entries: ManifestEntry[];
 }): Manifest {
   return {
-    format: FORMAT_VERSION,
+    format: formatFor(options.schemaVersion),
     app: APP_ID,
     appVersion: options.appVersion,
     createdAt: options.createdAt.toISOString(),
     email: options.email,
+    schemaVersion: options.schemaVersion,
     tables: options.tables,
     entries: options.entries,
   };

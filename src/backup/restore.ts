@@ -1,19 +1,13 @@
 import { Sqlite } from '../store/Sqlite';
 import { debugLog } from '../base/log';
-import { TABLES } from '../store/schema';
+import { columnsAt, keyColumn, type Schema } from '../store/tableDescription';
+import { applyReferences, migrate } from '../store/migrations/run';
 import type { FileService } from '../platform/files';
 import {
-  BackupError,
-  ROWID_COLUMN,
-  TABLE_COLUMNS,
   asRollbackJournal,
   attachmentOfEntry,
   checkBackupZip,
-  inspectionStatements,
-  judgeCounts,
-  judgeStructure,
-  judgeTables,
-  tableStatements,
+  judgeBackupDatabase,
   type CheckedBackup,
   type ManifestTable,
 } from './format';
@@ -32,36 +26,35 @@ export interface RestoreSummary {
 
 export interface RestorePlan {
   backup: CheckedBackup;
+  /** The schema version of the backup's database: an older one is brought up to date by the restore. */
+  version: number;
   tables: Record<string, ManifestTable>;
   summary: RestoreSummary;
 }
 
-// The signed-in user of this device stays: the file's user row is never copied in.
-const KEPT_TABLES = new Set(['pengguna']);
 const COPY_SCHEMA = 'sandaran';
 
 /**
  * Checks a backup file whole before anything changes: its size (before reading it), the zip, the
- * manifest (the file is read piece by piece, never held whole), every SHA-256, the SQLite header, the integrity check, the 17 tables with their columns
- * and the row counts against the manifest. Throws a BackupError naming what is wrong.
+ * manifest (the file is read piece by piece, never held whole), every SHA-256, the SQLite header,
+ * the integrity check, the schema version (this app's or an older one), every table of that
+ * version with its columns, and the row counts against the manifest. Throws a BackupError naming
+ * what is wrong.
  */
 export async function checkBackupFile(file: Blob): Promise<RestorePlan> {
-  return checkBackup(await checkBackupZip(file));
+  return checkBackup(await checkBackupZip(file, Sqlite.schema));
 }
 
 export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
   asRollbackJournal(backup.database);
-  let structure;
-  try {
-    structure = await inspect(backup.database, inspectionStatements());
-  } catch {
-    throw new BackupError('damaged', 'database.sqlite3 tidak dapat dibuka');
-  }
-  judgeStructure(structure);
-  const tables = judgeTables(await inspect(backup.database, tableStatements()));
-  judgeCounts(backup.manifest, tables);
+  const { version, tables } = await judgeBackupDatabase(
+    backup.manifest,
+    (statements) => inspect(backup.database, statements),
+    Sqlite.schema,
+  );
   return {
     backup,
+    version,
     tables,
     summary: {
       createdAt: backup.manifest.createdAt,
@@ -75,11 +68,14 @@ export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
   };
 }
 
-function copyStatements(): { sql: string }[] {
-  return TABLES.filter((t) => !KEPT_TABLES.has(t.name)).flatMap((t) => {
-    const columns = [...TABLE_COLUMNS[t.name]];
+// The signed-in user of this device stays: the file's user row is never copied in.
+const copiedTables = (schema: Schema) => schema.tables.filter((t) => t.kind !== 'user');
+
+function copyStatements(schema: Schema): { sql: string }[] {
+  return copiedTables(schema).flatMap((t) => {
+    const columns = columnsAt(t, schema.version);
     // Tables without an INTEGER PRIMARY KEY keep their row order (the row id) as well.
-    if (!ROWID_COLUMN[t.name]) columns.unshift('rowid');
+    if (!keyColumn(t)) columns.unshift('rowid');
     const list = columns.join(', ');
     return [
       { sql: `DELETE FROM main.${t.name}` },
@@ -111,17 +107,20 @@ export interface RestoreResult {
 
 /**
  * Replaces the records with the checked backup's, all or nothing. The photos are first kept under
- * fresh names; then, in one transaction, every table but the user's is emptied and filled from the
- * backup (opened beside the database), the attachment rows are pointed at the new photos, and the
- * counts are checked before the commit. On any failure the transaction rolls back, so the records
- * stay as they were, and the new photos are removed. Old photos go only once the commit is done.
+ * fresh names; then, in one transaction, the backup (opened beside the database) is brought up to
+ * this app's schema by the same steps a start runs, every table but the user's is emptied and
+ * filled from it, the attachment rows are pointed at the new photos, the counts are checked, and
+ * the code's reference lists are written in again (an older backup does not bring back an older
+ * list). On any failure the transaction rolls back, so the records stay as they were, and the new
+ * photos are removed. Old photos go only once the commit is done.
  */
 export async function applyRestore(
   plan: RestorePlan,
   files: FileService,
   onProgress?: Progress,
 ): Promise<RestoreResult> {
-  const { backup, tables } = plan;
+  const { backup, version } = plan;
+  const { schema } = Sqlite;
   const kept = new Map<number, string>();
   let attached = false;
   let committed = false;
@@ -140,18 +139,25 @@ export async function applyRestore(
     await Sqlite.db.exclusive((engine) => engine.attachCopy(COPY_SCHEMA, backup.database));
     attached = true;
     await Sqlite.db.transaction(async (tx) => {
-      await tx.batch(copyStatements());
+      await migrate(tx, schema, COPY_SCHEMA, version);
+      await tx.batch(copyStatements(schema));
       await tx.batch(
         [...kept].map(([id, location]) => ({
           sql: 'UPDATE main.noteattachments SET filelocation = ? WHERE noteattachmentid = ?',
           params: [location, id],
         })),
       );
-      for (const t of TABLES) {
-        if (KEPT_TABLES.has(t.name)) continue;
-        const { rows } = await tx.execute(`SELECT COUNT(*) AS n FROM main.${t.name}`);
-        if (Number(rows[0].n) !== tables[t.name].rows) throw new Error(`restore of ${t.name} incomplete`);
-      }
+      const counts = await tx.batch(
+        copiedTables(schema).flatMap((t) => [
+          { sql: `SELECT COUNT(*) AS n FROM main.${t.name}` },
+          { sql: `SELECT COUNT(*) AS n FROM ${COPY_SCHEMA}.${t.name}` },
+        ]),
+      );
+      copiedTables(schema).forEach((t, i) => {
+        if (Number(counts[2 * i].rows[0].n) !== Number(counts[2 * i + 1].rows[0].n))
+          throw new Error(`restore of ${t.name} incomplete`);
+      });
+      await applyReferences(tx, schema);
     });
     committed = true;
     await removeOldPhotos(old, files);

@@ -2,19 +2,11 @@ import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import type { TransactionQueue } from '../store/TransactionQueue';
 import { sha256Hex } from './hash';
+import { APP_SCHEMA } from '../store/schema';
 import type { ExecResult, Statement } from '../store/engine/types';
 
 /** Tables the grower fills; the reference lists and the signed-in user do not count as records. */
-export const RECORD_TABLES = [
-  'perhubungan',
-  'sawah',
-  'penanaman',
-  'aktiviti',
-  'tuaian',
-  'kos',
-  'notes',
-  'noteattachments',
-] as const;
+export const RECORD_TABLES: readonly string[] = APP_SCHEMA.tables.filter((t) => t.kind === 'record').map((t) => t.name);
 
 /** When something was last copied out, and what the records were then. */
 export interface Mark {
@@ -77,20 +69,12 @@ export function fingerprintOf(results: readonly ExecResult[]): Promise<string> {
   return sha256Hex(new TextEncoder().encode(parts.join('\n')));
 }
 
-/**
- * A digest of every record, so that "changed since the last backup" needs no hook in every write:
- * the same records give the same digest, any insert, edit or deletion another.
- */
-export async function recordsFingerprint(
-  read: (statements: Statement[]) => Promise<ExecResult[]> = (statements) =>
-    Sqlite.db.transaction((tx) => tx.batch(statements)),
-): Promise<string> {
-  return fingerprintOf(await read(fingerprintStatements()));
-}
-
 let lastDigest: { db: TransactionQueue; mark: string; digest: string } | null = null;
 
 /**
+ * A digest of every record, so that "changed since the last backup" needs no hook in every write:
+ * the same records give the same digest, any insert, edit or deletion another.
+ *
  * The digest of the records as they are now. Reading and hashing every record table is what a
  * main-menu visit would otherwise pay each time, so it is done afresh only when a statement that
  * may write a record table has run since the last one (the transaction queue's write marks).

@@ -1,4 +1,7 @@
 import { dayjs, MONTHS, MONTHS_SHORT } from './malayLocale';
+import { twoDigits } from './digits';
+
+export { twoDigits };
 
 /**
  * Stored dates are calendar days held as the Unix seconds of their local midnight, written as
@@ -137,11 +140,6 @@ export function activityWhen(start: string | number, end: string | number, now: 
   const six = storedToDate(start);
   six.setHours(6, 0, 0, 0);
   return relativeFromNow(six, now);
-}
-
-/** Two-digit count text: 0 → "00", 7 → "07", 123 → "123". */
-export function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** The farm card's today count: the number 0, or text of at least two digits (3 → "03"). */

@@ -1,5 +1,5 @@
 import { formatStoredDate, type StoredDate } from '../base/dates';
-import { pre_sasaranunit } from '../store/referenceData';
+import { referenceText } from '../store/referenceData';
 
 /** "05 Ogos 2024": a harvest's stored date as the list shows it. */
 export function harvestDate(tarikh: StoredDate): string {
@@ -8,7 +8,7 @@ export function harvestDate(tarikh: StoredDate): string {
 
 /** The unit's name ("tan", "kilogram"). */
 export function unitName(beratunit: unknown): string {
-  return pre_sasaranunit.find((u) => u.id === Number(beratunit))?.text ?? '';
+  return referenceText('sasaranunit', beratunit);
 }
 
 /** The price label: per tonne for paddy, per kilogram otherwise. */

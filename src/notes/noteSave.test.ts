@@ -3,7 +3,8 @@ import { freshDatabase, settled } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
-import { TABLES } from '../store/schema';
+import { APP_SCHEMA, noteattachments } from '../store/schema';
+import { createStatement } from '../store/tableDescription';
 import { newNoteAttachments, newNotes, type NotesModel } from '../store/models';
 import { formDateToStored, todayStored, toStoredDate } from '../base/dates';
 import { deleteNote, writeNote } from './noteSave';
@@ -65,7 +66,7 @@ describe('saving a note with its pictures', () => {
 
     // The screen drops the note store's pending insert on failure; the pictures stay for the retry.
     notesDS.cancel();
-    await Sqlite.db.execute(TABLES.find((t) => t.name === 'noteattachments')!.ddl);
+    await Sqlite.db.execute(createStatement(noteattachments, APP_SCHEMA.version));
     const retry = await writeNote(first.note, view(0));
     expect(retry.result).toEqual({ ok: true });
     expect(await rows('SELECT notesid, filelocation FROM noteattachments')).toEqual([

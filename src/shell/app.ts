@@ -13,12 +13,15 @@ import { platform } from '../platform';
 import { topUpReminders } from '../calendar/reminderBooking';
 import { DAMAGED, growerMessage, startFaultOf, type StoredFile } from '../store/engine/storageFaults';
 import { databaseStart, rememberUsed, wasUsedBefore } from './databaseStart';
+import { MigrationError, NewerDatabaseError } from '../store/migrations/run';
 
 /**
  * `waiting`: another tab has the database open; `damaged`: its file cannot be read; `missing`: the
- * file of a database used here before is gone. Each shows what happened and what can be done.
+ * file of a database used here before is gone; `outdated`: the database was written by a newer
+ * release of the app. Each shows what happened and what can be done.
  */
-export type AppStage = 'loaded' | 'starting' | 'running' | 'failed' | 'waiting' | 'damaged' | 'missing' | 'ended';
+export type AppStage =
+  'loaded' | 'starting' | 'running' | 'failed' | 'waiting' | 'damaged' | 'missing' | 'outdated' | 'ended';
 
 /** The screen application: navigation and the loading indicator, as every screen model uses them. */
 export interface MobileApp {
@@ -76,6 +79,10 @@ const OTHER_TAB =
   'Pangkalan data aplikasi ini sedang dibuka di tab atau tetingkap lain. Tutup tab atau tetingkap itu; aplikasi ini akan dibuka dengan sendirinya sebaik sahaja ia ditutup.';
 const DAMAGED_TEXT =
   'Fail pangkalan data pada peranti ini rosak dan tidak dapat dibaca. Simpan salinan fail itu dahulu jika mahu, kemudian mulakan semula dengan pangkalan data kosong.';
+const OUTDATED_TEXT =
+  'Pangkalan data pada peranti ini dibuat oleh versi aplikasi yang lebih baharu. Sila kemas kini aplikasi ini dahulu, kemudian buka semula. Rekod anda tidak diubah.';
+const UPGRADE_FAILED_TEXT =
+  'Pangkalan data tidak dapat dikemas kini untuk versi aplikasi ini. Tiada apa-apa yang diubah atau dipadam: rekod anda kekal seperti sebelumnya. Sila tutup aplikasi dan cuba lagi; jika masalah berterusan, pastikan storan peranti tidak penuh.';
 const MISSING_TEXT =
   'Fail pangkalan data tidak dijumpai, walaupun aplikasi ini pernah digunakan pada pelayar ini. Mungkin data laman telah dipadam. Tiada apa-apa yang diubah; pilih untuk mula dengan pangkalan data kosong.';
 
@@ -111,7 +118,7 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
     await created;
   } catch (e) {
     users.catch(() => undefined);
-    return fail('Pangkalan data tidak dapat disediakan.', e);
+    return failedPreparing(e);
   }
   let first = 'login-view';
   try {
@@ -129,6 +136,23 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
   void topUpReminders();
   platform.onResume(() => void topUpReminders());
+}
+
+/** The database was left as it was: newer than this release, or a step of its upgrade failed. */
+function failedPreparing(e: unknown): void {
+  if (e instanceof NewerDatabaseError) {
+    debugLog('App', e.message);
+    app.failure = `${OUTDATED_TEXT} (versi pangkalan data ${e.found}, versi aplikasi ${e.latest})`;
+    app.stage = 'outdated';
+    return;
+  }
+  if (e instanceof MigrationError) {
+    debugLog('App', `upgrade from ${e.from} failed at ${e.step}`, e.message);
+    app.failure = `${UPGRADE_FAILED_TEXT} (${growerMessage(e.cause)})`;
+    app.stage = 'failed';
+    return;
+  }
+  fail('Pangkalan data tidak dapat disediakan.', e);
 }
 
 function fail(message: string, e: unknown): void {

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { Sqlite } from './Sqlite';
 import { openNodeEngine } from './engine/node';
 import { freshDatabase, settled } from '../testing/testDb';
-import { REFERENCE_TABLES, pre_status } from './referenceData';
+import { REFERENCE_TABLES, pre_musim, pre_status } from './referenceData';
 import { kawasanDS, statusDS, varietiDS } from './ReferenceStore';
-import { TABLES } from './schema';
+import { APP_SCHEMA, TABLES } from './schema';
 import { aktivitiDS, aktivitiHariIniDS, kosDS, noteAttachmentsDS, notesDS, penanamanDS, tuaianDS } from './stores';
 import { working } from './working';
 import { selection } from './methodKey';
-import type { Statement } from './engine/types';
+import { SqlError, type Statement } from './engine/types';
 
 let dir: string;
 beforeEach(() => {
@@ -22,12 +22,12 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const count = async (table: string) =>
   Number((await Sqlite.db.execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
 
-describe('creation and seeding', () => {
-  test('a first start creates the seventeen tables in order and seeds the reference lists in list order', async () => {
+describe('creation and the reference lists', () => {
+  test('a first start creates every table in order at the latest version and writes the lists in list order', async () => {
     await freshDatabase();
     const { rows } = await Sqlite.db.execute(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid`);
     expect(rows.map((r) => r.name)).toEqual(TABLES.map((t) => t.name));
-    expect(TABLES).toHaveLength(17);
+    expect((await Sqlite.db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: APP_SCHEMA.version }]);
     for (const ref of REFERENCE_TABLES) {
       const seeded = await Sqlite.db.execute(
         `SELECT id, kumpulan, ${ref.table} AS text FROM ${ref.table} ORDER BY rowid`,
@@ -44,29 +44,49 @@ describe('creation and seeding', () => {
     expect(statusDS.rows.map((r) => r.status)).toEqual(['Dalam perancangan', 'Selesai', 'Tidak dilaksanakan']);
   });
 
-  test('a second start inserts nothing again, refills an emptied table and leaves a stray row alone', async () => {
+  test("every start writes the code's lists in again by id: missing rows come back, changed ones are set, others stay", async () => {
     const file = join(dir, 'db.sqlite3');
     await freshDatabase(file);
     await Sqlite.db.execute('DELETE FROM musim');
-    await Sqlite.db.execute('DELETE FROM kawasan');
+    await Sqlite.db.execute('DELETE FROM kawasan WHERE id = 2');
+    await Sqlite.db.execute("UPDATE varieti SET varieti = 'LAMA', kumpulan = 'padi' WHERE id = 3");
     await Sqlite.db.execute(`INSERT INTO kawasan (id, kumpulan, kawasan) VALUES (50, 'padi', 'Sendiri')`);
     await freshDatabase(file);
     expect(await count('varieti')).toBe(7);
-    expect(await count('musim')).toBe(4);
-    expect((await Sqlite.db.execute('SELECT kawasan FROM kawasan')).rows).toEqual([{ kawasan: 'Sendiri' }]);
+    expect((await Sqlite.db.execute('SELECT id, musim FROM musim ORDER BY rowid')).rows).toEqual(
+      pre_musim.map((m) => ({ id: m.id, musim: m.text })),
+    );
+    expect((await Sqlite.db.execute('SELECT kumpulan, varieti FROM varieti WHERE id = 3')).rows).toEqual([
+      { kumpulan: 'hidroponik', varieti: 'HIDROPONIK SALAD' },
+    ]);
+    // The rows kept their places; the missing one came back at the end, the stray row stayed.
+    const areas = (await Sqlite.db.execute('SELECT id FROM kawasan ORDER BY rowid')).rows.map((r) => r.id);
+    expect(areas).toEqual([1, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 99, 50, 2]);
   });
 
-  test('creation is all or nothing, and the failure is logged with the database message', async () => {
+  test('a start that finds everything in place writes nothing', async () => {
+    await freshDatabase();
+    const engine = await Sqlite.db.exclusive(async (e) => e);
+    const before = await engine.exportDatabase();
+    await Sqlite.createTable();
+    const { rows } = await engine.execute('SELECT total_changes() AS n');
+    await Sqlite.createTable();
+    expect((await engine.execute('SELECT total_changes() AS n')).rows).toEqual(rows);
+    expect(Buffer.from(await engine.exportDatabase()).equals(before)).toBe(true);
+  });
+
+  test('a database of no version with a table it cannot use is left as it was, and the failure is logged', async () => {
     const engine = openNodeEngine();
-    // an old "musim" without the text column: its seeding fails after eight tables were created
+    // an old "musim" without the text column: writing its list fails after the other tables were created
     await engine.execute('CREATE TABLE musim (id INTEGER)');
     Sqlite.attach(engine);
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    await expect(Sqlite.createTable()).rejects.toThrow('table musim has no column named');
-    expect(log.mock.calls.some((c) => String(c[1]).startsWith('Error: '))).toBe(true);
+    await expect(Sqlite.createTable()).rejects.toThrow(SqlError);
+    expect(log.mock.calls.map((c) => String(c[1]))).toEqual(['Error: table musim has no column named kumpulan']);
     log.mockRestore();
     const { rows } = await engine.execute(`SELECT name FROM sqlite_master WHERE type = 'table'`);
     expect(rows).toEqual([{ name: 'musim' }]);
+    expect((await engine.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 0 }]);
   });
 
   test('user lookup requested right after creation sees the tables; store reads queue after it', async () => {

@@ -1,13 +1,15 @@
-import { TransactionQueue, type Tx } from './TransactionQueue';
+import { TransactionQueue } from './TransactionQueue';
 import type { SqliteEngine } from './engine/types';
-import { INDEXES, TABLES } from './schema';
-import { REFERENCE_TABLES, pre_status } from './referenceData';
+import { APP_SCHEMA } from './schema';
+import type { Schema } from './tableDescription';
+import { bringUpToDate } from './migrations/run';
 import { debugLog } from '../base/log';
 
 type EngineOpener = (name: string) => Promise<SqliteEngine>;
 
 let opener: EngineOpener | null = null;
 let queue: TransactionQueue | null = null;
+let schema: Schema = APP_SCHEMA;
 /** Reads started once their table exists (the stores register them); run after creation, in order. */
 const afterCreate: { table: string; read: () => unknown }[] = [];
 
@@ -40,68 +42,36 @@ export const Sqlite = {
     return queue !== null;
   },
 
+  /** The stored format the database is brought to, and restores are brought to: the app's own. */
+  get schema(): Schema {
+    return schema;
+  },
+
+  /** Another stored format (tests of a later version than the app's). */
+  useSchema(next: Schema): void {
+    schema = next;
+  },
+
   /** A store asks for its read to be started after its table's creation. */
   readAfterCreate(table: string, read: () => unknown): void {
     afterCreate.push({ table, read });
   },
 
   /**
-   * Creates the seventeen tables and their indexes and seeds the empty reference tables, all or
-   * nothing, then requests the stores' first reads (queued behind anything requested meanwhile,
-   * such as the user look-up). Resolves once the creation transaction has committed; rejects if it failed.
+   * Creates the tables of a new database, or brings an older one up to the app's version, and
+   * writes the reference lists in, all in one transaction; then requests the stores' first reads
+   * (queued behind anything requested meanwhile, such as the user look-up). Resolves once the
+   * transaction has committed; rejects, with nothing changed, when it failed or when the database
+   * is of a newer release (NewerDatabaseError).
    */
   async createTable(): Promise<void> {
-    const db = Sqlite.db;
-    const created = db.transaction(async (tx) => {
-      for (const t of TABLES) {
-        try {
-          await tx.execute(t.ddl);
-        } catch (e) {
-          debugLog('Sqlite', 'Error: ' + (e as Error).message);
-          throw e;
-        }
-        const ref = REFERENCE_TABLES.find((r) => r.table === t.name);
-        if (!ref && t.name !== 'status') continue;
-        let count: number;
-        try {
-          const r = await tx.execute(`SELECT COUNT(*) AS n FROM ${t.name}`);
-          count = Number(r.rows[0].n);
-        } catch (e) {
-          debugLog('Sqlite', 'SELECT SQL statement ERROR: ' + (e as Error).message);
-          throw e;
-        }
-        if (count > 0) continue;
-        try {
-          await seed(tx, t.name);
-        } catch (e) {
-          debugLog('Sqlite', 'Error: ' + (e as Error).message);
-          throw e;
-        }
-      }
-      try {
-        await tx.batch(INDEXES.map((sql) => ({ sql })));
-      } catch (e) {
-        debugLog('Sqlite', 'Error: ' + (e as Error).message);
-        throw e;
-      }
-    });
-    await created;
-    for (const t of TABLES) for (const r of afterCreate) if (r.table === t.name) r.read();
+    const current = schema;
+    try {
+      await Sqlite.db.transaction((tx) => bringUpToDate(tx, current));
+    } catch (e) {
+      debugLog('Sqlite', 'Error: ' + (e as Error).message);
+      throw e;
+    }
+    for (const t of current.tables) for (const r of afterCreate) if (r.table === t.name) r.read();
   },
 };
-
-async function seed(tx: Tx, table: string): Promise<void> {
-  const ref = REFERENCE_TABLES.find((r) => r.table === table);
-  if (ref) {
-    await tx.batch(
-      ref.rows.map((row) => ({
-        sql: `INSERT INTO ${ref.table} (id, kumpulan, ${ref.table}) VALUES (?, ?, ?)`,
-        params: [row.id, row.kumpulan, row.text],
-      })),
-    );
-  } else {
-    await tx.batch(
-      pre_status.map((s) => ({ sql: 'INSERT INTO status (id, status) VALUES (?, ?)', params: [s.id, s.status] })),
-    );
-  }
-}

@@ -1,13 +1,11 @@
-import { pre_jenismusim, pre_kawasan, pre_varieti, type RefRow } from './referenceData';
-
-const textOf = (list: readonly RefRow[], id: unknown) => list.find((r) => r.id === Number(id))?.text ?? '';
+import { referenceText } from './referenceData';
 
 /** "A12 ( MADA )" for paddy, "L1 ( KG. BARU )" otherwise: the farm line under every title below the farm list. */
 export function farmLabel(
   sawah: { plotno?: string; kawasanid?: number; lokasi?: string },
   isSawahType: boolean,
 ): string {
-  const where = isSawahType ? textOf(pre_kawasan, sawah.kawasanid) : (sawah.lokasi ?? '');
+  const where = isSawahType ? referenceText('kawasan', sawah.kawasanid) : (sawah.lokasi ?? '');
   return `${sawah.plotno ?? ''} ( ${where} )`.toUpperCase();
 }
 
@@ -16,7 +14,8 @@ export function plantingLabel(
   p: { varietiid?: number; jenismusimid?: number; tahunpenanaman?: string },
   kumpulan: string,
 ): string {
-  const varieti = textOf(pre_varieti, p.varietiid);
-  if (kumpulan === 'padi') return `${textOf(pre_jenismusim, p.jenismusimid)} (${p.tahunpenanaman ?? ''}) : ${varieti}`;
+  const varieti = referenceText('varieti', p.varietiid);
+  if (kumpulan === 'padi')
+    return `${referenceText('jenismusim', p.jenismusimid)} (${p.tahunpenanaman ?? ''}) : ${varieti}`;
   return varieti.toUpperCase();
 }

@@ -1,4 +1,11 @@
-/** The built-in reference lists, in their order (which is also the order of seeding). */
+import type { ReferenceList } from './tableDescription';
+
+/**
+ * The built-in reference lists, in their order. They belong to the code: every start writes them
+ * into their tables by id (a row added or changed in a release reaches every installed app), and so
+ * does every restore, whatever list the backup brought. A new row goes at the end of its list, with
+ * an id of its own: the stores list the table's rows in the order they first reached the database.
+ */
 
 export interface RefRow {
   id: number;
@@ -90,7 +97,7 @@ export const pre_status: readonly StatusRow[] = Object.freeze([
   Object.freeze({ id: 2, status: 'Tidak dilaksanakan' }),
 ]);
 
-/** The seven method-scoped reference tables; the text column is named like the table. */
+/** The method-scoped reference tables; the text column is named like the table. */
 export const REFERENCE_TABLES = [
   { table: 'kawasan', rows: pre_kawasan },
   { table: 'jenistanah', rows: pre_jenistanah },
@@ -100,3 +107,27 @@ export const REFERENCE_TABLES = [
   { table: 'musim', rows: pre_musim },
   { table: 'sasaranunit', rows: pre_sasaranunit },
 ] as const;
+
+export type ReferenceTable = (typeof REFERENCE_TABLES)[number]['table'] | 'status';
+
+/** The lists as their tables hold them, for writing them in. */
+export const REFERENCE_LISTS: readonly ReferenceList[] = [
+  ...REFERENCE_TABLES.map((r) => ({
+    table: r.table,
+    rows: r.rows.map((row) => ({ id: row.id, kumpulan: row.kumpulan, [r.table]: row.text })),
+  })),
+  { table: 'status', rows: pre_status.map((s) => ({ id: s.id, status: s.status })) },
+];
+
+const TEXTS = new Map<string, ReadonlyMap<number, string>>([
+  ...REFERENCE_TABLES.map((r) => [r.table, new Map(r.rows.map((row) => [row.id, row.text]))] as const),
+  ['status', new Map(pre_status.map((s) => [s.id, s.status]))],
+]);
+
+/**
+ * The text of a reference row by its id, whatever method is chosen ('' for an id the list does
+ * not hold): what labels, exports and the main menu show. The tables hold the same rows.
+ */
+export function referenceText(table: ReferenceTable, id: unknown): string {
+  return TEXTS.get(table)?.get(Number(id)) ?? '';
+}

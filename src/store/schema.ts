@@ -1,91 +1,184 @@
-/** The seventeen tables, in creation order. Columns and declared types are the stored format. */
+import { column, defineIndex, defineSchema, defineTable, type TableDescription } from './tableDescription';
+import { REFERENCE_LISTS } from './referenceData';
+import { MIGRATIONS } from './migrations';
 
-const refTable = (name: string) =>
-  `CREATE TABLE IF NOT EXISTS ${name} (id INTEGER, kumpulan VARCHAR(255), ${name} VARCHAR(255))`;
-
-export const TABLES: readonly { name: string; ddl: string }[] = [
-  {
-    name: 'pengguna',
-    ddl: `CREATE TABLE IF NOT EXISTS pengguna (apikey VARCHAR(255), gambar VARCHAR(255), kad_pengenalan VARCHAR(255),
-      telefonno VARCHAR(255), email VARCHAR(255), umur INTEGER, nama VARCHAR(255))`,
-  },
-  {
-    name: 'perhubungan',
-    ddl: `CREATE TABLE IF NOT EXISTS perhubungan (nama VARCHAR(255), penempatan TEXT, emel VARCHAR(255),
-      jawatan VARCHAR(255), telefonno VARCHAR(255), gambar TEXT, nok VARCHAR(10))`,
-  },
-  { name: 'kawasan', ddl: refTable('kawasan') },
-  { name: 'jenistanah', ddl: refTable('jenistanah') },
-  { name: 'saizunit', ddl: refTable('saizunit') },
-  { name: 'varieti', ddl: refTable('varieti') },
-  { name: 'jenismusim', ddl: refTable('jenismusim') },
-  { name: 'musim', ddl: refTable('musim') },
-  { name: 'sasaranunit', ddl: refTable('sasaranunit') },
-  { name: 'status', ddl: 'CREATE TABLE IF NOT EXISTS status (id INTEGER, status VARCHAR(255))' },
-  {
-    name: 'sawah',
-    ddl: `CREATE TABLE IF NOT EXISTS sawah (sawahid INTEGER PRIMARY KEY, plotno VARCHAR(100), kawasanid INTEGER,
-      jenistanahid INTEGER, saiz INTEGER, kumpulan VARCHAR(100), lokasi VARCHAR(255), saizunitid INTEGER)`,
-  },
-  {
-    name: 'penanaman',
-    ddl: `CREATE TABLE IF NOT EXISTS penanaman (penanamanid INTEGER PRIMARY KEY, sawahid INTEGER, varietiid INTEGER,
-      jenismusimid INTEGER, tahunpenanaman VARCHAR(10), sasaran INTEGER, sasaranunitid INTEGER,
-      jumlahberattuaian INTEGER, jumlahkos INTEGER, jumlahhasilkasar INTEGER, jumlahhasilbersih INTEGER,
-      tarikhaktivitipertama VARCHAR(50), tarikhtamat VARCHAR(50), kumpulan VARCHAR(100), bilpolibeg INTEGER,
-      bilpekerja INTEGER, tarikhmula VARCHAR(50))`,
-  },
-  {
-    name: 'aktiviti',
-    ddl: `CREATE TABLE IF NOT EXISTS aktiviti (aktivitiid INTEGER PRIMARY KEY, penanamanid INTEGER, sawahid INTEGER,
-      aktiviti TEXT, aktivitipos INTEGER, tarikhmula VARCHAR(50), tarikhtamat VARCHAR(50),
-      tarikhmulasebenar VARCHAR(50), tarikhtamatsebenar VARCHAR(50), nota TEXT, aktivititype INTEGER,
-      kumpulan VARCHAR(100), statusid INTEGER)`,
-  },
-  {
-    name: 'tuaian',
-    ddl: `CREATE TABLE IF NOT EXISTS tuaian (tuaianid INTEGER PRIMARY KEY, penanamanid INTEGER, sawahid INTEGER,
-      varietiid INTEGER, berat INTEGER, beratunit INTEGER, harga INTEGER, kos INTEGER, kumpulan VARCHAR(100),
-      tarikh VARCHAR(50))`,
-  },
-  {
-    name: 'kos',
-    ddl: `CREATE TABLE IF NOT EXISTS kos (kosid INTEGER PRIMARY KEY, penanamanid INTEGER, sawahid INTEGER,
-      varietiid INTEGER, kostetap INTEGER, kosbahan INTEGER, kostenagakerja INTEGER, jumlahkos INTEGER,
-      pendapatankasar INTEGER, pendapatanbersih INTEGER, kumpulan VARCHAR(100), tarikh VARCHAR(50))`,
-  },
-  {
-    name: 'notes',
-    ddl: `CREATE TABLE IF NOT EXISTS notes (notesid INTEGER PRIMARY KEY, penanamanid INTEGER, sawahid INTEGER,
-      aktivitiid INTEGER, nota TEXT, kumpulan VARCHAR(100), tarikh VARCHAR(50))`,
-  },
-  {
-    name: 'noteattachments',
-    ddl: `CREATE TABLE IF NOT EXISTS noteattachments (noteattachmentid INTEGER PRIMARY KEY, notesid INTEGER,
-      penanamanid INTEGER, sawahid INTEGER, aktivitiid INTEGER, filelocation TEXT, kumpulan VARCHAR(100),
-      tarikh VARCHAR(50))`,
-  },
-];
-
-/**
- * Indexes for the reads the screens make (by method, by planting or farm, by date, notes by
- * activity). They change no table: a database created before them gets them at the next start.
+/*
+ * The stored format: every table in creation order, each column with its declared type, in the
+ * order the first release created them. A column added later carries the version that added it
+ * (`integer({ since: 2 })`) and a step in migrations/ that adds it to every older database.
  */
-export const INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS aktiviti_kumpulan ON aktiviti (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS aktiviti_penanamanid ON aktiviti (penanamanid)',
-  'CREATE INDEX IF NOT EXISTS aktiviti_sawahid ON aktiviti (sawahid)',
-  'CREATE INDEX IF NOT EXISTS aktiviti_tarikh ON aktiviti (tarikhmula, tarikhtamat)',
-  'CREATE INDEX IF NOT EXISTS notes_aktivitiid ON notes (aktivitiid)',
-  'CREATE INDEX IF NOT EXISTS notes_kumpulan ON notes (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS noteattachments_kumpulan ON noteattachments (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS penanaman_sawahid ON penanaman (sawahid)',
-  'CREATE INDEX IF NOT EXISTS penanaman_kumpulan ON penanaman (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS sawah_kumpulan ON sawah (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS tuaian_kumpulan ON tuaian (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS kos_kumpulan ON kos (kumpulan)',
-  'CREATE INDEX IF NOT EXISTS tuaian_sawahid ON tuaian (sawahid)',
-  'CREATE INDEX IF NOT EXISTS kos_sawahid ON kos (sawahid)',
-  'CREATE INDEX IF NOT EXISTS notes_sawahid ON notes (sawahid)',
-  'CREATE INDEX IF NOT EXISTS noteattachments_sawahid ON noteattachments (sawahid)',
+
+const { key, integer, varchar, text, date } = column;
+
+/** The signed-in user of the account service; at most one row, kept through a restore. */
+export const pengguna = defineTable('pengguna', 'user', {
+  apikey: varchar(255),
+  gambar: varchar(255),
+  kad_pengenalan: varchar(255),
+  telefonno: varchar(255),
+  email: varchar(255),
+  umur: integer({ fresh: '' as number | string }),
+  nama: varchar(255),
+});
+
+/** Created and never read or written by the app; kept in the backups all the same. */
+export const perhubungan = defineTable('perhubungan', 'record', {
+  nama: varchar(255),
+  penempatan: text(),
+  emel: varchar(255),
+  jawatan: varchar(255),
+  telefonno: varchar(255),
+  gambar: text(),
+  nok: varchar(10),
+});
+
+/** A method-scoped reference list: `id`, the method keys it applies to, and its text named like the table. */
+const referenceTable = (name: string) =>
+  defineTable(name, 'reference', { id: integer(), kumpulan: varchar(255), [name]: varchar(255) });
+
+export const sawah = defineTable('sawah', 'record', {
+  sawahid: key(),
+  plotno: varchar(100),
+  kawasanid: integer(),
+  jenistanahid: integer(),
+  saiz: integer(),
+  kumpulan: varchar(100),
+  lokasi: varchar(255),
+  saizunitid: integer(),
+});
+
+export const penanaman = defineTable('penanaman', 'record', {
+  penanamanid: key(),
+  sawahid: integer(),
+  varietiid: integer(),
+  jenismusimid: integer(),
+  tahunpenanaman: varchar(10),
+  sasaran: integer(),
+  sasaranunitid: integer(),
+  jumlahberattuaian: integer(),
+  jumlahkos: integer(),
+  jumlahhasilkasar: integer(),
+  jumlahhasilbersih: integer(),
+  tarikhaktivitipertama: date(),
+  tarikhtamat: date(),
+  kumpulan: varchar(100),
+  bilpolibeg: integer(),
+  // The form leaves the count of workers empty rather than showing a 0.
+  bilpekerja: integer({ fresh: '' as number | string }),
+  tarikhmula: date(),
+});
+
+export const aktiviti = defineTable('aktiviti', 'record', {
+  aktivitiid: key(),
+  penanamanid: integer(),
+  sawahid: integer(),
+  // Written empty: a read fills in the names of the activity's template entry.
+  aktiviti: text({ fresh: '' as readonly string[] | string }),
+  aktivitipos: integer(),
+  tarikhmula: date(),
+  tarikhtamat: date(),
+  tarikhmulasebenar: varchar(50),
+  tarikhtamatsebenar: varchar(50),
+  nota: text(),
+  aktivititype: integer(),
+  kumpulan: varchar(100),
+  statusid: integer(),
+});
+
+export const tuaian = defineTable('tuaian', 'record', {
+  tuaianid: key(),
+  penanamanid: integer(),
+  sawahid: integer(),
+  varietiid: integer(),
+  berat: integer(),
+  beratunit: integer(),
+  harga: integer(),
+  kos: integer(),
+  kumpulan: varchar(100),
+  tarikh: date(),
+});
+
+export const kos = defineTable('kos', 'record', {
+  kosid: key(),
+  penanamanid: integer(),
+  sawahid: integer(),
+  varietiid: integer(),
+  kostetap: integer(),
+  kosbahan: integer(),
+  kostenagakerja: integer(),
+  jumlahkos: integer(),
+  pendapatankasar: integer(),
+  pendapatanbersih: integer(),
+  kumpulan: varchar(100),
+  tarikh: date(),
+});
+
+export const notes = defineTable('notes', 'record', {
+  notesid: key(),
+  penanamanid: integer(),
+  sawahid: integer(),
+  aktivitiid: integer(),
+  nota: text(),
+  kumpulan: varchar(100),
+  tarikh: date(),
+});
+
+export const noteattachments = defineTable('noteattachments', 'record', {
+  noteattachmentid: key(),
+  notesid: integer(),
+  penanamanid: integer(),
+  sawahid: integer(),
+  aktivitiid: integer(),
+  filelocation: text(),
+  kumpulan: varchar(100),
+  tarikh: date(),
+});
+
+/** Every table, in creation order. */
+export const TABLES: readonly TableDescription[] = [
+  pengguna,
+  perhubungan,
+  referenceTable('kawasan'),
+  referenceTable('jenistanah'),
+  referenceTable('saizunit'),
+  referenceTable('varieti'),
+  referenceTable('jenismusim'),
+  referenceTable('musim'),
+  referenceTable('sasaranunit'),
+  defineTable('status', 'reference', { id: integer(), status: varchar(255) }),
+  sawah,
+  penanaman,
+  aktiviti,
+  tuaian,
+  kos,
+  notes,
+  noteattachments,
 ];
+
+/** For the reads the screens make: by method, by planting or farm, by date, notes by activity. */
+export const INDEXES = [
+  defineIndex('aktiviti_kumpulan', 'aktiviti', ['kumpulan']),
+  defineIndex('aktiviti_penanamanid', 'aktiviti', ['penanamanid']),
+  defineIndex('aktiviti_sawahid', 'aktiviti', ['sawahid']),
+  defineIndex('aktiviti_tarikh', 'aktiviti', ['tarikhmula', 'tarikhtamat']),
+  defineIndex('notes_aktivitiid', 'notes', ['aktivitiid']),
+  defineIndex('notes_kumpulan', 'notes', ['kumpulan']),
+  defineIndex('noteattachments_kumpulan', 'noteattachments', ['kumpulan']),
+  defineIndex('penanaman_sawahid', 'penanaman', ['sawahid']),
+  defineIndex('penanaman_kumpulan', 'penanaman', ['kumpulan']),
+  defineIndex('sawah_kumpulan', 'sawah', ['kumpulan']),
+  defineIndex('tuaian_kumpulan', 'tuaian', ['kumpulan']),
+  defineIndex('kos_kumpulan', 'kos', ['kumpulan']),
+  defineIndex('tuaian_sawahid', 'tuaian', ['sawahid']),
+  defineIndex('kos_sawahid', 'kos', ['sawahid']),
+  defineIndex('notes_sawahid', 'notes', ['sawahid']),
+  defineIndex('noteattachments_sawahid', 'noteattachments', ['sawahid']),
+];
+
+/** The app's stored format. */
+export const APP_SCHEMA = defineSchema({
+  tables: TABLES,
+  indexes: INDEXES,
+  references: REFERENCE_LISTS,
+  migrations: MIGRATIONS,
+});

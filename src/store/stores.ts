@@ -1,4 +1,6 @@
-import { RecordStore, num, type StoreDefinition } from './RecordStore';
+import { RecordStore, type StoreDefinition } from './RecordStore';
+import { tableWrites } from './tableWrites';
+import { aktiviti, kos, noteattachments, notes, penanaman, sawah, tuaian } from './schema';
 import { Sqlite } from './Sqlite';
 import { selection } from './methodKey';
 import { working } from './working';
@@ -17,21 +19,7 @@ import { todayCountText, todayStored, twoDigits, yearOf, type StoredDate } from 
 import { templateEntry } from './templateLookup';
 
 const key = () => selection.kumpulanselected;
-
-/** DELETE by the record's own id, and DELETE of every row of a column on the table's short list. */
-function deletions<T extends object>(table: string, idField: keyof T & string, allowed: readonly string[]) {
-  return {
-    destroy: (rec: T): Statement => ({
-      sql: `DELETE FROM ${table} WHERE ${idField} = ?`,
-      params: [num(rec[idField])],
-    }),
-    destroyWhere: (field: string, value: number): Statement => {
-      // The column name becomes SQL text: only the table's own listed columns may get there.
-      if (field !== idField && !allowed.includes(field)) throw new Error(`"${field}" is not allowed for ${table}`);
-      return { sql: `DELETE FROM ${table} WHERE ${field} = ?`, params: [num(value)] };
-    },
-  };
-}
+const zero = () => 0;
 
 /**
  * The method's rows of a record table, on the current farm when one is current. Every screen that
@@ -76,35 +64,15 @@ const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}
 
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
-  dates: ['tarikhmula', 'tarikhtamat'],
   fresh: newAktiviti,
-  idField: 'aktivitiid',
   read: () => methodRows(ACTIVITY_SELECT, 'a', 'aktivitiid'),
   derive: attachTemplate,
-  updateFields: ['statusid'],
-  insert: (r) => ({
-    sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar,
-      tarikhtamatsebenar, nota, aktivititype, statusid, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
-    params: [
-      num(r.penanamanid),
-      num(r.sawahid),
-      Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''),
-      num(r.aktivitipos),
-      String(r.tarikhmula),
-      String(r.tarikhtamat),
-      r.tarikhmulasebenar,
-      r.tarikhtamatsebenar,
-      r.nota,
-      num(r.aktivititype),
-      num(r.statusid),
-      r.kumpulan,
-    ],
+  ...tableWrites<AktivitiModel>(aktiviti, {
+    updateFields: ['statusid'],
+    delBy: ['penanamanid', 'sawahid'],
+    // The names come from the template when a row is read: the column is written empty.
+    written: { aktiviti: (r) => (Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? '')) },
   }),
-  update: (r) => ({
-    sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?',
-    params: [num(r.statusid), r.aktivitiid],
-  }),
-  ...deletions<AktivitiModel>('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
 
@@ -133,39 +101,17 @@ const farmsWithCounts = (): Statement => {
 export const sawahDS = new RecordStore<SawahModel>({
   name: 'sawahDS',
   fresh: newSawah,
-  idField: 'sawahid',
   read: farmsWithCounts,
   derive: (rows) =>
     rows.forEach((r) => {
       r.bilPenanaman = Number(r.bilPenanaman) || 0;
       r.todayactivitycount = todayCountText(Number(r.todayactivitycount) || 0);
     }),
-  updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
-  insert: (r) => ({
-    sql: 'INSERT INTO sawah (plotno, kawasanid, jenistanahid, saiz, saizunitid, kumpulan, lokasi) VALUES (?,?,?,?,?,?,?)',
-    params: [
-      r.plotno,
-      num(r.kawasanid),
-      num(r.jenistanahid),
-      num(r.saiz),
-      num(r.saizunitid),
-      r.kumpulan,
-      String(r.lokasi ?? '').toUpperCase(),
-    ],
+  ...tableWrites<SawahModel>(sawah, {
+    updateFields: ['plotno', 'kawasanid', 'jenistanahid', 'saiz', 'saizunitid', 'lokasi'],
+    delBy: [],
+    written: { lokasi: (r) => String(r.lokasi ?? '').toUpperCase() },
   }),
-  update: (r) => ({
-    sql: 'UPDATE sawah SET plotno = ?, kawasanid = ?, jenistanahid = ?, saiz = ?, saizunitid = ?, lokasi = ? WHERE sawahid = ?',
-    params: [
-      r.plotno,
-      num(r.kawasanid),
-      num(r.jenistanahid),
-      num(r.saiz),
-      num(r.saizunitid),
-      String(r.lokasi ?? '').toUpperCase(),
-      r.sawahid,
-    ],
-  }),
-  ...deletions<SawahModel>('sawah', 'sawahid', []),
 });
 
 /**
@@ -186,9 +132,7 @@ const plantingsWithTodayCount = (): Statement => {
 
 export const penanamanDS = new RecordStore<PenanamanModel>({
   name: 'penanamanDS',
-  dates: ['tarikhaktivitipertama', 'tarikhmula', 'tarikhtamat'],
   fresh: newPenanaman,
-  idField: 'penanamanid',
   read: plantingsWithTodayCount,
   derive: (rows) => {
     for (const r of rows) {
@@ -199,180 +143,73 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       r.chartTahunPenanaman = y1;
     }
   },
-  updateFields: [
-    'jumlahberattuaian',
-    'jumlahkos',
-    'jumlahhasilkasar',
-    'jumlahhasilbersih',
-    'tarikhtamat',
-    'tarikhmula',
-    'bilpekerja',
-    'bilpolibeg',
-  ],
-  insert: (r) => ({
-    sql: `INSERT INTO penanaman (sawahid, varietiid, jenismusimid, tahunpenanaman, sasaran, sasaranunitid, jumlahberattuaian,
-      jumlahkos, jumlahhasilkasar, jumlahhasilbersih, tarikhaktivitipertama, tarikhmula, tarikhtamat, kumpulan, bilpolibeg, bilpekerja)
-      VALUES (?,?,?,?,?,?,0,0,0,0,?,?,?,?,?,?)`,
-    params: [
-      num(r.sawahid),
-      num(r.varietiid),
-      num(r.jenismusimid),
-      String(r.tahunpenanaman ?? ''),
-      num(r.sasaran),
-      num(r.sasaranunitid),
-      String(r.tarikhaktivitipertama),
-      String(r.tarikhmula || '0'),
-      String(r.tarikhtamat || '0'),
-      r.kumpulan,
-      num(r.bilpolibeg),
-      num(r.bilpekerja),
+  ...tableWrites<PenanamanModel>(penanaman, {
+    updateFields: [
+      'jumlahberattuaian',
+      'jumlahkos',
+      'jumlahhasilkasar',
+      'jumlahhasilbersih',
+      'tarikhtamat',
+      'tarikhmula',
+      'bilpekerja',
+      'bilpolibeg',
     ],
+    delBy: ['penanamanid', 'sawahid'],
+    // A new planting has no harvest or cost yet: its totals start at 0 whatever the form held.
+    inserted: { jumlahberattuaian: zero, jumlahkos: zero, jumlahhasilkasar: zero, jumlahhasilbersih: zero },
   }),
-  update: (r) => ({
-    sql: `UPDATE penanaman SET jumlahberattuaian = ?, jumlahkos = ?, jumlahhasilkasar = ?, jumlahhasilbersih = ?, tarikhtamat = ?,
-      tarikhmula = ?, bilpekerja = ?, bilpolibeg = ? WHERE penanamanid = ?`,
-    params: [
-      num(r.jumlahberattuaian),
-      num(r.jumlahkos),
-      num(r.jumlahhasilkasar),
-      num(r.jumlahhasilbersih),
-      String(r.tarikhtamat),
-      String(r.tarikhmula),
-      num(r.bilpekerja),
-      num(r.bilpolibeg),
-      r.penanamanid,
-    ],
-  }),
-  ...deletions<PenanamanModel>('penanaman', 'penanamanid', ['penanamanid', 'sawahid']),
 });
 
 export const tuaianDS = new RecordStore<TuaianModel>({
   name: 'tuaianDS',
-  dates: ['tarikh'],
   fresh: newTuaian,
-  idField: 'tuaianid',
   read: () => byKey('tuaian', 'tuaianid'),
-  updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
-  insert: (r) => ({
-    sql: 'INSERT INTO tuaian (penanamanid, sawahid, varietiid, berat, beratunit, harga, kos, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?)',
-    params: [
-      num(r.penanamanid),
-      num(r.sawahid),
-      num(r.varietiid),
-      num(r.berat),
-      num(r.beratunit),
-      num(r.harga),
-      num(r.kos),
-      String(r.tarikh),
-      r.kumpulan,
-    ],
+  ...tableWrites<TuaianModel>(tuaian, {
+    updateFields: ['berat', 'beratunit', 'harga', 'kos', 'tarikh'],
+    delBy: ['tuaianid', 'penanamanid', 'sawahid'],
   }),
-  update: (r) => ({
-    sql: 'UPDATE tuaian SET berat = ?, beratunit = ?, harga = ?, kos = ?, tarikh = ? WHERE tuaianid = ?',
-    params: [num(r.berat), num(r.beratunit), num(r.harga), num(r.kos), String(r.tarikh), r.tuaianid],
-  }),
-  ...deletions<TuaianModel>('tuaian', 'tuaianid', ['tuaianid', 'penanamanid', 'sawahid']),
 });
 
 export const kosDS = new RecordStore<KosModel>({
   name: 'kosDS',
-  dates: ['tarikh'],
   fresh: newKos,
-  idField: 'kosid',
   read: () => byKey('kos', 'kosid'),
   derive: (rows) =>
     rows.forEach((r) => (r.jumlahkos = Number(r.kostetap) + Number(r.kosbahan) + Number(r.kostenagakerja))),
-  updateFields: [
-    'kostetap',
-    'kosbahan',
-    'kostenagakerja',
-    'jumlahkos',
-    'pendapatankasar',
-    'pendapatanbersih',
-    'tarikh',
-  ],
-  insert: (r) => ({
-    sql: `INSERT INTO kos (penanamanid, sawahid, varietiid, kostetap, kosbahan, kostenagakerja, jumlahkos, pendapatankasar,
-      pendapatanbersih, tarikh, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-    params: [
-      num(r.penanamanid),
-      num(r.sawahid),
-      num(r.varietiid),
-      num(r.kostetap),
-      num(r.kosbahan),
-      num(r.kostenagakerja),
-      num(r.jumlahkos),
-      num(r.pendapatankasar),
-      num(r.pendapatanbersih),
-      String(r.tarikh),
-      r.kumpulan,
+  ...tableWrites<KosModel>(kos, {
+    updateFields: [
+      'kostetap',
+      'kosbahan',
+      'kostenagakerja',
+      'jumlahkos',
+      'pendapatankasar',
+      'pendapatanbersih',
+      'tarikh',
     ],
+    delBy: ['penanamanid', 'sawahid'],
   }),
-  update: (r) => ({
-    sql: `UPDATE kos SET kostetap = ?, kosbahan = ?, kostenagakerja = ?, jumlahkos = ?, pendapatankasar = ?, pendapatanbersih = ?,
-      tarikh = ? WHERE kosid = ?`,
-    params: [
-      num(r.kostetap),
-      num(r.kosbahan),
-      num(r.kostenagakerja),
-      num(r.jumlahkos),
-      num(r.pendapatankasar),
-      num(r.pendapatanbersih),
-      String(r.tarikh),
-      r.kosid,
-    ],
-  }),
-  ...deletions<KosModel>('kos', 'kosid', ['penanamanid', 'sawahid']),
 });
 
 export const notesDS = new RecordStore<NotesModel>({
   name: 'notesDS',
-  dates: ['tarikh'],
   fresh: newNotes,
-  idField: 'notesid',
   read: () => byKey('notes', 'notesid'),
-  updateFields: ['nota', 'tarikh'],
-  insert: (r) => ({
-    sql: 'INSERT INTO notes (penanamanid, sawahid, aktivitiid, nota, tarikh, kumpulan) VALUES (?,?,?,?,?,?)',
-    params: [num(r.penanamanid), num(r.sawahid), num(r.aktivitiid), r.nota, String(r.tarikh), r.kumpulan],
+  ...tableWrites<NotesModel>(notes, {
+    updateFields: ['nota', 'tarikh'],
+    delBy: ['notesid', 'penanamanid', 'sawahid'],
   }),
-  update: (r) => ({
-    sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
-    params: [r.nota, String(r.tarikh), r.notesid],
-  }),
-  ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
 });
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   name: 'noteAttachmentsDS',
-  dates: ['tarikh'],
   fresh: newNoteAttachments,
-  idField: 'noteattachmentid',
   read: () => byKey('noteattachments', 'noteattachmentid'),
-  updateFields: ['filelocation', 'tarikh'],
-  insert: (r) => ({
-    sql: `INSERT INTO noteattachments (notesid, penanamanid, sawahid, aktivitiid, filelocation, tarikh, kumpulan)
-      VALUES (?,?,?,?,?,?,?)`,
-    params: [
-      num(r.notesid),
-      num(r.penanamanid),
-      num(r.sawahid),
-      num(r.aktivitiid),
-      r.filelocation,
-      String(todayStored()),
-      r.kumpulan,
-    ],
+  ...tableWrites<NoteAttachmentsModel>(noteattachments, {
+    updateFields: ['filelocation', 'tarikh'],
+    delBy: ['noteattachmentid', 'notesid', 'penanamanid', 'sawahid'],
+    // An attachment is dated the day it was added, whatever the record holds.
+    inserted: { tarikh: () => String(todayStored()) },
   }),
-  update: (r) => ({
-    sql: 'UPDATE noteattachments SET filelocation = ?, tarikh = ? WHERE noteattachmentid = ?',
-    params: [r.filelocation, String(r.tarikh), r.noteattachmentid],
-  }),
-  ...deletions<NoteAttachmentsModel>('noteattachments', 'noteattachmentid', [
-    'noteattachmentid',
-    'notesid',
-    'penanamanid',
-    'sawahid',
-  ]),
 });
 
 /**
@@ -382,7 +219,7 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
  */
 export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   name: 'aktivitiHariIniDS',
-  dates: ['tarikhmula', 'tarikhtamat'],
+  dates: aktivitiDef.dates,
   fresh: newAktiviti,
   idField: 'aktivitiid',
   read: () => {
@@ -396,7 +233,7 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
     };
   },
   derive: attachTemplate,
-  updateFields: ['statusid'],
+  updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
 });
 

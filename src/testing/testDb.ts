@@ -6,9 +6,15 @@ import { useTemplateLookup } from '../store/templateLookup';
 import { getTemplateEntry } from '../store/templates';
 import { resetWorking } from '../store/working';
 import { resetWriteGuard } from '../base/writeGuard';
+import { APP_SCHEMA } from '../store/schema';
+import type { Schema } from '../store/tableDescription';
 
-/** A fresh in-memory database with the schema created and seeded, nothing current, no write running. */
-export async function freshDatabase(file = ':memory:'): Promise<void> {
+/**
+ * A fresh in-memory database (or the file `file`, as a start finds it) brought to `schema` with its
+ * reference lists, nothing current, no write running.
+ */
+export async function freshDatabase(file = ':memory:', schema: Schema = APP_SCHEMA): Promise<void> {
+  Sqlite.useSchema(schema);
   selection.kumpulanselected = '';
   useTemplateLookup(getTemplateEntry);
   resetWorking();

@@ -22,8 +22,9 @@ export type CapacitorConnections = Pick<
   'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection' | 'closeConnection'
 >;
 
-// Statements that hand back rows go through the plugin's query call; everything else through run.
-const READS = /^(?:SELECT|PRAGMA|WITH|EXPLAIN|VALUES)\b/i;
+// Statements that hand back rows go through the plugin's query call; everything else through run,
+// a pragma that sets a value (`PRAGMA user_version = 2`) included.
+const READS = /^(?:SELECT|WITH|EXPLAIN|VALUES)\b|^PRAGMA\b(?![^;]*=)/i;
 // The transaction verbs the queue issues, in the forms SQLite accepts for them.
 const TX_VERB = /^(BEGIN|COMMIT|END|ROLLBACK)(?:\s+TRANSACTION)?\s*;?$/i;
 

@@ -148,6 +148,38 @@ export const ENGINE_CASES: readonly EngineCase[] = [
     },
   },
   {
+    name: 'the schema version and a new column are written in a transaction and undone with it',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (k TEXT)');
+      const version = async () => (await q.execute('PRAGMA user_version')).rows;
+      same(await version(), [{ user_version: 0 }], 'version of a new database');
+      await rejects(
+        q.transaction(async (tx) => {
+          await tx.execute('ALTER TABLE t ADD COLUMN n INTEGER');
+          await tx.execute('PRAGMA user_version = 2');
+          await tx.execute('INSERT INTO nosuch VALUES (1)');
+        }),
+        /no such table: nosuch/,
+        'failed step',
+      );
+      same(await version(), [{ user_version: 0 }], 'version after the rollback');
+      same((await q.execute("SELECT name FROM pragma_table_info('t')")).rows, [{ name: 'k' }], 'columns after it');
+      await q.transaction(async (tx) => {
+        await tx.execute('ALTER TABLE t ADD COLUMN n INTEGER');
+        await tx.execute('PRAGMA user_version = 2');
+      });
+      same(await version(), [{ user_version: 2 }], 'version after the commit');
+      same(
+        (await q.execute("SELECT name FROM pragma_table_info('t')")).rows,
+        [{ name: 'k' }, { name: 'n' }],
+        'columns after it',
+      );
+      await e.close();
+    },
+  },
+  {
     name: 'a batch stops at the first failure',
     async run(open) {
       const e = await open();
@@ -199,6 +231,34 @@ export const COPY_CASES: readonly EngineCase[] = [
       same((await q.execute('SELECT COUNT(*) AS n FROM t')).rows[0].n, 3, 'rows of the database itself');
       await rejects(q.execute('SELECT * FROM salinan.t'), /no such table/, 'read after detach');
       await rejects(e.attachCopy('main; DROP TABLE t', bytes), /not a usable schema name/, 'bad schema name');
+      await e.close();
+    },
+  },
+  {
+    name: 'an attached copy can be brought up to date and copied from; the bytes it came from stay as they were',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT)');
+      await q.execute('INSERT INTO t (k) VALUES (?)', ['a']);
+      const bytes = await e.exportDatabase();
+      const original = Array.from(bytes);
+      await q.execute('DELETE FROM t');
+      await e.attachCopy('salinan', bytes);
+      await q.transaction(async (tx) => {
+        await tx.execute('ALTER TABLE salinan.t ADD COLUMN n INTEGER');
+        // More than the copy's own pages: it must grow.
+        await tx.execute('INSERT INTO salinan.t (k, n) SELECT ?, 1 FROM salinan.t', ['b'.repeat(20000)]);
+        await tx.execute('INSERT INTO t (id, k) SELECT id, k FROM salinan.t WHERE n IS NULL');
+      });
+      same((await q.execute('SELECT id, k FROM t')).rows, [{ id: 1, k: 'a' }], 'rows copied from the copy');
+      same((await q.execute('SELECT COUNT(*) AS n FROM salinan.t')).rows, [{ n: 2 }], 'rows of the changed copy');
+      await e.detachCopy('salinan');
+      same(
+        Array.from(bytes).every((b, i) => b === original[i]),
+        true,
+        'bytes of the copy after it changed',
+      );
       await e.close();
     },
   },

@@ -41,9 +41,10 @@ export interface SqliteEngine {
    */
   inspectCopy(bytes: Uint8Array, statements: readonly Statement[]): Promise<ExecResult[]>;
   /**
-   * Opens `bytes` (a SQLite file that `inspectCopy` found sound) beside the database as schema `schema`, so that it can be
-   * checked and copied from with plain SQL while the database itself stays as it is. Not inside a
-   * transaction.
+   * Opens `bytes` (a SQLite file that `inspectCopy` found sound) beside the database as schema
+   * `schema`, so that it can be brought up to date, checked and copied from with plain SQL while the
+   * database itself stays as it is. The copy may be written; what is written reaches neither `bytes`
+   * nor any file of the grower's. Not inside a transaction.
    */
   attachCopy(schema: string, bytes: Uint8Array): Promise<void>;
   /** Closes a copy opened by `attachCopy`; harmless when none is open under that name. */

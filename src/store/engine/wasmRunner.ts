@@ -93,7 +93,11 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
-  /** The copy lives in SQLite's own memory (an attached in-memory schema filled by deserialize). */
+  /**
+   * The copy lives in SQLite's own memory (an attached in-memory schema filled by deserialize). It
+   * may be written, and may grow (a restore brings an older copy up to date first); `bytes` stay
+   * as they were, since SQLite works on a copy of them of its own.
+   */
   function attachCopy(schema: string, bytes: Uint8Array): void {
     checkCopySchema(schema);
     run(`ATTACH DATABASE ':memory:' AS ${schema}`);
@@ -105,7 +109,7 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
       pData,
       bytes.byteLength,
       bytes.byteLength,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
     );
     if (rc !== 0) {
       run(`DETACH DATABASE ${schema}`);

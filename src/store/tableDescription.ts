@@ -1,0 +1,209 @@
+// Types only: the backup format imports this module on the account service, without the date library.
+import type { StoredDate } from '../base/dates';
+import type { Migration } from './migrations/types';
+import type { SqlValue } from './engine/types';
+
+/*
+ * Every table is described once, column by column in creation order. Its creation statement, the
+ * fresh record of its type, the stores' insert and update statements and the backup's column lists
+ * all come from that description, so a new column is one line here plus one migration.
+ */
+
+/** The declared types the stored format uses (SQLite does not enforce a VARCHAR's length). */
+export type DeclaredType = 'INTEGER' | 'INTEGER PRIMARY KEY' | 'TEXT' | `VARCHAR(${number})`;
+
+/** How a record holds a column's value, and so how a store writes it. */
+export type ValueKind = 'key' | 'number' | 'text' | 'date';
+
+export interface Column<V = unknown> {
+  readonly type: DeclaredType;
+  readonly kind: ValueKind;
+  /** What a new record holds. */
+  readonly fresh: V;
+  /** A VARCHAR's declared length, the bound a value check may hold a text to; null for the others. */
+  readonly length: number | null;
+  /** The schema version that added the column: 1 for the columns of the first stored format. */
+  readonly since: number;
+}
+
+interface Since {
+  /** The schema version that added the column (1 when left out). */
+  since?: number;
+}
+
+/** A new record's value when it is not the kind's own (0, an empty text), with the type it gives the field. */
+interface Fresh<V> extends Since {
+  fresh: V;
+}
+
+function col<V>(type: DeclaredType, kind: ValueKind, fresh: V, length: number | null, since = 1): Column<V> {
+  return Object.freeze({ type, kind, fresh, length, since });
+}
+
+// Each builder takes its value type from `fresh` only (never from where the column is used), so
+// a description's record type is exactly what its columns say.
+function integer(o?: Since): Column<number>;
+function integer<V>(o: Fresh<V>): Column<V>;
+function integer(o: Since & { fresh?: unknown } = {}): Column<unknown> {
+  return col('INTEGER', 'number', 'fresh' in o ? o.fresh : 0, null, o.since);
+}
+
+function varchar(length: number, o?: Since): Column<string>;
+function varchar<V>(length: number, o: Fresh<V>): Column<V>;
+function varchar(length: number, o: Since & { fresh?: unknown } = {}): Column<unknown> {
+  return col(`VARCHAR(${length})`, 'text', 'fresh' in o ? o.fresh : '', length, o.since);
+}
+
+function text(o?: Since): Column<string>;
+function text<V>(o: Fresh<V>): Column<V>;
+function text(o: Since & { fresh?: unknown } = {}): Column<unknown> {
+  return col('TEXT', 'text', 'fresh' in o ? o.fresh : '', null, o.since);
+}
+
+export const column = {
+  /** The row id itself (INTEGER PRIMARY KEY): left empty by an insert, which reports the new id. */
+  key: (): Column<number> => col('INTEGER PRIMARY KEY', 'key', 0, null),
+  /** A number; INTEGER affinity keeps a value with a fraction as it is (12.5 stays 12.5). */
+  integer,
+  varchar,
+  text,
+  /** A stored date: the seconds of a local midnight as decimal text, "0" for none. */
+  date: (o: Since = {}): Column<StoredDate> => col('VARCHAR(50)', 'date', 0 as StoredDate, 50, o.since),
+};
+
+export type Columns = Readonly<Record<string, Column>>;
+
+/** `user`: the signed-in account (kept on a restore); `reference`: the code's lists; `record`: the grower's. */
+export type TableKind = 'user' | 'reference' | 'record';
+
+export interface TableDescription<C extends Columns = Columns> {
+  readonly name: string;
+  readonly kind: TableKind;
+  readonly columns: C;
+  /** The schema version that added the table. */
+  readonly since: number;
+}
+
+export function defineTable<const C extends Columns>(
+  name: string,
+  kind: TableKind,
+  columns: C,
+  options: { since?: number } = {},
+): TableDescription<C> {
+  const since = options.since ?? 1;
+  // A table added later brings its columns with it: they are as old as the table at least.
+  const own = Object.fromEntries(
+    Object.entries(columns).map(([n, c]) => [n, c.since >= since ? c : Object.freeze({ ...c, since })]),
+  ) as C;
+  return Object.freeze({ name, kind, columns: Object.freeze(own), since });
+}
+
+/** The record type of a table: one field per column, of the column's value type. */
+export type RecordOf<T extends TableDescription> = {
+  -readonly [K in keyof T['columns']]: T['columns'][K] extends Column<infer V> ? V : never;
+};
+
+/** A new record: every column at its fresh value (numbers 0, texts empty, id 0). */
+export function freshRecord<T extends TableDescription>(table: T): RecordOf<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, c] of Object.entries(table.columns)) out[name] = c.fresh;
+  return out as RecordOf<T>;
+}
+
+/** The table's columns as they are at schema version `version`, in creation order. */
+export function columnsAt(table: TableDescription, version: number): string[] {
+  return Object.entries(table.columns)
+    .filter(([, c]) => c.since <= version)
+    .map(([name]) => name);
+}
+
+/** The INTEGER PRIMARY KEY column (the row id itself), or null when the table has none. */
+export function keyColumn(table: TableDescription): string | null {
+  return Object.entries(table.columns).find(([, c]) => c.kind === 'key')?.[0] ?? null;
+}
+
+/** `name` in the database `db` ('main' is written as the plain name). */
+export const inDb = (db: string, name: string): string => (db === 'main' ? name : `${db}.${name}`);
+
+/** The creation statement of the table as it is at `version`. */
+export function createStatement(table: TableDescription, version: number, db = 'main', ifNotExists = false): string {
+  const columns = Object.entries(table.columns)
+    .filter(([, c]) => c.since <= version)
+    .map(([name, c]) => `${name} ${c.type}`);
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${inDb(db, table.name)} (${columns.join(', ')})`;
+}
+
+export interface IndexDescription {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly since: number;
+}
+
+export function defineIndex(
+  name: string,
+  table: string,
+  columns: readonly string[],
+  options: { since?: number } = {},
+): IndexDescription {
+  return Object.freeze({ name, table, columns: Object.freeze([...columns]), since: options.since ?? 1 });
+}
+
+export function createIndexStatement(index: IndexDescription, db = 'main', ifNotExists = false): string {
+  return `CREATE INDEX ${ifNotExists ? 'IF NOT EXISTS ' : ''}${inDb(db, index.name)} ON ${index.table} (${index.columns.join(', ')})`;
+}
+
+/** A reference list as the code holds it: the rows of one reference table, each keyed by `id`. */
+export interface ReferenceList {
+  readonly table: string;
+  readonly rows: readonly Readonly<Record<string, SqlValue>>[];
+}
+
+/** The stored format at its latest version, and the steps that bring every older one up to it. */
+export interface Schema {
+  /** The latest version, the one a new database is created at and `PRAGMA user_version` records. */
+  readonly version: number;
+  readonly tables: readonly TableDescription[];
+  readonly indexes: readonly IndexDescription[];
+  readonly references: readonly ReferenceList[];
+  readonly migrations: readonly Migration[];
+}
+
+/**
+ * The schema whose version is that of its last migration (1 without any). Refuses a description
+ * that its migrations cannot have made: steps out of order or with gaps, a column, table or index
+ * of a version no step brings, a reference list of a table or column that is not described.
+ */
+export function defineSchema(parts: Omit<Schema, 'version'>): Schema {
+  const version = parts.migrations.length + 1;
+  parts.migrations.forEach((m, i) => {
+    if (m.version !== i + 2) throw new Error(`migration ${i + 1} is numbered ${m.version}, expected ${i + 2}`);
+  });
+  const tooNew = (since: number, what: string) => {
+    if (!Number.isInteger(since) || since < 1 || since > version)
+      throw new Error(`${what} is of version ${since}, which no migration brings`);
+  };
+  const byName = new Map(parts.tables.map((t) => [t.name, t]));
+  for (const t of parts.tables) {
+    tooNew(t.since, `table ${t.name}`);
+    for (const [name, c] of Object.entries(t.columns)) tooNew(c.since, `column ${t.name}.${name}`);
+  }
+  for (const i of parts.indexes) {
+    tooNew(i.since, `index ${i.name}`);
+    const t = byName.get(i.table);
+    if (!t || i.columns.some((c) => !(c in t.columns))) throw new Error(`index ${i.name} names what is not described`);
+  }
+  for (const r of parts.references) {
+    const t = byName.get(r.table);
+    if (!t || t.kind !== 'reference' || !('id' in t.columns)) throw new Error(`${r.table} is no reference table`);
+    for (const row of r.rows)
+      if (Object.keys(row).some((c) => !(c in t.columns)))
+        throw new Error(`a row of ${r.table} names an unknown column`);
+  }
+  return Object.freeze({ version, ...parts });
+}
+
+/** The tables as they are at `version`, in creation order. */
+export function tablesAt(schema: Schema, version: number): TableDescription[] {
+  return schema.tables.filter((t) => t.since <= version);
+}
