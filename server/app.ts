@@ -12,6 +12,7 @@ import { MSG } from './messages';
 import { RateLimiter } from './ratelimit';
 import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
+import { LATEST_VERSION } from './repository/migrations';
 import type { AccountRepository } from './repository/types';
 import { backupRoutes } from './routes/backup';
 import { profileRoutes } from './routes/profile';
@@ -100,7 +101,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openRepository(config, (error) =>
       app.log.error({ code: (error as { code?: string }).code }, 'database connection lost'),
     );
-  await repository.init();
+  let applied: number[];
+  try {
+    applied = await repository.init();
+  } catch (error) {
+    if (!options.repository) await repository.close().catch(() => undefined);
+    throw error;
+  }
+  if (applied.length > 0) app.log.info({ applied, version: LATEST_VERSION }, 'database migrated');
   const deliveries = new Deliveries(options.mailer ?? defaultMailer(config), app.log);
   const context: AccountContext = {
     repository,

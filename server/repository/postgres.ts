@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
   BACKUP_COLUMNS,
@@ -23,67 +24,7 @@ import type {
   TokenPasswordChange,
 } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id BIGSERIAL PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nama TEXT NOT NULL DEFAULT '',
-  kad_pengenalan TEXT NOT NULL DEFAULT '',
-  telefonno TEXT NOT NULL DEFAULT '',
-  umur TEXT NOT NULL DEFAULT '',
-  gambar TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL DEFAULT '',
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS api_keys (
-  id BIGSERIAL PRIMARY KEY,
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  key_hash TEXT NOT NULL UNIQUE,
-  appid TEXT NOT NULL DEFAULT '',
-  devicemodel TEXT NOT NULL DEFAULT '',
-  created_at BIGINT NOT NULL,
-  last_used_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
--- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
-DROP TABLE IF EXISTS reset_tokens;
-CREATE TABLE IF NOT EXISTS pending_resets (
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  client TEXT NOT NULL,
-  token_hash TEXT NOT NULL,
-  appid TEXT NOT NULL DEFAULT '',
-  expires_at BIGINT NOT NULL,
-  created_at BIGINT NOT NULL,
-  PRIMARY KEY (account_id, client)
-);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT PRIMARY KEY,
-  window_start BIGINT NOT NULL,
-  count INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS throttles (
-  key TEXT PRIMARY KEY,
-  window_start BIGINT NOT NULL,
-  failures INTEGER NOT NULL,
-  delay_ms BIGINT NOT NULL,
-  next_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS backups (
-  seq BIGSERIAL PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL,
-  size BIGINT NOT NULL,
-  counts TEXT NOT NULL,
-  content BYTEA NOT NULL
-);
-CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
-`;
-
-/** Any fixed number: processes starting together queue on it instead of racing to create tables. */
+/** Any fixed number: processes starting together queue on it instead of racing to migrate. */
 const SCHEMA_LOCK = 7_310_842;
 
 export interface PostgresOptions {
@@ -128,11 +69,23 @@ export class PostgresRepository implements AccountRepository {
     }
   }
 
-  async init(): Promise<void> {
-    await this.transaction(async (client) => {
+  async init(): Promise<number[]> {
+    // One transaction under the lock: a second process waits for the first one's steps and then
+    // finds them recorded; a failing step leaves the database as it was.
+    return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await client.query(SCHEMA);
+      await client.query(VERSIONS_TABLE.postgres);
+      const { rows } = await client.query('SELECT version FROM schema_migrations');
+      const pending = pendingMigrations(rows.map((row) => Number(row.version)));
+      for (const step of pending) {
+        await client.query(step.postgres);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          step.version,
+          Date.now(),
+        ]);
+      }
+      return pending.map((step) => step.version);
     });
   }
 

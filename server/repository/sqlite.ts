@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
   BACKUP_COLUMNS,
@@ -25,67 +26,10 @@ import type {
   TokenPasswordChange,
 } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nama TEXT NOT NULL DEFAULT '',
-  kad_pengenalan TEXT NOT NULL DEFAULT '',
-  telefonno TEXT NOT NULL DEFAULT '',
-  umur TEXT NOT NULL DEFAULT '',
-  gambar TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS api_keys (
-  id INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  key_hash TEXT NOT NULL UNIQUE,
-  appid TEXT NOT NULL DEFAULT '',
-  devicemodel TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
--- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
-DROP TABLE IF EXISTS reset_tokens;
-CREATE TABLE IF NOT EXISTS pending_resets (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  client TEXT NOT NULL,
-  token_hash TEXT NOT NULL,
-  appid TEXT NOT NULL DEFAULT '',
-  expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (account_id, client)
-);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS throttles (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  failures INTEGER NOT NULL,
-  delay_ms INTEGER NOT NULL,
-  next_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS backups (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  counts TEXT NOT NULL,
-  content BLOB NOT NULL
-);
-CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
-`;
-
 type Row = Record<string, unknown>;
+
+const BUSY_WAIT_MS = 5000;
+const MIGRATION_WAIT_MS = 120_000;
 
 /**
  * The file holds password hashes and profiles: its folder and the file are the owner's alone, also
@@ -114,7 +58,7 @@ export class SqliteRepository implements AccountRepository {
     ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
   }
@@ -130,8 +74,26 @@ export class SqliteRepository implements AccountRepository {
     return prepared;
   }
 
-  async init(): Promise<void> {
-    this.db.exec(SCHEMA);
+  async init(): Promise<number[]> {
+    const migrate = this.db.transaction((): number[] => {
+      this.db.exec(VERSIONS_TABLE.sqlite);
+      const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+      const pending = pendingMigrations(applied);
+      const record = this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+      for (const step of pending) {
+        this.db.exec(step.sqlite);
+        record.run(step.version, Date.now());
+      }
+      return pending.map((step) => step.version);
+    });
+    // IMMEDIATE takes the write lock before the versions are read: a second process starting at the
+    // same moment waits, then finds the steps done. Steps that copy data may take longer than a request.
+    this.db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    try {
+      return migrate.immediate();
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    }
   }
 
   async close(): Promise<void> {

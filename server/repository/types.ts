@@ -81,8 +81,11 @@ export interface NewBackup extends BackupMeta {
 
 export interface AccountRepository {
   readonly backend: 'sqlite' | 'postgres';
-  /** Creates the schema when it is missing; safe to run from several processes at once. */
-  init(): Promise<void>;
+  /**
+   * Runs the schema steps the database lacks (all or none) and returns their versions; safe to run
+   * from several processes at once. Throws SchemaTooNew, changing nothing, on a newer database.
+   */
+  init(): Promise<number[]>;
   close(): Promise<void>;
 
   /** Null when the address already has an account. */

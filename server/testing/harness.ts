@@ -29,6 +29,10 @@ export interface TestDatabase {
   dump(): Promise<string>;
   /** Runs one statement straight on the engine, as someone with a copy of the database could. */
   exec(sql: string): Promise<void>;
+  /** The rows of one query, straight from the engine. */
+  rows(sql: string): Promise<Array<Record<string, unknown>>>;
+  /** How another process opens this database: the SQLite file, or the connection string and schema. */
+  processArgs: string[];
 }
 
 const TABLES = ['accounts', 'api_keys', 'pending_resets', 'rate_counters', 'throttles'];
@@ -57,6 +61,15 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
           db.close();
         }
       },
+      async rows(sql) {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare(sql).all() as Array<Record<string, unknown>>;
+        } finally {
+          db.close();
+        }
+      },
+      processArgs: ['sqlite', file],
     };
   }
   const connectionString = process.env.TEST_DATABASE_URL!;
@@ -89,11 +102,23 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
       const client = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
       await client.connect();
       try {
+        // A database laid down before the service first starts needs its schema to exist.
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
         await client.query(sql);
       } finally {
         await client.end();
       }
     },
+    async rows(sql) {
+      const client = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    processArgs: ['postgres', connectionString, schema],
   };
 }
 
