@@ -49,6 +49,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 const PURGE_INTERVAL_MS = 5 * 60_000;
+/** An upload still arriving after this long belongs to a process that stopped midway. */
+const UNFINISHED_BACKUP_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AppOptions {
@@ -123,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository
       // Counters live a day at least: the daily backup allowance is one of them.
       .purgeExpired(clock(), clock() - Math.max(context.limiter.windowMs, DAY_MS), clock() - context.keyLifetimeMs)
+      .then(() => repository.purgeUnfinishedBackups(clock() - UNFINISHED_BACKUP_MS))
       .catch((error: unknown) =>
         app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
       );

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,18 +7,26 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, onTestFinished, test } from 'vitest';
+import { backupFile } from '../testing/backupFile';
 import { backends, loginFields, startService, testDatabase, type TestDatabase } from '../testing/harness';
 import { LATEST_VERSION, MIGRATIONS, SchemaTooNew } from './migrations';
 import { SqliteRepository } from './sqlite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ALL_VERSIONS = MIGRATIONS.map((m) => m.version);
+/** The reset_tokens drop: a step that does no harm when it runs again. */
+const AGAIN = 2;
 /** The grower the fixture database holds, and what that grower's phone still has. */
 const FIXTURE = {
   email: 'Pekebun@Contoh.my',
   password: 'kebun-cili-2025',
   apikey: 'Q5xwFR3K_v5raZgYBFwK44RMFFEo0i5ZbvXcGozOOG4',
+  backupId: 'rrggimmrMzOoiy1gbg3yEg',
 };
+const GOOD_ID = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+const blobLiteral = (backend: TestDatabase['backend'], bytes: Buffer) =>
+  backend === 'sqlite' ? `X'${bytes.toString('hex')}'` : `'\\x${bytes.toString('hex')}'::bytea`;
 
 function fixtureSql(backend: TestDatabase['backend']): string {
   return fs.readFileSync(path.join(root, `server/testing/fixtures/accounts-before-versions.${backend}.sql`), 'utf8');
@@ -95,16 +104,32 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
     await db.exec(fixtureSql(name));
     // A leftover of the release before pending resets, which every start used to drop.
     await db.exec('CREATE TABLE reset_tokens (account_id INTEGER, token_hash TEXT)');
+    // Beside the fixture's file that only the looser rules of before let in, one the app restores,
+    // larger than a part.
+    const good = await backupFile({ photos: [randomBytes(2.5 * 1024 * 1024)] });
+    await db.exec(
+      `INSERT INTO backups (id, account_id, created_at, size, counts, content)
+       VALUES ('${GOOD_ID}', 1, 1736125300000, ${good.length}, '{"sawah":1}', ${blobLiteral(name, good)})`,
+    );
     const before = await db.dump();
-    const backupsBefore = await db.rows('SELECT id, account_id, created_at, size, counts, content FROM backups');
+    const backupsBefore = await db.rows(
+      'SELECT id, account_id, created_at, size, counts, content FROM backups ORDER BY seq',
+    );
 
     const service = await startService(name, { db });
     expect(await versionsOf(db)).toEqual(ALL_VERSIONS);
     expect(await tablesOf(db)).not.toContain('reset_tokens');
     expect(await db.dump()).toBe(before);
-    expect(await db.rows('SELECT id, account_id, created_at, size, counts, content FROM backups')).toEqual(
-      backupsBefore,
+    const backupsAfter = await db.rows(
+      'SELECT seq, id, account_id, created_at, size, counts FROM backups ORDER BY seq',
     );
+    expect(backupsAfter.map(({ seq: _, ...meta }) => meta)).toEqual(
+      backupsBefore.map(({ content: _, ...meta }) => meta),
+    );
+    for (const [i, backup] of backupsAfter.entries()) {
+      const parts = await db.rows(`SELECT bytes FROM backup_parts WHERE backup_seq = ${backup.seq} ORDER BY part`);
+      expect(Buffer.concat(parts.map((p) => p.bytes as Buffer)).equals(backupsBefore[i]!.content as Buffer)).toBe(true);
+    }
     expect(service.logs.join('\n')).toContain('database migrated');
     // The grower comes back after the throttle's turn the fixture's mistyped password left.
     service.clock.advance(60_000);
@@ -124,6 +149,19 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
     expect(
       (await db.rows("SELECT id FROM accounts WHERE email_key = 'baru@contoh.my'")).map((r) => Number(r.id)),
     ).toEqual([2]);
+
+    // The kept files are judged as uploads are now: a new phone is offered only the one it can restore.
+    const headers = { authorization: `Bearer ${FIXTURE.apikey}` };
+    const list = await service.app.inject({ method: 'GET', url: '/v1/backup/list', headers });
+    expect(list.json().data.map((b: { id: string }) => b.id)).toEqual([GOOD_ID]);
+    expect(await db.rows('SELECT id, verdict FROM backups ORDER BY seq')).toEqual([
+      { id: FIXTURE.backupId, verdict: 'refused' },
+      { id: GOOD_ID, verdict: 'ok' },
+    ]);
+    for (const [id, content] of backupsBefore.map((b) => [String(b.id), b.content as Buffer] as const)) {
+      const read = await service.app.inject({ method: 'GET', url: `/v1/backup/${id}`, headers });
+      expect(read.rawPayload.equals(content), id).toBe(true);
+    }
   });
 
   test('a database newer than the service is refused with its versions named, and left as it was', async () => {
@@ -146,13 +184,14 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
 
   test('processes starting together migrate once between them, on a new database and on one a step behind', async () => {
     const db = await testDatabase(name);
-    for (const expected of [ALL_VERSIONS, [LATEST_VERSION]]) {
+    for (const expected of [ALL_VERSIONS, [AGAIN]]) {
       const outcomes = await startTogether(db, 4);
       expect(outcomes.map((o) => [o.code, o.failed])).toEqual(Array(4).fill([0, undefined]));
       expect(outcomes.flatMap((o) => o.applied ?? []).sort((a, b) => a - b)).toEqual(expected);
       expect(await versionsOf(db)).toEqual(ALL_VERSIONS);
-      // The versions table now exists, so the next start's first statements only read.
-      await db.exec(`DELETE FROM schema_migrations WHERE version = ${LATEST_VERSION}`);
+      // The versions table now exists, so the next start's first statements only read. (The step
+      // taken back is one that may run twice.)
+      await db.exec(`DELETE FROM schema_migrations WHERE version = ${AGAIN}`);
     }
   });
 });

@@ -146,6 +146,47 @@ CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
     sqlite: 'DROP TABLE IF EXISTS reset_tokens',
     postgres: 'DROP TABLE IF EXISTS reset_tokens',
   },
+  {
+    version: 3,
+    // Parts of 1 MiB: a download is sent part by part, never as one copy in memory per request.
+    // `finished` is 0 while an upload's parts are being written; `verdict` tells whether the file
+    // passes the app's restore check ('unjudged' for the ones stored before the service ran it).
+    why: 'backup contents in parts, so that they are streamed; backups that arrive or were not judged are marked',
+    sqlite: `
+CREATE TABLE backup_parts (
+  backup_seq INTEGER NOT NULL REFERENCES backups(seq) ON DELETE CASCADE,
+  part INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (backup_seq, part)
+);
+WITH RECURSIVE cut(seq, part, size) AS (
+  SELECT seq, 0, length(content) FROM backups
+  UNION ALL SELECT seq, part + 1, size FROM cut WHERE (part + 1) * 1048576 < size
+)
+INSERT INTO backup_parts (backup_seq, part, bytes)
+  SELECT cut.seq, cut.part, substr(b.content, cut.part * 1048576 + 1, 1048576)
+  FROM cut JOIN backups b ON b.seq = cut.seq;
+ALTER TABLE backups DROP COLUMN content;
+ALTER TABLE backups ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE backups ADD COLUMN verdict TEXT NOT NULL DEFAULT 'unjudged';
+`,
+    postgres: `
+CREATE TABLE backup_parts (
+  backup_seq BIGINT NOT NULL REFERENCES backups(seq) ON DELETE CASCADE,
+  part INTEGER NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (backup_seq, part)
+);
+-- Zips do not compress further: stored as they are, a part is read without trying to inflate it.
+ALTER TABLE backup_parts ALTER COLUMN bytes SET STORAGE EXTERNAL;
+INSERT INTO backup_parts (backup_seq, part, bytes)
+  SELECT b.seq, p.part, substring(b.content FROM p.part * 1048576 + 1 FOR 1048576)
+  FROM backups b CROSS JOIN LATERAL generate_series(0, (length(b.content) - 1) / 1048576) AS p(part);
+ALTER TABLE backups DROP COLUMN content;
+ALTER TABLE backups ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE backups ADD COLUMN verdict TEXT NOT NULL DEFAULT 'unjudged';
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
