@@ -12,6 +12,7 @@ import { MSG } from './messages';
 import { RateLimiter } from './ratelimit';
 import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
+import { LATEST_VERSION } from './repository/migrations';
 import type { AccountRepository } from './repository/types';
 import { backupRoutes } from './routes/backup';
 import { profileRoutes } from './routes/profile';
@@ -48,6 +49,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 const PURGE_INTERVAL_MS = 5 * 60_000;
+/** An upload still arriving after this long belongs to a process that stopped midway. */
+const UNFINISHED_BACKUP_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AppOptions {
@@ -100,7 +103,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openRepository(config, (error) =>
       app.log.error({ code: (error as { code?: string }).code }, 'database connection lost'),
     );
-  await repository.init();
+  let applied: number[];
+  try {
+    applied = await repository.init();
+  } catch (error) {
+    if (!options.repository) await repository.close().catch(() => undefined);
+    throw error;
+  }
+  if (applied.length > 0) app.log.info({ applied, version: LATEST_VERSION }, 'database migrated');
   const deliveries = new Deliveries(options.mailer ?? defaultMailer(config), app.log);
   const context: AccountContext = {
     repository,
@@ -115,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository
       // Counters live a day at least: the daily backup allowance is one of them.
       .purgeExpired(clock(), clock() - Math.max(context.limiter.windowMs, DAY_MS), clock() - context.keyLifetimeMs)
+      .then(() => repository.purgeUnfinishedBackups(clock() - UNFINISHED_BACKUP_MS))
       .catch((error: unknown) =>
         app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
       );

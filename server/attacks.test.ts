@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { MSG } from './messages';
-import { backends, loginFields, signedIn, startService, testDatabase } from './testing/harness';
+import { keyRefused } from './routes/keys';
+import { backends, heldBack, listening, loginFields, signedIn, startService, testDatabase } from './testing/harness';
+import { zipBomb } from './testing/zipBomb';
 
 /** Values a hostile client puts into every field of a request. */
 const BAD_VALUES: Array<[string, string]> = [
@@ -180,6 +182,84 @@ describe.each(backends)('attacks on the backup paths on $name', ({ name }) => {
     }
     expect((await send('GET', '/v1/backup/list', `Bearer ${apikey}`)).json().data).toEqual([]);
   });
+});
+
+const GiB = 1024 * 1024 * 1024;
+const UNPACK_BUDGET = 4 * 50 * 1024 * 1024;
+
+/**
+ * Zips whose database entry is one deflate block of zeros. A careful attacker makes the zip and the
+ * manifest agree on the size the entry unpacks to: the truth, or a small one the block runs past.
+ */
+const BOMBS: Array<[string, () => Buffer, string]> = [
+  ['a 1 GiB one-block bomb that says so', () => zipBomb(GiB), MSG.backupUnpacksTooLarge(200)],
+  ['a 4 GiB one-block bomb that says so (zip64)', () => zipBomb(4 * GiB), MSG.backupUnpacksTooLarge(200)],
+  ['a 1 GiB one-block bomb posing as a small database', () => zipBomb(GiB, 600_000), MSG.backupInvalid],
+  ['a 4 GiB one-block bomb posing as a small database', () => zipBomb(4 * GiB, 600_000), MSG.backupInvalid],
+  [
+    'a 1 GiB one-block bomb posing as the largest database allowed',
+    () => zipBomb(GiB, UNPACK_BUDGET - 64 * 1024),
+    MSG.backupInvalid,
+  ],
+];
+
+describe.each(backends)('zip bombs on $name', ({ name }) => {
+  test.each(BOMBS)('%s is refused while other growers keep being answered', async (_case, bomb, message) => {
+    const { service, apikey } = await target(name);
+    const other = await signedIn(service, 'jiran@contoh.my');
+    let settled = false;
+    const upload = service.app
+      .inject({
+        method: 'POST',
+        url: '/v1/backup',
+        payload: bomb(),
+        headers: { 'content-type': 'application/zip', authorization: `Bearer ${apikey}` },
+      })
+      .finally(() => (settled = true));
+    // Another grower's requests go on being answered while the bomb is judged.
+    let answeredMeanwhile = 0;
+    while (!settled) {
+      const profile = await service.call('profile', { apikey: other });
+      expect(profile.body.error).toBe(false);
+      if (!settled) answeredMeanwhile++;
+    }
+    const reply = await upload;
+    expect(reply.json()).toEqual({ error: true, message, data: null });
+    expect(answeredMeanwhile).toBeGreaterThanOrEqual(5);
+  });
+});
+
+/** Upload requests of a stranger or of a body the path never reads: [case, key, content type, chunked, status]. */
+const UNREAD_BODIES: Array<[string, 'none' | 'forged' | 'revoked' | 'valid', string, boolean, 401 | 415]> = [
+  ['a zip without a key', 'none', 'application/zip', false, 401],
+  ['a zip with a forged key', 'forged', 'application/zip', false, 401],
+  ['a zip with a revoked key', 'revoked', 'application/zip', false, 401],
+  ['a chunked zip without a key', 'none', 'application/zip', true, 401],
+  ['JSON without a key', 'none', 'application/json', false, 415],
+  ['JSON with a valid key', 'valid', 'application/json', false, 415],
+  ['a form with a valid key', 'valid', 'application/x-www-form-urlencoded', false, 415],
+  ['multipart with a valid key', 'valid', 'multipart/form-data; boundary=x', false, 415],
+  ['no content type with a valid key', 'valid', '', true, 415],
+];
+
+describe.each(backends)('upload bodies nobody may send on $name', ({ name }) => {
+  test.each(UNREAD_BODIES)(
+    '%s is answered before the body is sent',
+    async (_case, key, contentType, chunked, status) => {
+      const { service, apikey } = await target(name);
+      const revoked = await signedIn(service, 'lama@contoh.my');
+      await service.call('logout', { apikey: revoked });
+      const keys = { none: '', forged: 'Z'.repeat(43), revoked, valid: apikey };
+      const origin = await listening(service);
+      const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+      if (keys[key]) headers.authorization = `Bearer ${keys[key]}`;
+      const reply = await heldBack(`${origin}/v1/backup`, headers, Buffer.alloc(40 * 1024 * 1024, 0x7b), !chunked)
+        .answer;
+      expect([reply.status, JSON.parse(reply.body)]).toEqual(
+        status === 415 ? [415, { error: true, message: MSG.mediaUnsupported, data: null }] : [401, keyRefused()],
+      );
+    },
+  );
 });
 
 describe('static files', () => {

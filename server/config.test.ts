@@ -17,7 +17,16 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       limits: { windowSeconds: 900, perAddress: 10, perClient: 100 },
       keyDays: 365,
-      backup: { maxBytes: 50 * 1024 * 1024, keep: 3, perDay: 20 },
+      backup: {
+        maxBytes: 50 * 1024 * 1024,
+        keep: 3,
+        perDay: 20,
+        accountBytes: 100 * 1024 * 1024,
+        totalBytes: 10240 * 1024 * 1024,
+        uploadsAtOnce: 4,
+        downloadsAtOnce: 16,
+        checkMs: 30_000,
+      },
     });
   });
 
@@ -40,6 +49,11 @@ describe('settings from the environment', () => {
         BACKUP_MAX_MB: '5',
         BACKUP_KEEP: '2',
         BACKUP_MAX_PER_DAY: '4',
+        BACKUP_ACCOUNT_MB: '8',
+        BACKUP_TOTAL_MB: '800',
+        BACKUP_UPLOADS_AT_ONCE: '2',
+        BACKUP_DOWNLOADS_AT_ONCE: '6',
+        BACKUP_CHECK_SECONDS: '10',
       },
       '/srv/app',
     );
@@ -55,7 +69,16 @@ describe('settings from the environment', () => {
       trustProxy: ['10.0.0.2'],
       limits: { windowSeconds: 60, perAddress: 3, perClient: 30 },
       keyDays: 30,
-      backup: { maxBytes: 5 * 1024 * 1024, keep: 2, perDay: 4 },
+      backup: {
+        maxBytes: 5 * 1024 * 1024,
+        keep: 2,
+        perDay: 4,
+        accountBytes: 8 * 1024 * 1024,
+        totalBytes: 800 * 1024 * 1024,
+        uploadsAtOnce: 2,
+        downloadsAtOnce: 6,
+        checkMs: 10_000,
+      },
     });
   });
 
@@ -82,6 +105,10 @@ describe('settings from the environment', () => {
     { TRUST_PROXY: 'balancer.local' },
     { KEY_DAYS: '0' },
     { BACKUP_MAX_MB: 'besar' },
+    { BACKUP_UPLOADS_AT_ONCE: '0' },
+    // Budgets that could never hold the largest file the service accepts.
+    { BACKUP_MAX_MB: '50', BACKUP_ACCOUNT_MB: '40' },
+    { BACKUP_ACCOUNT_MB: '200', BACKUP_TOTAL_MB: '150' },
   ])('%o is refused with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,5 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { AccountRow, BackupMeta, KeyOwner, ProfileFields, TokenOutcome, TokenPasswordChange } from './types';
+import type {
+  AccountRow,
+  BackupBudget,
+  BackupVerdictMark,
+  KeyOwner,
+  ListedBackup,
+  ProfileFields,
+  TokenOutcome,
+  TokenPasswordChange,
+} from './types';
 
 /** Column names shared by both engines' schemas. */
 export const PROFILE_COLUMNS: Record<keyof ProfileFields, string> = {
@@ -64,13 +73,54 @@ export function judgeTokenTry(rows: Array<Record<string, unknown>>, change: Toke
   return rows.some((row) => sameHash(String(row.token_hash), change.tokenHash)) ? 'changed' : 'wrong';
 }
 
-export const BACKUP_COLUMNS = 'id, created_at, size, counts';
+export const BACKUP_COLUMNS = 'seq, id, created_at, size, counts, verdict';
 
-export function toBackupMeta(row: Record<string, unknown>): BackupMeta {
+export function toListedBackup(row: Record<string, unknown>): ListedBackup {
   return {
+    seq: Number(row.seq),
     id: String(row.id),
     createdAt: Number(row.created_at),
     size: Number(row.size),
     counts: JSON.parse(String(row.counts)) as Record<string, number>,
+    verdict: String(row.verdict) as BackupVerdictMark,
   };
+}
+
+/** A backup's bytes are written in parts of this size (any size reads back: parts are read in order). */
+export const BACKUP_PART_BYTES = 1024 * 1024;
+
+/**
+ * The account's backups (newest first) that go when a new one of `size` bytes joins them: the
+ * newest stay while, with the new one, they number at most `keep` and take at most the account's
+ * bytes; from the first that does not fit on, every older one goes. Both engines store backups
+ * through this one rule.
+ */
+export function backupsToDrop(
+  newestFirst: ReadonlyArray<{ seq: number; size: number }>,
+  size: number,
+  budget: BackupBudget,
+): number[] {
+  let count = 1;
+  let bytes = size;
+  for (const [i, backup] of newestFirst.entries()) {
+    if (count + 1 > budget.keep || bytes + backup.size > budget.accountBytes)
+      return newestFirst.slice(i).map((b) => b.seq);
+    count++;
+    bytes += backup.size;
+  }
+  return [];
+}
+
+/**
+ * Whether a new backup fits: alone within the account's bytes, and with every stored and arriving
+ * backup of the service, less those of the account it will replace, within the total.
+ */
+export function reservationRoom(
+  size: number,
+  totalStored: number,
+  replaced: number,
+  budget: BackupBudget,
+): 'room' | 'account-full' | 'service-full' {
+  if (size > budget.accountBytes) return 'account-full';
+  return totalStored - replaced + size > budget.totalBytes ? 'service-full' : 'room';
 }
