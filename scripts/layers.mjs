@@ -40,7 +40,7 @@ const LAYERS = [
       /^platform\//,
       /^store\/engine\/(?!engineContract)/,
       /^store\/templates\//,
-      /^store\/(models|referenceData|query|methodKey|schema|labels)\.ts$/,
+      /^store\/(models|referenceData|query|methodKey|schema|labels|activityTexts)\.ts$/,
       /^shell\/(offline|databaseStart)\.ts$/,
       /^calendar\/(generate|reminders\.|reminderWindow|overdue|listFilters|status)/,
       /^farms\/(counts|defaults|validation)\.ts$/,

@@ -44,6 +44,7 @@ export const AktivitiViewModel = Object.assign(activityState, {
   isKeterangan: detail.isKeterangan,
   isNota: detail.isNota,
   updateStatus: oneWrite('updateStatus', detail.updateStatus),
+  ubahTarikhSebenar: oneWrite('ubahTarikhSebenar', detail.ubahTarikhSebenar),
 });
 
 /**

@@ -15,6 +15,7 @@ import type {
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { todayCountText, todayStored, twoDigits, yearOf, type StoredDate } from '../base/dates';
 import { templateEntry } from './templateLookup';
+import { activityTexts, isOwnActivity, storedActivityName } from './activityTexts';
 
 const key = () => selection.kumpulanselected;
 
@@ -60,11 +61,12 @@ function namesText(entry: { aktiviti: readonly string[] }): string {
 
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
-    const entry = templateEntry(Number(r.varietiid), Number(r.aktivitipos));
-    r.aktiviti = entry?.aktiviti ?? [];
-    r.aktivitiStr = entry ? namesText(entry) : '';
-    r.keterangan = entry?.keterangan ?? [];
-    r.bahan = entry?.bahan ?? [];
+    const entry = isOwnActivity(r) ? undefined : templateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    const texts = activityTexts(r, entry);
+    r.aktiviti = texts.aktiviti;
+    r.aktivitiStr = entry ? namesText(entry) : texts.aktiviti.join(',');
+    r.keterangan = texts.keterangan;
+    r.bahan = texts.bahan;
   }
 }
 
@@ -74,6 +76,18 @@ const NOTES_COUNT = '(SELECT COUNT(*) FROM notes n WHERE n.aktivitiid = a.aktivi
 const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}
   FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid`;
 
+/** The columns a change of an activity writes (its status, its dates, its actual dates). */
+const ACTIVITY_UPDATE_FIELDS = [
+  'statusid',
+  'tarikhmula',
+  'tarikhtamat',
+  'tarikhmulasebenar',
+  'tarikhtamatsebenar',
+  'nota',
+] as const satisfies readonly (keyof AktivitiModel)[];
+
+const dateText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
   dates: ['tarikhmula', 'tarikhtamat'],
@@ -81,29 +95,46 @@ const aktivitiDef: StoreDefinition<AktivitiModel> = {
   idField: 'aktivitiid',
   read: () => methodRows(ACTIVITY_SELECT, 'a', 'aktivitiid'),
   derive: attachTemplate,
-  updateFields: ['statusid'],
+  updateFields: ACTIVITY_UPDATE_FIELDS,
   insert: (r) => ({
     sql: `INSERT INTO aktiviti (penanamanid, sawahid, aktiviti, aktivitipos, tarikhmula, tarikhtamat, tarikhmulasebenar,
       tarikhtamatsebenar, nota, aktivititype, statusid, kumpulan) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
     params: [
       num(r.penanamanid),
       num(r.sawahid),
-      Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? ''),
+      storedActivityName(r),
       num(r.aktivitipos),
       String(r.tarikhmula),
       String(r.tarikhtamat),
-      r.tarikhmulasebenar,
-      r.tarikhtamatsebenar,
+      dateText(r.tarikhmulasebenar),
+      dateText(r.tarikhtamatsebenar),
       r.nota,
       num(r.aktivititype),
       num(r.statusid),
       r.kumpulan,
     ],
   }),
-  update: (r) => ({
-    sql: 'UPDATE aktiviti SET statusid = ? WHERE aktivitiid = ?',
-    params: [num(r.statusid), r.aktivitiid],
-  }),
+  // A template row's name and guidance are its template's: only a grower's row writes its own.
+  update: (r) => {
+    const common = [
+      num(r.statusid),
+      String(r.tarikhmula),
+      String(r.tarikhtamat),
+      dateText(r.tarikhmulasebenar),
+      dateText(r.tarikhtamatsebenar),
+    ];
+    return isOwnActivity(r)
+      ? {
+          sql: `UPDATE aktiviti SET statusid = ?, tarikhmula = ?, tarikhtamat = ?, tarikhmulasebenar = ?, tarikhtamatsebenar = ?,
+            aktiviti = ?, nota = ? WHERE aktivitiid = ?`,
+          params: [...common, storedActivityName(r), String(r.nota ?? ''), r.aktivitiid],
+        }
+      : {
+          sql: `UPDATE aktiviti SET statusid = ?, tarikhmula = ?, tarikhtamat = ?, tarikhmulasebenar = ?, tarikhtamatsebenar = ?
+            WHERE aktivitiid = ?`,
+          params: [...common, r.aktivitiid],
+        };
+  },
   ...deletions<AktivitiModel>('aktiviti', 'aktivitiid', ['penanamanid', 'sawahid']),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
@@ -396,7 +427,44 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
     };
   },
   derive: attachTemplate,
-  updateFields: ['statusid'],
+  updateFields: ACTIVITY_UPDATE_FIELDS,
+  update: aktivitiDef.update,
+});
+
+/**
+ * Activities of every method still planned after their last day: the main menu's "tertunggak" count
+ * and its list. Both take the rows of one condition, which reads the status and the end date as the
+ * cards read them (a number, 0 when missing or unreadable): an end of "0" or "" is no end date, so
+ * the count and the cards' "Tertunggak" mark agree on every row.
+ */
+const OVERDUE_FROM = `FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
+  WHERE ${storedDay('a.statusid')} = 0 AND ${storedDay('a.tarikhtamat')} > 0 AND ${storedDay('a.tarikhtamat')} < ?`;
+
+/** How many activities the overdue list holds on the day `today`. */
+export async function countOverdueActivities(today: StoredDate): Promise<number> {
+  const { rows } = await Sqlite.db.execute(`SELECT COUNT(*) AS n ${OVERDUE_FROM}`, [today]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The overdue activities of every method, with their farm's label fields and their planting's
+ * label fields (its own start as `tarikhmulapenanaman`), taken on the day of each read.
+ */
+export const aktivitiTertunggakDS = new RecordStore<AktivitiModel>({
+  name: 'aktivitiTertunggakDS',
+  dates: ['tarikhmula', 'tarikhtamat'],
+  fresh: newAktiviti,
+  idField: 'aktivitiid',
+  read: () => ({
+    sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi,
+        s.kawasanid AS kawasanid, p.jenismusimid AS jenismusimid, p.tahunpenanaman AS tahunpenanaman,
+        p.tarikhmula AS tarikhmulapenanaman
+      ${OVERDUE_FROM}
+      ORDER BY a.aktivitiid`,
+    params: [todayStored()],
+  }),
+  derive: attachTemplate,
+  updateFields: ACTIVITY_UPDATE_FIELDS,
   update: aktivitiDef.update,
 });
 
@@ -409,6 +477,7 @@ export const recordStores = {
   notesDS,
   noteAttachmentsDS,
   aktivitiHariIniDS,
+  aktivitiTertunggakDS,
 };
 
 // First reads once each record table exists, only when a method is already chosen (tests and tools):
@@ -422,17 +491,4 @@ for (const [table, store] of [
   ['noteattachments', noteAttachmentsDS],
 ] as const) {
   Sqlite.readAfterCreate(table, () => (selection.kumpulanselected ? store.read() : undefined));
-}
-
-/**
- * How many activities, of every method, are still planned after their last day: the main menu's
- * "tertunggak" count. Counted in SQL, since the today store holds only the day's activities.
- */
-export async function countOverdueActivities(today: StoredDate): Promise<number> {
-  const { rows } = await Sqlite.db.execute(
-    `SELECT COUNT(*) AS n FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
-      WHERE a.statusid = 0 AND a.tarikhtamat <> '' AND CAST(a.tarikhtamat AS INTEGER) < ?`,
-    [today],
-  );
-  return Number(rows[0]?.n ?? 0);
 }
