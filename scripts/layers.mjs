@@ -42,7 +42,7 @@ const LAYERS = [
       /^store\/templates\//,
       /^store\/(models|referenceData|query|methodKey|schema|labels|activityTexts)\.ts$/,
       /^shell\/(offline|databaseStart)\.ts$/,
-      /^calendar\/(generate|reminders\.|reminderWindow|overdue|listFilters|status)/,
+      /^calendar\/(generate|reminders|reminderWindow|overdue|listFilters|status|activityCounts|ownActivity|shift)\.ts$/,
       /^farms\/(counts|defaults|validation)\.ts$/,
       /^harvest\/(amounts|rules|display)\.ts$/,
       /^analysis\/chartData\.ts$/,
@@ -58,7 +58,7 @@ const LAYERS = [
     'usecase',
     [
       /^farms\/cascade\.ts$/,
-      /^calendar\/(createPlanting|reminderBooking)\.ts$/,
+      /^calendar\/(createPlanting|reminderBooking|ownActivitySave|shiftPlanting)\.ts$/,
       /^harvest\/harvestUseCases\.ts$/,
       /^notes\/noteSave\.ts$/,
       /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state)\.ts$/,

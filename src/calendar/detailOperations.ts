@@ -60,7 +60,9 @@ export async function navigateToSenaraiAktiviti(): Promise<void> {
     void platform.hideLoading();
     return;
   }
-  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : by === 'tertunggak' ? 'tertunggak' : 'senaraiaktivitibystatus');
+  await navigate(
+    by === 'tarikhmula' ? 'senaraiaktiviti' : by === 'tertunggak' ? 'tertunggak' : 'senaraiaktivitibystatus',
+  );
 }
 
 export function selectedTab(value: number | boolean): void {

@@ -9,6 +9,7 @@ import { navigate } from '../ui/navigator';
 import { platform, pause } from '../platform';
 import { getTemplateEntry } from '../store/templates';
 import { activityState } from './activityState';
+import { plantingCounts } from './activityCounts';
 import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
 
 /*
@@ -152,6 +153,18 @@ export function selectFromAllMethods(row: AktivitiModel): void {
   // The row carries sawahid, plotno, lokasi, penanamanid and varietiid for the screens that follow.
   working.farm = farmOfActivity(row);
   working.planting = plantingOfActivity(row);
+}
+
+/**
+ * The tab counts of the current planting afresh from the activity store, after an activity of it
+ * was added, changed or deleted here (the planting list set them when the planting was chosen).
+ */
+export function recountPlanting(): void {
+  const vm = activityState;
+  const c = plantingCounts(aktivitiDS.indexBy('penanamanid').get(Number(plantingId())) ?? [], todayStored());
+  vm.aktivitiBil = { today: c.today, next: c.next, past: c.past, all: c.all };
+  vm.aktivitiBilByStatus = { rancang: c.byStatus[0], selesaiij: c.byStatus[1], xlaksana: c.byStatus[2] };
+  vm.aktivitilistvisibility = shownRows() > 0;
 }
 
 export async function navigateToSenaraiPenanaman(): Promise<void> {

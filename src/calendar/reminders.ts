@@ -37,7 +37,7 @@ export interface ReminderActivity {
   tarikhmula: string | number;
   tarikhtamat: string | number;
   aktivititype?: number;
-  aktiviti?: string;
+  aktiviti?: string | readonly string[];
 }
 
 export interface ReminderPlanting {

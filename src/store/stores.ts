@@ -237,6 +237,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
     'jumlahhasilbersih',
     'tarikhtamat',
     'tarikhmula',
+    'tarikhaktivitipertama',
     'bilpekerja',
     'bilpolibeg',
   ],
@@ -260,8 +261,9 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
     ],
   }),
   update: (r) => ({
+    // The planting's three dates move together when its calendar is shifted.
     sql: `UPDATE penanaman SET jumlahberattuaian = ?, jumlahkos = ?, jumlahhasilkasar = ?, jumlahhasilbersih = ?, tarikhtamat = ?,
-      tarikhmula = ?, bilpekerja = ?, bilpolibeg = ? WHERE penanamanid = ?`,
+      tarikhmula = ?, tarikhaktivitipertama = ?, bilpekerja = ?, bilpolibeg = ? WHERE penanamanid = ?`,
     params: [
       num(r.jumlahberattuaian),
       num(r.jumlahkos),
@@ -269,6 +271,7 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       num(r.jumlahhasilbersih),
       String(r.tarikhtamat),
       String(r.tarikhmula),
+      String(r.tarikhaktivitipertama),
       num(r.bilpekerja),
       num(r.bilpolibeg),
       r.penanamanid,
@@ -371,7 +374,8 @@ export const notesDS = new RecordStore<NotesModel>({
     sql: 'UPDATE notes SET nota = ?, tarikh = ? WHERE notesid = ?',
     params: [r.nota, String(r.tarikh), r.notesid],
   }),
-  ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'penanamanid', 'sawahid']),
+  // By activity: a grower's own activity is deleted with its notes.
+  ...deletions<NotesModel>('notes', 'notesid', ['notesid', 'aktivitiid', 'penanamanid', 'sawahid']),
 });
 
 export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
@@ -401,6 +405,7 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   ...deletions<NoteAttachmentsModel>('noteattachments', 'noteattachmentid', [
     'noteattachmentid',
     'notesid',
+    'aktivitiid',
     'penanamanid',
     'sawahid',
   ]),
