@@ -215,9 +215,10 @@ test('the overdue count opens every overdue activity of every method by farm and
   await expect(menu).toBeVisible();
   await settledLoading(page);
 
+  // Ten chilli activities and the mushrooms' first: the count is read once the menu is shown.
+  const total = 11;
   const chip = menu.locator('.overdue-count');
-  const total = Number((await chip.textContent())?.match(/\d+/)?.[0]);
-  expect(total).toBe(11);
+  await expect(chip).toHaveText(`${total} tertunggak`);
   await chip.click();
   const overdue = overdueList(page);
   await expect(overdue).toBeVisible();
