@@ -8,19 +8,28 @@ import { modalController } from '@ionic/vue';
  */
 type FormComponent = Parameters<typeof modalController.create>[0]['component'];
 
+let showing = false;
+
 export async function openModalForm(
   component: FormComponent,
   props: Record<string, unknown>,
   testId: string,
 ): Promise<void> {
-  const modal = await modalController.create({
-    component,
-    componentProps: props,
-    cssClass: 'modal-form',
-    htmlAttributes: { 'data-testid': testId },
-  });
-  await modal.present();
-  await modal.onWillDismiss();
+  // A second tap while the first form is on its way opens no second form over it.
+  if (showing) return;
+  showing = true;
+  try {
+    const modal = await modalController.create({
+      component,
+      componentProps: props,
+      cssClass: 'modal-form',
+      htmlAttributes: { 'data-testid': testId },
+    });
+    await modal.present();
+    await modal.onWillDismiss();
+  } finally {
+    showing = false;
+  }
 }
 
 export function closeModalForm(): void {
