@@ -119,23 +119,35 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     expect(await tryToken('y')).toBe('void');
   });
 
-  test('a throttle: free turns until it has a delay, then one turn per delay among processes', async () => {
+  test("a client's tries: reserved exactly up to the limit among processes, given back, and waited for", async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
-    const delayFor = (failures: number) => (failures < 2 ? 0 : 10_000);
-    expect(await a.throttleTurn('t', 900_000, 900_000)).toBe(0);
-    expect(await a.throttleFailure('t', 900_000, 900_000, delayFor)).toBe(1);
-    expect(await b.throttleTurn('t', 900_000, 900_001)).toBe(0);
-    expect(await b.throttleFailure('t', 900_000, 900_001, delayFor)).toBe(2);
-    // The failure that reached the delay makes the next turn wait it.
-    expect(await a.throttleTurn('t', 900_000, 905_001)).toBe(5_000);
-    const turns = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).throttleTurn('t', 900_000, 910_001)),
-    );
-    expect(turns.filter((wait) => wait === 0)).toHaveLength(1);
-    expect(turns.filter((wait) => wait === 10_000)).toHaveLength(5);
-    // A new window starts without failures or delay.
-    expect(await a.throttleTurn('t', 1_800_000, 1_800_000)).toBe(0);
-    expect(await a.throttleFailure('t', 1_800_000, 1_800_000, delayFor)).toBe(1);
+    const rule = (now: number, waitEnforced = false) => ({
+      key: 'p',
+      windowStart: 900_000,
+      now,
+      max: 5,
+      waitEnforced,
+      delayFor: (tries: number) => tries * 1000,
+    });
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveTry(rule(900_000))));
+    expect(burst.filter((r) => r.outcome === 'reserved')).toHaveLength(5);
+    expect(burst.filter((r) => r.outcome === 'spent')).toHaveLength(7);
+    // A try given back is free again, once; a release in another window gives nothing back.
+    await b.releaseTry('p', 900_000);
+    await b.releaseTry('p', 0);
+    expect(await a.reserveTry(rule(900_000))).toEqual({ outcome: 'reserved', windowStart: 900_000 });
+    expect((await a.reserveTry(rule(900_000))).outcome).toBe('spent');
+
+    // The fifth try set a wait of 5 s after it; it binds only where the wait is enforced.
+    await a.releaseTry('p', 900_000);
+    expect(await b.reserveTry(rule(903_000, true))).toEqual({ outcome: 'wait', ms: 2000 });
+    expect((await b.reserveTry(rule(905_000, true))).outcome).toBe('reserved');
+    // A new window starts with no tries and no wait; a late try of the old window joins it.
+    expect(await a.reserveTry({ ...rule(1_800_000, true), windowStart: 1_800_000 })).toEqual({
+      outcome: 'reserved',
+      windowStart: 1_800_000,
+    });
+    expect(await b.reserveTry(rule(1_799_999))).toEqual({ outcome: 'reserved', windowStart: 1_800_000 });
   });
 
   test('a counter is read in its own window only', async () => {

@@ -7,9 +7,11 @@ import {
   JOINED_ACCOUNT_COLUMNS,
   judgeTokenTry,
   profileAssignments,
+  reserveAgainst,
   toAccount,
   toBackupMeta,
   toKeyOwner,
+  toStoredTries,
 } from './rows';
 import type {
   AccountRepository,
@@ -23,6 +25,8 @@ import type {
   ProfileFields,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
 const SCHEMA = `
@@ -282,39 +286,26 @@ export class SqliteRepository implements AccountRepository {
     return row ? Number(row.count) : 0;
   }
 
-  async throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number> {
-    const count = this.statement(
-      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, 1, 0, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN excluded.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
-           next_at = CASE WHEN excluded.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
-           window_start = MAX(throttles.window_start, excluded.window_start)
-         RETURNING failures`,
+  async reserveTry(rule: TryRule): Promise<TryReservation> {
+    const read = this.statement(`SELECT window_start, failures, delay_ms, next_at FROM throttles WHERE key = ?`);
+    const write = this.statement(
+      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures,
+           delay_ms = excluded.delay_ms, next_at = excluded.next_at`,
     );
-    const wait = this.statement(`UPDATE throttles SET delay_ms = ?, next_at = MAX(next_at, ?) WHERE key = ?`);
-    return this.db.transaction(() => {
-      const failures = Number((count.get(key, windowStart) as Row).failures);
-      const delay = delayFor(failures);
-      wait.run(delay, now + delay, key);
-      return failures;
-    })();
+    const run = this.db.transaction((): TryReservation => {
+      const { reservation, store } = reserveAgainst(toStoredTries(read.get(rule.key) as Row | undefined), rule);
+      if (store) write.run(rule.key, store.windowStart, store.tries, store.delayMs, store.nextAt);
+      return reservation;
+    });
+    // IMMEDIATE: another process cannot count between this read and its write.
+    return run.immediate();
   }
 
-  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
-    const taken = this.statement(
-      `UPDATE throttles SET next_at = ? + delay_ms WHERE key = ? AND window_start >= ? AND next_at <= ?`,
-    );
-    const read = this.statement(`SELECT next_at FROM throttles WHERE key = ? AND window_start >= ?`);
-    return this.db.transaction(() => {
-      if (taken.run(now, key, windowStart, now).changes > 0) return 0;
-      const row = read.get(key, windowStart) as Row | undefined;
-      return row ? Math.max(1, Number(row.next_at) - now) : 0;
-    })();
+  async releaseTry(key: string, windowStart: number): Promise<void> {
+    this.statement(
+      `UPDATE throttles SET failures = failures - 1 WHERE key = ? AND window_start = ? AND failures > 0`,
+    ).run(key, windowStart);
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {

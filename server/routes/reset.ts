@@ -20,7 +20,10 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     const key = emailKey(email);
     const attempt = await limiter.attempt('reset', request.ip, key);
     if (attempt.refused !== null) return refused(attempt.refused);
-    if (!isEmailAddress(email)) return refused(MSG.emailInvalid);
+    if (!isEmailAddress(email)) {
+      await attempt.release();
+      return refused(MSG.emailInvalid);
+    }
     // Every request counts, whether or not it mails a token, so the answer tells nothing and a
     // client cannot fill an inbox; a client that has not asked before is served at once.
     await attempt.failed();
@@ -58,7 +61,10 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     // Password rules first, so a weak password does not use up one of the client's tries.
     const password = fields.get('password');
     const weak = passwordProblem(password, email);
-    if (weak) return refused(weak);
+    if (weak) {
+      await attempt.release();
+      return refused(weak);
+    }
     const token = normaliseToken(fields.get('token'));
     const tokenRefused = async () => {
       await attempt.failed();
@@ -74,6 +80,8 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
       { accountId: account.id, tokenHash: resetTokenHash(account.id, token), passwordHash },
       clock(),
     );
-    return outcome === 'changed' ? accepted(MSG.passwordChanged) : tokenRefused();
+    if (outcome !== 'changed') return tokenRefused();
+    await attempt.release();
+    return accepted(MSG.passwordChanged);
   });
 };

@@ -62,6 +62,7 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
       await attempt.failed();
       return refused(MSG.loginRefused);
     }
+    await attempt.release();
 
     // A fresh key per sign-in; earlier keys stay valid so the grower's other phones keep working,
     // until they go unused for the key lifetime, are signed out, or a password reset ends them.
