@@ -212,7 +212,8 @@ export class PostgresRepository implements AccountRepository {
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
            expires_at = EXCLUDED.expires_at, created_at = EXCLUDED.created_at`,
         [token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now],

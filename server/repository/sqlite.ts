@@ -197,7 +197,8 @@ export class SqliteRepository implements AccountRepository {
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     const save = this.statement(
-      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
            expires_at = excluded.expires_at, created_at = excluded.created_at`,
     );
@@ -206,7 +207,7 @@ export class SqliteRepository implements AccountRepository {
          SELECT rowid FROM pending_resets WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     );
     this.db.transaction(() => {
-      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now);
+      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now, token.accountId);
       prune.run(token.accountId, token.accountId, token.keep);
     })();
   }

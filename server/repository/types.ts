@@ -108,7 +108,10 @@ export interface AccountRepository {
   findKeyOwner(keyHash: string): Promise<KeyOwner | null>;
   touchApiKey(keyId: number, now: number): Promise<void>;
 
-  /** Replaces the client's earlier token for the account; other clients' tokens stay. */
+  /**
+   * Replaces the client's earlier token for the account; other clients' tokens stay. A token for an
+   * account id that does not exist is not kept, at the same cost.
+   */
   saveResetToken(token: NewResetToken, now: number): Promise<void>;
   /**
    * Checks the token against the account's live ones and, when one matches, sets the password, uses

@@ -43,6 +43,42 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     expect(tokenIn(mail)).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
   });
 
+  test('reset does the same storage work for an unknown address as for a known one, and mails after the reply', async () => {
+    const db = await testDatabase(name);
+    const service = await startService(name, { db });
+    const events: string[] = [];
+    service.app.addHook('onResponse', async () => void events.push('reply'));
+    const send = service.mail.send.bind(service.mail);
+    service.mail.send = (message) => {
+      events.push('mail');
+      return send(message);
+    };
+    await service.call('register', registration('ali@contoh.my'));
+    const repository = service.app.account.repository as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const calls: string[] = [];
+    for (const method of Object.getOwnPropertyNames(Object.getPrototypeOf(repository))) {
+      const original = repository[method];
+      if (method === 'constructor' || typeof original !== 'function') continue;
+      repository[method] = (...args) => {
+        calls.push(method);
+        return original.apply(repository, args);
+      };
+    }
+    const work = async (email: string, ip: string) => {
+      calls.length = 0;
+      events.length = 0;
+      await service.call('reset', { email, appid: 'zentola' }, { ip });
+      await service.app.account.deliveries.idle();
+      return [...calls];
+    };
+    const known = await work('ali@contoh.my', '198.51.100.1');
+    expect(events).toEqual(['reply', 'mail']);
+    expect(await work('tiada@contoh.my', '198.51.100.2')).toEqual(known);
+    expect(events).toEqual(['reply']);
+    // The unknown address's token was not kept: only the known account's is.
+    expect(JSON.parse((await db.dump()).split('\n')[2]!)).toHaveLength(1);
+  });
+
   test('a malformed address is refused without a mail', async () => {
     const service = await startService(name);
     const reply = await service.call('reset', { email: 'bukan-emel', appid: 'zentola' });
