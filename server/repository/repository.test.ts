@@ -1,5 +1,12 @@
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { backends, testDatabase, type TestDatabase } from '../testing/harness';
+import type { RaceOrder, RaceResult } from '../testing/sqliteProcess';
+import { SqliteRepository } from './sqlite';
 import type { AccountRepository } from './types';
 
 /** Two connections stand for two service processes on one database. */
@@ -189,5 +196,80 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     await later.init();
     expect((await later.findAccountByEmailKey('ali@contoh.my'))?.email).toBe('ali@contoh.my');
     await later.close();
+  });
+});
+
+/** Real processes on one file: two connections in one thread never wait on each other's locks. */
+describe('several processes on one SQLite file', () => {
+  const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'sqliteProcess.ts');
+
+  async function scratch(): Promise<{ file: string; repository: SqliteRepository; accountId: number }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'accounts-race-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'accounts.sqlite3');
+    const repository = new SqliteRepository(file);
+    onTestFinished(() => repository.close());
+    await repository.init();
+    const created = (await repository.createAccount(account('ali@contoh.my'), 1))!;
+    return { file, repository, accountId: created.id };
+  }
+
+  /** Starts the processes, lets them go at once, and adds up what each saw. */
+  async function race(order: RaceOrder, processes: number): Promise<RaceResult> {
+    const children = Array.from({ length: processes }, () =>
+      fork(racer, [JSON.stringify(order)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    );
+    onTestFinished(() => children.forEach((child) => child.exitCode === null && child.kill()));
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('message', resolve))));
+    const results = children.map((child) => new Promise<RaceResult>((resolve) => child.once('message', resolve)));
+    for (const child of children) child.send('go');
+    const total: RaceResult = { outcomes: {}, errors: {} };
+    for (const result of await Promise.all(results)) {
+      for (const side of ['outcomes', 'errors'] as const)
+        for (const [key, n] of Object.entries(result[side])) total[side][key] = (total[side][key] ?? 0) + n;
+    }
+    return total;
+  }
+
+  test('one token sent by six processes at once changes the password once, and nobody fails', async () => {
+    const { file, repository, accountId } = await scratch();
+    await repository.saveResetToken(token(accountId, 'bersama', Date.now() + 600_000), 1);
+    const result = await race({ file, accountId, race: 'shared-token', rounds: 10 }, 6);
+    expect(result).toEqual({ outcomes: { changed: 1, void: 59 }, errors: {} });
+  });
+
+  test('processes asking for tokens and using them at once all get an answer', async () => {
+    const { file, accountId } = await scratch();
+    const result = await race({ file, accountId, race: 'own-tokens', rounds: 100 }, 4);
+    expect(result.errors).toEqual({});
+    expect(Object.values(result.outcomes).reduce((sum, n) => sum + n, 0)).toBe(400);
+    expect(result.outcomes.changed).toBeGreaterThan(0);
+  });
+
+  test('processes reserving tries at once are each counted exactly once', async () => {
+    const { file, repository, accountId } = await scratch();
+    const result = await race({ file, accountId, race: 'tries', rounds: 100 }, 4);
+    expect(result).toEqual({ outcomes: { reserved: 400 }, errors: {} });
+    const next = await repository.reserveTry({
+      key: 'bersama',
+      windowStart: 0,
+      now: Date.now(),
+      max: 401,
+      waitEnforced: false,
+      delayFor: () => 0,
+    });
+    expect(next.outcome).toBe('reserved');
+    expect(
+      (
+        await repository.reserveTry({
+          key: 'bersama',
+          windowStart: 0,
+          now: Date.now(),
+          max: 401,
+          waitEnforced: false,
+          delayFor: () => 0,
+        })
+      ).outcome,
+    ).toBe('spent');
   });
 });
