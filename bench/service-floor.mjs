@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The account service against its floor, over loopback: `profile` against a bare Fastify route doing
 // the same key lookup on the same database, and `login` against argon2id's verify alone behind a bare
-// route (bench/load/bare-service.mjs). Both sides take turns, in rounds, under the same load, and each
-// ratio line prints with its goal. Starts its own processes on a scratch folder, on 127.0.0.1 only.
+// route (bench/load/bare-service.mjs). Both sides take turns, in rounds, under the same load; each
+// ratio line (the median of the rounds' ratios) prints with its goal, and the table shows each
+// side's CPU time per request. Starts its own processes on a scratch folder, on 127.0.0.1 only.
 //
 //   node bench/service-floor.mjs
 //   BENCH_ROUNDS=3 BENCH_DURATION=5 BENCH_CONNECTIONS=300 BENCH_WORKERS=4 node bench/service-floor.mjs
@@ -22,7 +23,7 @@ const setting = (name, fallback) => {
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
   return value;
 };
-const ROUNDS = setting('BENCH_ROUNDS', 3);
+const ROUNDS = setting('BENCH_ROUNDS', 6);
 const DURATION = Math.min(setting('BENCH_DURATION', 5), 60);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 300);
 const WORKERS = setting('BENCH_WORKERS', 4);
@@ -72,9 +73,25 @@ async function inBatches(count, size, work) {
   return results;
 }
 
-/** Requests per second of one side under the run's load; a refusal or an error fails the run. */
-async function load(origin, pathName, bodiesFile, duration) {
+/** CPU time a process has used, in µs (Linux); null elsewhere. */
+async function cpuMicros(pid) {
+  try {
+    const fields = (await fs.readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Requests per second of one side under the run's load, and the CPU time its process spent per
+ * request (the main thread and the hashing threads together); a refusal or an error fails the run.
+ */
+async function load(side, pathName, bodiesFile, duration) {
+  const { origin } = side;
   process.env.BENCH_BODIES_FILE = bodiesFile;
+  const cpuBefore = await cpuMicros(side.child.pid);
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
@@ -93,7 +110,16 @@ async function load(origin, pathName, bodiesFile, duration) {
   });
   const errors = result.errors + result.timeouts + result.non2xx + result.mismatches;
   if (errors > 0) throw new Error(`${pathName} on ${origin}: ${errors} errors under load`);
-  return result.requests.total / duration;
+  const cpuAfter = await cpuMicros(side.child.pid);
+  return {
+    rate: result.requests.total / duration,
+    cpu: cpuBefore === null || cpuAfter === null ? null : (cpuAfter - cpuBefore) / result.requests.total,
+  };
+}
+
+function median(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  return (sorted[Math.floor((sorted.length - 1) / 2)] + sorted[Math.ceil((sorted.length - 1) / 2)]) / 2;
 }
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-floor-'));
@@ -158,23 +184,30 @@ try {
   const rows = [];
   for (const pathName of ['profile', 'login']) {
     // Unmeasured: a cold process compiles its hot paths while the connections open.
-    for (const side of [service, bare]) await load(side.origin, pathName, files[pathName], 2);
-    const rates = { service: [], bare: [] };
+    for (const side of [service, bare]) await load(side, pathName, files[pathName], 2);
+    const runs = { service: [], bare: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Each side goes first in every other round, so a drift of the machine's load hits both alike.
       const order = round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
       for (const side of order)
-        rates[side].push(await load((side === 'service' ? service : bare).origin, pathName, files[pathName], DURATION));
+        runs[side].push(await load(side === 'service' ? service : bare, pathName, files[pathName], DURATION));
     }
     const mean = (list) => list.reduce((sum, x) => sum + x, 0) / list.length;
-    const ratio = mean(rates.service) / mean(rates.bare);
+    const rate = (side) => mean(runs[side].map((run) => run.rate));
+    const cpu = (side) =>
+      runs[side].some((run) => run.cpu === null) ? '-' : mean(runs[side].map((run) => run.cpu)).toFixed(1);
+    // The median of the rounds' ratios: a burst of other work on the machine spoils a round, not the run.
+    const ratios = runs.service.map((run, i) => run.rate / runs.bare[i].rate);
+    const ratio = median(ratios);
     const met = ratio >= GOALS[pathName];
     allMet &&= met;
     rows.push({
       path: pathName,
-      'service req/s': Math.round(mean(rates.service)),
-      'floor req/s': Math.round(mean(rates.bare)),
-      'per round': rates.service.map((rate, i) => (rate / rates.bare[i]).toFixed(2)).join(' '),
+      'service req/s': Math.round(rate('service')),
+      'floor req/s': Math.round(rate('bare')),
+      'per round': ratios.map((r) => r.toFixed(2)).join(' '),
+      'service CPU µs/req': cpu('service'),
+      'floor CPU µs/req': cpu('bare'),
     });
     console.log(
       `${pathName} / ${pathName === 'profile' ? 'bare Fastify lookup' : 'argon2id alone'}: ${ratio.toFixed(2)} (goal ≥ ${GOALS[pathName]}) ${met ? 'met' : 'MISSED'}`,

@@ -91,6 +91,15 @@ CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
 
 type Row = Record<string, unknown>;
 
+// Built once: a statement is looked up by its text, and a text built per call is hashed per call.
+const CREATE_ACCOUNT = `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+   VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
+   ON CONFLICT (email_key) DO NOTHING
+   RETURNING ${ACCOUNT_COLUMNS}`;
+const ACCOUNT_BY_EMAIL_KEY = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`;
+const KEY_OWNER = `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
+   FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`;
+
 /**
  * The file holds password hashes and profiles: its folder and the file are the owner's alone, also
  * when they existed before. SQLite creates the -wal and -shm files with the database file's mode.
@@ -143,18 +152,12 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
-    const row = this.statement(
-      `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
-         VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
-         ON CONFLICT (email_key) DO NOTHING
-         RETURNING ${ACCOUNT_COLUMNS}`,
-    ).get({ ...account, now }) as Row | undefined;
+    const row = this.statement(CREATE_ACCOUNT).get({ ...account, now }) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as
-      Row | undefined;
+    const row = this.statement(ACCOUNT_BY_EMAIL_KEY).get(emailKey) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -184,10 +187,7 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
-    const row = this.statement(
-      `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
-         FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
-    ).get(keyHash) as Row | undefined;
+    const row = this.statement(KEY_OWNER).get(keyHash) as Row | undefined;
     return row ? toKeyOwner(row) : null;
   }
 
