@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MSG } from '../messages';
 import {
   backends,
@@ -10,6 +10,7 @@ import {
   tokenIn,
   type TestService,
 } from '../testing/harness';
+import type { AccountRepository } from '../repository/types';
 import { keyRefused } from './keys';
 
 const NEW_PASSWORD = 'tomato-baharu-99';
@@ -54,22 +55,26 @@ describe.each(backends)('password reset on $name', ({ name }) => {
       return send(message);
     };
     await service.call('register', registration('ali@contoh.my'));
-    const repository = service.app.account.repository as unknown as Record<string, (...args: unknown[]) => unknown>;
-    const calls: string[] = [];
-    for (const method of Object.getOwnPropertyNames(Object.getPrototypeOf(repository))) {
-      const original = repository[method];
-      if (method === 'constructor' || typeof original !== 'function') continue;
-      repository[method] = (...args) => {
-        calls.push(method);
-        return original.apply(repository, args);
-      };
-    }
+    const repository = service.app.account.repository;
+    const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(repository)).filter(
+      (method): method is keyof AccountRepository =>
+        method !== 'constructor' && typeof repository[method as keyof AccountRepository] === 'function',
+    );
+    const spies = methods.map((method) => [method, vi.spyOn(repository, method)] as const);
+    // Every storage call since the last look, in the order they were made.
+    const takeCalls = () => {
+      const made = spies.flatMap(([method, spy]) =>
+        spy.mock.invocationCallOrder.map((order) => [order, method] as const),
+      );
+      spies.forEach(([, spy]) => spy.mockClear());
+      return made.sort(([a], [b]) => a - b).map(([, method]) => method);
+    };
     const work = async (email: string, ip: string) => {
-      calls.length = 0;
+      takeCalls();
       events.length = 0;
       await service.call('reset', { email, appid: 'zentola' }, { ip });
       await service.app.account.deliveries.idle();
-      return [...calls];
+      return takeCalls();
     };
     const known = await work('ali@contoh.my', '198.51.100.1');
     expect(events).toEqual(['reply', 'mail']);
