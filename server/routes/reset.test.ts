@@ -15,6 +15,11 @@ import { keyRefused } from './keys';
 
 const NEW_PASSWORD = 'tomato-baharu-99';
 
+/** The repository's methods (its engine's private helpers are spied on too, and count alike). */
+type StorageCall = {
+  [K in keyof AccountRepository]: AccountRepository[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof AccountRepository];
+
 async function accountWithToken(service: TestService, email = 'ali@contoh.my'): Promise<string> {
   await service.call('register', registration(email));
   await service.call('reset', { email, appid: 'zentola' });
@@ -57,7 +62,7 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     await service.call('register', registration('ali@contoh.my'));
     const repository = service.app.account.repository;
     const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(repository)).filter(
-      (method): method is keyof AccountRepository =>
+      (method): method is StorageCall =>
         method !== 'constructor' && typeof repository[method as keyof AccountRepository] === 'function',
     );
     const spies = methods.map((method) => [method, vi.spyOn(repository, method)] as const);
