@@ -9,6 +9,7 @@
 //   BENCH_CONNECTIONS=300 BENCH_DURATION=20 BENCH_ACCOUNTS=200 BENCH_WORKERS=4 BENCH_PICTURE_KB=4 node bench/server-load.mjs
 //   BENCH_DATABASE_URL=postgres://… node bench/server-load.mjs   (PostgreSQL instead of SQLite; use a
 //   scratch database: the run leaves its accounts there)
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -17,7 +18,6 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
 import { startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
-import { startProcess, stopProcess } from './load/processes.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -40,7 +40,6 @@ const PASSWORD = 'beban-ujian-2025';
 const POOL_THREADS = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, os.availableParallelism()));
 // Every profile reply carries the picture; the phone's built-in portrait is a few kilobytes.
 const PICTURE = `data:image/jpeg;base64,${randomBytes(PICTURE_KB * 768).toString('base64')}`;
-const SERVICE_READY = /Account service: (http:\/\/[^/\s]+)\/v1\//;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 async function startService(dataDir, databaseUrl = process.env.BENCH_DATABASE_URL ?? '', portOffset = 0) {
@@ -59,7 +58,26 @@ async function startService(dataDir, databaseUrl = process.env.BENCH_DATABASE_UR
     BACKUP_MAX_PER_DAY: '1000000000',
     UV_THREADPOOL_SIZE: POOL_THREADS,
   };
-  return startProcess(['--import', 'tsx', path.join(root, 'server', 'main.ts')], env, SERVICE_READY, { cwd: root });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
+    child.once('exit', (code) => reject(new Error(`the service exited early (code ${code})`)));
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const match = /Account service: (http:\/\/[^/\s]+)\/v1\//.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  child.stdout.resume();
+  return { child, origin };
 }
 
 async function post(origin, pathName, fields) {
@@ -120,6 +138,13 @@ function summary(result) {
     'max ms': result.latency.max,
     errors,
   };
+}
+
+async function stopService(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 /** A backup of about BACKUP_MB as the app makes it (random bytes, so the zip barely shrinks them). */
@@ -255,7 +280,7 @@ try {
       `; backup goal (0 errors): ${backupErrors === 0 ? 'met' : 'MISSED'}`,
   );
 } finally {
-  for (const running of children) await stopProcess(running);
+  for (const running of children) await stopService(running);
   postgres?.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }
