@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -6,9 +7,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config';
 import type { AccountContext } from './context';
+import { answerClientError } from './clientErrors';
 import { Deliveries } from './mail/deliveries';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer';
 import { MSG } from './messages';
+import { discardRest, DISCARD_BEYOND_LIMIT } from './oversizedBody';
 import { RateLimiter } from './ratelimit';
 import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
@@ -83,6 +86,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code }, 'request refused');
       void reply.code(400).send(refused(MSG.bodyMalformed));
     },
+    // Fastify calls it with the instance as `this`, which its types leave out.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      answerClientError(error, socket, this.log);
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -143,22 +150,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // With a callback rather than async: every reply passes here, and a promise each is measurable.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Frame-Options', 'DENY');
     // Replies carry access keys and profiles: no cache may keep them.
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error instanceof RefusedRequest) {
       request.log.info({ code: error.code }, 'request refused');
       return reply.code(200).send(refused(error.message));
     }
+    if (status === 413) await discardRest(request.raw, request.routeOptions.bodyLimit + DISCARD_BEYOND_LIMIT);
     // Only the code is logged: a parser's message can quote the body it failed on.
     if (status === 413 && request.url.startsWith(`${API_PREFIX}/backup`)) {
       request.log.info({ code: error.code }, 'backup too large');

@@ -4,7 +4,21 @@ import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { MSG } from './messages';
 import { keyRefused } from './routes/keys';
-import { backends, heldBack, listening, loginFields, signedIn, startService, testDatabase } from './testing/harness';
+import { TOKEN_MAX_TRIES } from './context';
+import {
+  backends,
+  heldBack,
+  listening,
+  loginFields,
+  PASSWORD,
+  registration,
+  signedIn,
+  startService,
+  testDatabase,
+  tokenIn,
+  type ServiceCall,
+  type TestService,
+} from './testing/harness';
 import { zipBomb } from './testing/zipBomb';
 
 /** Values a hostile client puts into every field of a request. */
@@ -154,6 +168,97 @@ describe.each(backends)('attacks on every path on $name', ({ name }) => {
     }
     expect(await accountsOf(db)).toBe(before);
     expect((await service.call('login', loginFields(EMAIL))).body.error).toBe(false);
+  });
+});
+
+/** How many replies carried each message. */
+async function tally(replies: Array<Promise<ServiceCall>>): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const reply of await Promise.all(replies)) counts[reply.body.message] = (counts[reply.body.message] ?? 0) + 1;
+  return counts;
+}
+
+const WRONG = 'salah-sama-sekali';
+
+describe.each(backends)('limits under a burst on $name', ({ name }) => {
+  const limits = { perAddress: 10, perClient: 100_000, windowSeconds: 900 };
+  const login = (service: TestService, ip: string, password = WRONG) =>
+    service.call('login', loginFields(EMAIL, password), { ip });
+
+  test('100 wrong passwords sent at once from a fresh client: exactly 10 are judged', async () => {
+    const service = await startService(name, { limits });
+    await service.call('register', registration(EMAIL));
+    const counts = await tally(Array.from({ length: 100 }, () => login(service, '203.0.113.9')));
+    expect(counts).toEqual({ [MSG.loginRefused]: 10, [MSG.tooManyTries(15)]: 90 });
+  });
+
+  test('clients attacking an address all window long get exactly 10 judged tries each', async () => {
+    const service = await startService(name, { limits });
+    await service.call('register', registration(EMAIL));
+    const clients = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+    const judged = Object.fromEntries(clients.map((ip) => [ip, 0]));
+    // Three tries at once from each client every 20 s, from the window's start to its end.
+    for (let elapsed = 0; elapsed < 900_000; elapsed += 20_000) {
+      const replies = await Promise.all(clients.flatMap((ip) => [1, 2, 3].map(() => login(service, ip))));
+      replies.forEach((reply, i) => {
+        if (reply.body.message === MSG.loginRefused) judged[clients[Math.floor(i / 3)]!]! += 1;
+      });
+      service.clock.advance(20_000);
+    }
+    expect(judged).toEqual(Object.fromEntries(clients.map((ip) => [ip, 10])));
+  });
+
+  test('a grower who mistyped once signs in while 12 other clients hammer the address', async () => {
+    const service = await startService(name, { limits });
+    await service.call('register', registration(EMAIL));
+    const phone = '198.51.100.20';
+    expect((await login(service, phone)).body.message).toBe(MSG.loginRefused);
+    const attackers = Array.from({ length: 12 }, (_, i) => `203.0.113.${i + 1}`);
+    for (let step = 1; step <= 120; step++) {
+      service.clock.advance(250);
+      await Promise.all(attackers.map((ip) => login(service, ip)));
+      if (step % 20 === 0) {
+        const reply = await login(service, phone, PASSWORD);
+        expect(reply.body.message, `after ${step / 4} s`).toBe(MSG.loginOk);
+      }
+    }
+  });
+
+  test('token tries sent at once: exactly 5 wrong ones are judged, a right one among them stays right', async () => {
+    const service = await startService(name, { limits });
+    await service.call('register', registration(EMAIL));
+    await service.call('reset', { email: EMAIL, appid: 'zentola' });
+    await service.app.account.deliveries.idle();
+    const token = tokenIn(service.mail.sent[0]);
+    const wrong = token.startsWith('2') ? `3${token.slice(1)}` : `2${token.slice(1)}`;
+    const change = (ip: string, typed: string) =>
+      service.call('changepass2', { email: EMAIL, token: typed, password: 'tomato-baharu-99' }, { ip });
+
+    const hundred = await tally(Array.from({ length: 100 }, () => change('203.0.113.9', wrong)));
+    expect(hundred).toEqual({ [MSG.tokenRefused]: TOKEN_MAX_TRIES, [MSG.tooManyTries(15)]: 100 - TOKEN_MAX_TRIES });
+
+    const mixed = await tally([
+      change('198.51.100.20', token),
+      ...Array.from({ length: 11 }, () => change('198.51.100.20', wrong)),
+    ]);
+    expect(mixed[MSG.tokenRefused]).toBeLessThanOrEqual(TOKEN_MAX_TRIES);
+    const changed = mixed[MSG.passwordChanged] ?? 0;
+    expect(changed + (mixed[MSG.tokenRefused] ?? 0) + (mixed[MSG.tooManyTries(15)] ?? 0)).toBe(12);
+    // The right token either changed the password or was refused unjudged; never judged wrong.
+    const after = await service.call('login', loginFields(EMAIL, changed ? 'tomato-baharu-99' : PASSWORD));
+    expect(after.body.message).toBe(MSG.loginOk);
+  });
+
+  test('60 sign-ins at once leave exactly the 50 keys an account keeps', async () => {
+    const db = await testDatabase(name);
+    const service = await startService(name, { db, limits });
+    await service.call('register', registration(EMAIL));
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login(service, `198.51.100.${i + 1}`, PASSWORD)),
+    );
+    expect(replies.every((reply) => reply.body.message === MSG.loginOk)).toBe(true);
+    const keys = JSON.parse((await db.dump()).split('\n')[1]!) as unknown[];
+    expect(keys).toHaveLength(50);
   });
 });
 

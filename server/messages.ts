@@ -42,6 +42,8 @@ export const MSG = {
   backupTooMany: 'Had muat naik sandaran untuk hari ini telah dicapai. Sila cuba lagi esok.',
   bodyTooLarge: 'Data yang dihantar terlalu besar. Sila gunakan gambar yang lebih kecil.',
   bodyMalformed: 'Format permintaan tidak sah.',
+  headersTooLarge: 'Pengepala permintaan terlalu besar.',
+  requestTimeout: 'Permintaan mengambil masa terlalu lama. Sila cuba lagi.',
   mediaUnsupported: 'Jenis kandungan permintaan tidak disokong.',
   notFound: 'Permintaan tidak dikenali.',
   serverError: 'Ralat pelayan. Sila cuba sebentar lagi.',

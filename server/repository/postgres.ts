@@ -8,9 +8,11 @@ import {
   judgeTokenTry,
   profileAssignments,
   reservationRoom,
+  reserveAgainst,
   toAccount,
   toKeyOwner,
   toListedBackup,
+  toStoredTries,
 } from './rows';
 import type {
   AccountRepository,
@@ -28,6 +30,8 @@ import type {
   StoredBackup,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
 /** Any fixed number: processes starting together queue on it instead of racing to migrate. */
@@ -140,6 +144,8 @@ export class PostgresRepository implements AccountRepository {
 
   async addApiKey(key: NewApiKey, now: number): Promise<void> {
     await this.transaction(async (client) => {
+      // Sign-ins of one account take turns: each prune then sees the keys the others added.
+      await client.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [key.accountId]);
       await client.query(
         `INSERT INTO api_keys (account_id, key_hash, appid, devicemodel, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5, $5)`,
         [key.accountId, key.keyHash, key.appid, key.devicemodel, now],
@@ -167,7 +173,8 @@ export class PostgresRepository implements AccountRepository {
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
            expires_at = EXCLUDED.expires_at, created_at = EXCLUDED.created_at`,
         [token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now],
@@ -309,45 +316,31 @@ export class PostgresRepository implements AccountRepository {
     return rows[0] ? Number(rows[0].count) : 0;
   }
 
-  async throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number> {
+  async reserveTry(rule: TryRule): Promise<TryReservation> {
     return this.transaction(async (client) => {
+      // The upsert takes the row's lock (a new row's too), so the count read here is the one written.
       const { rows } = await client.query(
-        `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES ($1, $2, 1, 0, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
-           next_at = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
-           window_start = GREATEST(throttles.window_start, EXCLUDED.window_start)
-         RETURNING failures`,
-        [key, windowStart],
+        `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES ($1, $2, 0, 0, 0)
+         ON CONFLICT (key) DO UPDATE SET key = EXCLUDED.key
+         RETURNING window_start, failures, delay_ms, next_at`,
+        [rule.key, rule.windowStart],
       );
-      const failures = Number(rows[0].failures);
-      const delay = delayFor(failures);
-      await client.query(`UPDATE throttles SET delay_ms = $1, next_at = GREATEST(next_at, $2) WHERE key = $3`, [
-        delay,
-        now + delay,
-        key,
-      ]);
-      return failures;
+      const { reservation, store } = reserveAgainst(toStoredTries(rows[0]), rule);
+      if (store) {
+        await client.query(
+          `UPDATE throttles SET window_start = $2, failures = $3, delay_ms = $4, next_at = $5 WHERE key = $1`,
+          [rule.key, store.windowStart, store.tries, store.delayMs, store.nextAt],
+        );
+      }
+      return reservation;
     });
   }
 
-  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
-    // Of several processes asking at once, the row lock lets one take a turn that has a delay.
-    const taken = await this.pool.query(
-      `UPDATE throttles SET next_at = $3 + delay_ms WHERE key = $1 AND window_start >= $2 AND next_at <= $3`,
-      [key, windowStart, now],
+  async releaseTry(key: string, windowStart: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE throttles SET failures = failures - 1 WHERE key = $1 AND window_start = $2 AND failures > 0`,
+      [key, windowStart],
     );
-    if ((taken.rowCount ?? 0) > 0) return 0;
-    const { rows } = await this.pool.query(`SELECT next_at FROM throttles WHERE key = $1 AND window_start >= $2`, [
-      key,
-      windowStart,
-    ]);
-    return rows[0] ? Math.max(1, Number(rows[0].next_at) - now) : 0;
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {

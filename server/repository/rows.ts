@@ -8,6 +8,8 @@ import type {
   ProfileFields,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
 /** Column names shared by both engines' schemas. */
@@ -123,4 +125,45 @@ export function reservationRoom(
 ): 'room' | 'account-full' | 'service-full' {
   if (size > budget.accountBytes) return 'account-full';
   return totalStored - replaced + size > budget.totalBytes ? 'service-full' : 'room';
+}
+
+/** A row of `throttles` as both engines store a client's tries at an address. */
+export interface StoredTries {
+  windowStart: number;
+  tries: number;
+  delayMs: number;
+  nextAt: number;
+}
+
+export function toStoredTries(row: Record<string, unknown> | undefined): StoredTries | null {
+  return row
+    ? {
+        windowStart: Number(row.window_start),
+        tries: Number(row.failures),
+        delayMs: Number(row.delay_ms),
+        nextAt: Number(row.next_at),
+      }
+    : null;
+}
+
+/**
+ * What a try comes to against the stored tries, and what to store when it is reserved. Both engines
+ * apply it while they hold the row. A row of an earlier window counts for nothing; a try from a
+ * process whose clock is a little behind joins the current window.
+ */
+export function reserveAgainst(
+  stored: StoredTries | null,
+  rule: TryRule,
+): { reservation: TryReservation; store?: StoredTries } {
+  const current = stored && stored.windowStart >= rule.windowStart ? stored : null;
+  const tries = current?.tries ?? 0;
+  const nextAt = current?.nextAt ?? 0;
+  if (tries >= rule.max) return { reservation: { outcome: 'spent' } };
+  if (rule.waitEnforced && nextAt > rule.now) return { reservation: { outcome: 'wait', ms: nextAt - rule.now } };
+  const windowStart = current?.windowStart ?? rule.windowStart;
+  const delayMs = rule.delayFor(tries + 1);
+  return {
+    reservation: { outcome: 'reserved', windowStart },
+    store: { windowStart, tries: tries + 1, delayMs, nextAt: Math.max(nextAt, rule.now + delayMs) },
+  };
 }

@@ -10,9 +10,11 @@ import {
   judgeTokenTry,
   profileAssignments,
   reservationRoom,
+  reserveAgainst,
   toAccount,
   toKeyOwner,
   toListedBackup,
+  toStoredTries,
 } from './rows';
 import type {
   AccountRepository,
@@ -30,6 +32,8 @@ import type {
   StoredBackup,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
 type Row = Record<string, unknown>;
@@ -42,6 +46,14 @@ const KEPT_NEWEST = {
   apiKeys: { table: 'api_keys', key: 'id', newestFirst: 'last_used_at DESC, id DESC' },
   resets: { table: 'pending_resets', key: 'rowid', newestFirst: 'created_at DESC, rowid DESC' },
 } as const;
+// Built once: a statement is looked up by its text, and a text built per call is hashed per call.
+const CREATE_ACCOUNT = `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+   VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
+   ON CONFLICT (email_key) DO NOTHING
+   RETURNING ${ACCOUNT_COLUMNS}`;
+const ACCOUNT_BY_EMAIL_KEY = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`;
+const KEY_OWNER = `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
+   FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`;
 
 /**
  * The file holds password hashes and profiles: its folder and the file are the owner's alone, also
@@ -126,18 +138,12 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
-    const row = this.statement(
-      `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
-         VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
-         ON CONFLICT (email_key) DO NOTHING
-         RETURNING ${ACCOUNT_COLUMNS}`,
-    ).get({ ...account, now }) as Row | undefined;
+    const row = this.statement(CREATE_ACCOUNT).get({ ...account, now }) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as
-      Row | undefined;
+    const row = this.statement(ACCOUNT_BY_EMAIL_KEY).get(emailKey) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -162,10 +168,7 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
-    const row = this.statement(
-      `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
-         FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
-    ).get(keyHash) as Row | undefined;
+    const row = this.statement(KEY_OWNER).get(keyHash) as Row | undefined;
     return row ? toKeyOwner(row) : null;
   }
 
@@ -175,12 +178,13 @@ export class SqliteRepository implements AccountRepository {
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     const save = this.statement(
-      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
            expires_at = excluded.expires_at, created_at = excluded.created_at`,
     );
     this.insertKeepingNewest('resets', token.accountId, token.keep, () =>
-      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now),
+      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now, token.accountId),
     );
   }
 
@@ -299,39 +303,26 @@ export class SqliteRepository implements AccountRepository {
     return row ? Number(row.count) : 0;
   }
 
-  async throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number> {
-    const count = this.statement(
-      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, 1, 0, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN excluded.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
-           next_at = CASE WHEN excluded.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
-           window_start = MAX(throttles.window_start, excluded.window_start)
-         RETURNING failures`,
+  async reserveTry(rule: TryRule): Promise<TryReservation> {
+    const read = this.statement(`SELECT window_start, failures, delay_ms, next_at FROM throttles WHERE key = ?`);
+    const write = this.statement(
+      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures,
+           delay_ms = excluded.delay_ms, next_at = excluded.next_at`,
     );
-    const wait = this.statement(`UPDATE throttles SET delay_ms = ?, next_at = MAX(next_at, ?) WHERE key = ?`);
-    return this.db.transaction(() => {
-      const failures = Number((count.get(key, windowStart) as Row).failures);
-      const delay = delayFor(failures);
-      wait.run(delay, now + delay, key);
-      return failures;
-    })();
+    const run = this.db.transaction((): TryReservation => {
+      const { reservation, store } = reserveAgainst(toStoredTries(read.get(rule.key) as Row | undefined), rule);
+      if (store) write.run(rule.key, store.windowStart, store.tries, store.delayMs, store.nextAt);
+      return reservation;
+    });
+    // IMMEDIATE: another process cannot count between this read and its write.
+    return run.immediate();
   }
 
-  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
-    const taken = this.statement(
-      `UPDATE throttles SET next_at = ? + delay_ms WHERE key = ? AND window_start >= ? AND next_at <= ?`,
-    );
-    const read = this.statement(`SELECT next_at FROM throttles WHERE key = ? AND window_start >= ?`);
-    return this.db.transaction(() => {
-      if (taken.run(now, key, windowStart, now).changes > 0) return 0;
-      const row = read.get(key, windowStart) as Row | undefined;
-      return row ? Math.max(1, Number(row.next_at) - now) : 0;
-    })();
+  async releaseTry(key: string, windowStart: number): Promise<void> {
+    this.statement(
+      `UPDATE throttles SET failures = failures - 1 WHERE key = ? AND window_start = ? AND failures > 0`,
+    ).run(key, windowStart);
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {

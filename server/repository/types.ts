@@ -62,6 +62,20 @@ export interface TokenPasswordChange {
 /** `changed`: a token matched (see changePasswordWithToken). `wrong`: none did. `void`: no live token. */
 export type TokenOutcome = 'changed' | 'wrong' | 'void';
 
+/** One client's tries at one address in one window: see AccountRepository.reserveTry. */
+export interface TryRule {
+  key: string;
+  windowStart: number;
+  now: number;
+  max: number;
+  waitEnforced: boolean;
+  delayFor: (tries: number) => number;
+}
+
+/** `windowStart`: the window the try was counted in, for its release. */
+export type TryReservation =
+  { outcome: 'reserved'; windowStart: number } | { outcome: 'spent' } | { outcome: 'wait'; ms: number };
+
 /** One stored backup, without its content. */
 export interface BackupMeta {
   /** Random and opaque; never a sequence. */
@@ -123,7 +137,10 @@ export interface AccountRepository {
   findKeyOwner(keyHash: string): Promise<KeyOwner | null>;
   touchApiKey(keyId: number, now: number): Promise<void>;
 
-  /** Replaces the client's earlier token for the account; other clients' tokens stay. */
+  /**
+   * Replaces the client's earlier token for the account; other clients' tokens stay. A token for an
+   * account id that does not exist is not kept, at the same cost.
+   */
   saveResetToken(token: NewResetToken, now: number): Promise<void>;
   /**
    * Checks the token against the account's live ones and, when one matches, sets the password, uses
@@ -158,20 +175,13 @@ export interface AccountRepository {
   /** The window's count without counting (0 when the counter belongs to an earlier window). */
   readCounter(key: string, windowStart: number): Promise<number>;
   /**
-   * Counts one failure against a throttle in the window starting at windowStart and makes the next
-   * turn wait `delayFor(failures)` milliseconds from now; returns the window's failures.
+   * Reserves one of a client's tries in the window starting at windowStart, atomically among
+   * processes: refused when `max` are used, or (when `waitEnforced`) while the wait set by its last
+   * try lasts. A reserved try sets the wait after it to `delayFor(tries)` from now.
    */
-  throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number>;
-  /**
-   * Takes the throttle's next turn: 0 when it is free now (and the turn is used up, so the next one
-   * waits the current delay again), otherwise the milliseconds until it is free.
-   */
-  throttleTurn(key: string, windowStart: number, now: number): Promise<number>;
+  reserveTry(rule: TryRule): Promise<TryReservation>;
+  /** Gives back one reserved try of the window the reservation named. */
+  releaseTry(key: string, windowStart: number): Promise<void>;
   /**
    * Drops expired reset tokens, keys unused since keysUnusedSince, and counters and throttles of
    * windows that started before counterBefore.
