@@ -4,6 +4,8 @@
  * listens. A change to the schema is a new step at the end, never an edit of one already released:
  * databases out there have run it as it stood. Each engine gets its own SQL for the same step.
  */
+import { FAMILY_TABLES } from './familyMigrations';
+
 export interface Migration {
   version: number;
   /** Why the step exists, for the log and for the next maintainer. */
@@ -146,6 +148,7 @@ CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
     sqlite: 'DROP TABLE IF EXISTS reset_tokens',
     postgres: 'DROP TABLE IF EXISTS reset_tokens',
   },
+  FAMILY_TABLES,
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,0 +1,103 @@
+import {
+  create,
+  fromBinary,
+  merkle,
+  MessageEnvelopeSchema,
+  MessageSchema,
+  SyncRequestSchema,
+  SyncResponseSchema,
+  Timestamp,
+  toBinary,
+  type SyncRequest,
+} from '@actual-app/crdt';
+import type { StoredMessage } from '../repository/familyTypes';
+
+/**
+ * How far ahead of the service's clock a message may be. A phone receiving a message from further
+ * ahead than this (the sync library's own drift bound) refuses it, so a phone with a fast clock
+ * would stop every other phone of its family from merging.
+ */
+export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
+
+/** The library's fixed-width form, which sorts as text in time order. */
+const TIMESTAMP_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z-[0-9A-F]{4}-[0-9A-Za-z]{16}$/;
+const NAME_MAX = 64;
+
+/** Null when the bytes are not a merge request. */
+export function readSyncRequest(body: Buffer): SyncRequest | null {
+  try {
+    return fromBinary(SyncRequestSchema, body);
+  } catch {
+    return null;
+  }
+}
+
+export function isTimestamp(text: string): boolean {
+  return TIMESTAMP_FORM.test(text) && Timestamp.parse(text)?.toString() === text;
+}
+
+/** `since` in the stored form ('' for everything), or null when it is no timestamp at all. */
+export function sinceOf(since: string): string | null {
+  if (since === '') return '';
+  const parsed = since.length <= 64 ? Timestamp.parse(since) : null;
+  return parsed && isTimestamp(parsed.toString()) ? parsed.toString() : null;
+}
+
+/** A message content the family's phones can apply: a table, a row, a column and a JSON value. */
+function isApplicable(content: Uint8Array): boolean {
+  let message;
+  try {
+    message = fromBinary(MessageSchema, content);
+  } catch {
+    return false;
+  }
+  const { dataset, row, column, value } = message;
+  if (!dataset || !row || !column || dataset.length > NAME_MAX || row.length > NAME_MAX || column.length > NAME_MAX) {
+    return false;
+  }
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed === null || ['string', 'number', 'boolean'].includes(typeof parsed);
+  } catch {
+    return false;
+  }
+}
+
+export type EnvelopeCheck = { ok: true; messages: StoredMessage[] } | { ok: false; problem: 'malformed' | 'ahead' };
+
+/**
+ * The request's envelopes as they are stored, each timestamp once. One that no phone could apply
+ * refuses the whole request: stored, it would stop every phone of the family at the same message.
+ */
+export function checkEnvelopes(request: SyncRequest, now: number): EnvelopeCheck {
+  const seen = new Set<string>();
+  const messages: StoredMessage[] = [];
+  for (const envelope of request.messages) {
+    const { timestamp } = envelope;
+    if (!isTimestamp(timestamp) || envelope.isEncrypted || !isApplicable(envelope.content)) {
+      return { ok: false, problem: 'malformed' };
+    }
+    if (Timestamp.parse(timestamp)!.millis() > now + MAX_CLOCK_AHEAD_MS) return { ok: false, problem: 'ahead' };
+    if (seen.has(timestamp)) continue;
+    seen.add(timestamp);
+    const stored = create(MessageEnvelopeSchema, { timestamp, isEncrypted: false, content: envelope.content });
+    messages.push({ timestamp, envelope: Buffer.from(toBinary(MessageEnvelopeSchema, stored)) });
+  }
+  return { ok: true, messages };
+}
+
+/** The trie (JSON text) with the new timestamps in it. */
+export function growTrie(trie: string, added: string[]): string {
+  let grown = JSON.parse(trie) as merkle.TrieNode;
+  for (const timestamp of added) grown = merkle.insert(grown, Timestamp.parse(timestamp)!);
+  return JSON.stringify(grown);
+}
+
+/** The answer in the library's encoding, from the stored envelopes as they are. */
+export function syncResponse(messages: StoredMessage[], trie: string): Uint8Array {
+  const response = create(SyncResponseSchema, {
+    messages: messages.map((message) => fromBinary(MessageEnvelopeSchema, message.envelope)),
+    merkle: trie,
+  });
+  return toBinary(SyncResponseSchema, response);
+}
