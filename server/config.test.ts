@@ -18,6 +18,13 @@ describe('settings from the environment', () => {
       limits: { windowSeconds: 900, perAddress: 10, perClient: 100 },
       keyDays: 365,
       backup: { maxBytes: 50 * 1024 * 1024, keep: 3, perDay: 20 },
+      family: {
+        maxMessages: 5000,
+        maxBytes: 16 * 1024 * 1024,
+        perMinute: 300,
+        photoMaxBytes: 15 * 1024 * 1024,
+        photoBudgetBytes: 2048 * 1024 * 1024,
+      },
     });
   });
 
@@ -40,6 +47,11 @@ describe('settings from the environment', () => {
         BACKUP_MAX_MB: '5',
         BACKUP_KEEP: '2',
         BACKUP_MAX_PER_DAY: '4',
+        SYNC_MAX_MESSAGES: '1000',
+        SYNC_MAX_MB: '4',
+        SYNC_MAX_PER_MINUTE: '60',
+        PHOTO_MAX_MB: '8',
+        FAMILY_PHOTOS_MB: '500',
       },
       '/srv/app',
     );
@@ -56,6 +68,13 @@ describe('settings from the environment', () => {
       limits: { windowSeconds: 60, perAddress: 3, perClient: 30 },
       keyDays: 30,
       backup: { maxBytes: 5 * 1024 * 1024, keep: 2, perDay: 4 },
+      family: {
+        maxMessages: 1000,
+        maxBytes: 4 * 1024 * 1024,
+        perMinute: 60,
+        photoMaxBytes: 8 * 1024 * 1024,
+        photoBudgetBytes: 500 * 1024 * 1024,
+      },
     });
   });
 
@@ -82,6 +101,8 @@ describe('settings from the environment', () => {
     { TRUST_PROXY: 'balancer.local' },
     { KEY_DAYS: '0' },
     { BACKUP_MAX_MB: 'besar' },
+    { SYNC_MAX_MESSAGES: '0' },
+    { FAMILY_PHOTOS_MB: '2GB' },
   ])('%o is refused with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

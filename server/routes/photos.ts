@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FAMILY_MSG } from '../familyMessages';
+import { MSG } from '../messages';
 import { accepted, refused } from '../reply';
 import { familyCaller, notMember, type FamilyOptions } from './familyAccess';
 
@@ -51,7 +52,8 @@ export const photoRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =
       if (!NAME_FORM.test(name)) return reply.code(400).send(refused(FAMILY_MSG.photoNameInvalid));
       const sha256 = name.toLowerCase();
       const body = request.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) return reply.code(400).send(refused(FAMILY_MSG.photoEmpty));
+      if (!Buffer.isBuffer(body)) return reply.code(415).send(refused(MSG.mediaUnsupported));
+      if (body.length === 0) return reply.code(400).send(refused(FAMILY_MSG.photoEmpty));
       if (createHash('sha256').update(body).digest('hex') !== sha256) {
         request.log.info({ size: body.length }, 'photo refused: its bytes do not match its name');
         return reply.code(422).send(refused(FAMILY_MSG.photoMismatch));

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FAMILY_MSG } from '../familyMessages';
+import { MSG } from '../messages';
 import { refused } from '../reply';
 import { checkEnvelopes, growTrie, readSyncRequest, sinceOf, syncResponse } from '../sync/protocol';
 import { familyCaller, notMember, type FamilyOptions } from './familyAccess';
@@ -29,8 +30,9 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
   app.post('/sync', { bodyLimit: limits.maxBytes }, async (request, reply) => {
     const caller = await familyCaller(ctx, request, reply, 'binary');
     if (!caller) return reply;
-    const body = request.body;
-    const sync = Buffer.isBuffer(body) ? readSyncRequest(body) : null;
+    // A body another parser took (JSON, a form) is not the library's encoding.
+    if (!Buffer.isBuffer(request.body)) return reply.code(415).send(refused(MSG.mediaUnsupported));
+    const sync = readSyncRequest(request.body);
     if (!sync) return reply.code(400).send(refused(FAMILY_MSG.syncMalformed));
     if (sync.messages.length > limits.maxMessages) {
       return reply.code(413).send(refused(FAMILY_MSG.syncTooMany(limits.maxMessages)));

@@ -21,7 +21,10 @@ export const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
 
 /** The library's fixed-width form, which sorts as text in time order. */
 const TIMESTAMP_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z-[0-9A-F]{4}-[0-9A-Za-z]{16}$/;
-const NAME_MAX = 64;
+/** Tables and columns are plain SQL names, never anything a phone could mistake for more. */
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** A record's id as decimal text. */
+const ROW_ID = /^\d{1,19}$/;
 
 /** Null when the bytes are not a merge request. */
 export function readSyncRequest(body: Buffer): SyncRequest | null {
@@ -52,9 +55,7 @@ function isApplicable(content: Uint8Array): boolean {
     return false;
   }
   const { dataset, row, column, value } = message;
-  if (!dataset || !row || !column || dataset.length > NAME_MAX || row.length > NAME_MAX || column.length > NAME_MAX) {
-    return false;
-  }
+  if (!IDENTIFIER.test(dataset) || !IDENTIFIER.test(column) || !ROW_ID.test(row)) return false;
   try {
     const parsed: unknown = JSON.parse(value);
     return parsed === null || ['string', 'number', 'boolean'].includes(typeof parsed);
