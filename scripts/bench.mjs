@@ -4,9 +4,9 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
-// The service's load run has its own name so that `vitest bench` never picks it up.
+// The service's load runs have names of their own so that `vitest bench` never picks them up.
 const files = readdirSync('bench')
-  .filter((f) => (/\.bench\.(ts|mjs)$/.test(f) || f === 'server-load.mjs') && (!only || f.includes(only)))
+  .filter((f) => (/\.bench\.(ts|mjs)$/.test(f) || /-load\.mjs$/.test(f)) && (!only || f.includes(only)))
   .sort();
 let failed = 0;
 for (const f of files) {

@@ -252,7 +252,7 @@ describe.each(backends)('attacks on the family, merge and photo paths on $name',
         f.abu,
         syncBody(f.familyId, '', [envelope(stamp(f.now + 3_600_000), 'sawah', 1, 'luas', 1)]),
         422,
-        FAMILY_MSG.clockAhead,
+        FAMILY_MSG.clockWrong,
       ],
       ['a JSON body', f.abu, '{"messages":[]}', 415, MSG.mediaUnsupported, 'application/json'],
     ];

@@ -26,8 +26,8 @@ export const FAMILY_MSG = {
   syncTooMany: (max: number) => `Terlalu banyak perubahan dalam satu permintaan (maksimum ${max}).`,
   syncTooLarge: (mb: number) =>
     `Data segerak terlalu besar (maksimum ${mb} MB). Sila hantar dalam bahagian lebih kecil.`,
-  clockAhead:
-    'Tarikh dan masa telefon ini terkehadapan. Sila betulkan tarikh dan masa telefon, kemudian segerak semula.',
+  clockWrong:
+    'Tarikh dan masa telefon ini tidak betul. Sila betulkan tarikh dan masa telefon, kemudian segerak semula.',
   tooManyRequests: (seconds: number) => `Terlalu banyak permintaan. Sila cuba lagi dalam ${seconds} saat.`,
   photoSaved: 'Gambar telah disimpan.',
   photoMismatch: 'Kandungan gambar tidak sepadan dengan namanya. Sila muat naik semula.',

@@ -1,7 +1,8 @@
 import type { Migration } from './migrations';
 
 /**
- * The tables of family sharing. Timestamps are compared as text (their fixed-width form sorts in
+ * The tables of family sharing. The family's merkle trie is kept as a top and parts below it
+ * (see server/sync/trie.ts). Timestamps are compared as text (their fixed-width form sorts in
  * time order), so PostgreSQL must compare them byte by byte: a language collation would not.
  * A photo is kept in chunks, so that it can be streamed out of either engine without reading it whole.
  * Written with IF NOT EXISTS, so that running the step again over its own tables changes nothing.
@@ -48,6 +49,12 @@ CREATE TABLE IF NOT EXISTS family_messages (
 CREATE TABLE IF NOT EXISTS family_tries (
   family_id TEXT PRIMARY KEY REFERENCES families(id) ON DELETE CASCADE,
   trie TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS family_trie_parts (
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  prefix TEXT NOT NULL,
+  trie TEXT NOT NULL,
+  PRIMARY KEY (family_id, prefix)
 );
 CREATE TABLE IF NOT EXISTS family_photos (
   family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
@@ -104,6 +111,12 @@ CREATE TABLE IF NOT EXISTS family_messages (
 CREATE TABLE IF NOT EXISTS family_tries (
   family_id TEXT PRIMARY KEY REFERENCES families(id) ON DELETE CASCADE,
   trie TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS family_trie_parts (
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  prefix TEXT NOT NULL,
+  trie TEXT NOT NULL,
+  PRIMARY KEY (family_id, prefix)
 );
 CREATE TABLE IF NOT EXISTS family_photos (
   family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,

@@ -21,7 +21,7 @@ import type {
   NewPhoto,
   PhotoOutcome,
   StoredMessage,
-  TrieGrower,
+  TrieCodec,
 } from './familyTypes';
 
 /**
@@ -196,15 +196,17 @@ export class PostgresFamilyRepository implements FamilyRepository {
     incoming: StoredMessage[],
     since: string,
     limits: MergeLimits,
-    grow: TrieGrower,
+    codec: TrieCodec,
   ): Promise<MergeResult> {
-    const read = async (client: pg.PoolClient, trie: string, added: number): Promise<MergeResult> => {
+    const read = async (client: pg.PoolClient, top: string, added: number): Promise<MergeResult> => {
       const { rows } = await client.query(
         `SELECT timestamp, envelope FROM family_messages WHERE family_id = $1 AND timestamp > $2
          ORDER BY timestamp LIMIT $3`,
         [familyId, since, limits.messages + 1],
       );
-      return { ...answerOf(rows, limits), trie, added };
+      const parts = await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId]);
+      const byPrefix = Object.fromEntries(parts.rows.map((row) => [String(row.prefix), String(row.trie)]));
+      return { ...answerOf(rows, limits), trie: codec.assemble(top, byPrefix), added };
     };
     if (incoming.length === 0) {
       // One snapshot for the trie and the messages, so that they agree.
@@ -216,7 +218,7 @@ export class PostgresFamilyRepository implements FamilyRepository {
     return this.transaction(async (client) => {
       // The trie's row lock lines up the family's merges: each one sees the inserts of those before it.
       const locked = await client.query(`SELECT trie FROM family_tries WHERE family_id = $1 FOR UPDATE`, [familyId]);
-      let trie = String(locked.rows[0]?.trie ?? '{}');
+      let top = String(locked.rows[0]?.trie ?? '{}');
       const inserted = await client.query(
         `INSERT INTO family_messages (family_id, timestamp, envelope)
          SELECT $1, m.t, m.e FROM unnest($2::text[], $3::bytea[]) AS m(t, e)
@@ -225,10 +227,27 @@ export class PostgresFamilyRepository implements FamilyRepository {
       );
       const added = inserted.rows.map((row) => String(row.timestamp));
       if (added.length > 0) {
-        trie = grow(trie, added);
-        await client.query(`UPDATE family_tries SET trie = $1 WHERE family_id = $2`, [trie, familyId]);
+        const prefixes = [...new Set(added.map(codec.partOf))];
+        const known = await client.query(
+          `SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1 AND prefix = ANY($2::text[])`,
+          [familyId, prefixes],
+        );
+        const grown = codec.grow(
+          top,
+          Object.fromEntries(known.rows.map((row) => [String(row.prefix), String(row.trie)])),
+          added,
+        );
+        top = grown.top;
+        await client.query(`UPDATE family_tries SET trie = $1 WHERE family_id = $2`, [top, familyId]);
+        const changed = Object.entries(grown.parts);
+        await client.query(
+          `INSERT INTO family_trie_parts (family_id, prefix, trie)
+           SELECT $1, p.prefix, p.trie FROM unnest($2::text[], $3::text[]) AS p(prefix, trie)
+           ON CONFLICT (family_id, prefix) DO UPDATE SET trie = EXCLUDED.trie`,
+          [familyId, changed.map(([prefix]) => prefix), changed.map(([, part]) => part)],
+        );
       }
-      return read(client, trie, added.length);
+      return read(client, top, added.length);
     });
   }
 

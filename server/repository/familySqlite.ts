@@ -21,7 +21,7 @@ import type {
   NewPhoto,
   PhotoOutcome,
   StoredMessage,
-  TrieGrower,
+  TrieCodec,
 } from './familyTypes';
 
 type Row = Record<string, unknown>;
@@ -176,27 +176,41 @@ export class SqliteFamilyRepository implements FamilyRepository {
     incoming: StoredMessage[],
     since: string,
     limits: MergeLimits,
-    grow: TrieGrower,
+    codec: TrieCodec,
   ): Promise<MergeResult> {
     const insert = this.statement(
       `INSERT INTO family_messages (family_id, timestamp, envelope) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
     );
-    const readTrie = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
+    const readTop = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
+    const readPart = this.statement(`SELECT trie FROM family_trie_parts WHERE family_id = ? AND prefix = ?`).pluck();
+    const readParts = this.statement(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = ?`).raw();
     const answer = this.statement(
       `SELECT timestamp, envelope FROM family_messages WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
     );
     const work = (): MergeResult => {
-      let trie = String(readTrie.get(familyId) ?? '{}');
+      let top = String(readTop.get(familyId) ?? '{}');
       const added: string[] = [];
       for (const message of incoming) {
         if (insert.run(familyId, message.timestamp, message.envelope).changes > 0) added.push(message.timestamp);
       }
       if (added.length > 0) {
-        trie = grow(trie, added);
-        this.statement(`UPDATE family_tries SET trie = ? WHERE family_id = ?`).run(trie, familyId);
+        const parts: Record<string, string> = {};
+        for (const prefix of new Set(added.map(codec.partOf))) {
+          const part = readPart.get(familyId, prefix) as string | undefined;
+          if (part !== undefined) parts[prefix] = part;
+        }
+        const grown = codec.grow(top, parts, added);
+        top = grown.top;
+        this.statement(`UPDATE family_tries SET trie = ? WHERE family_id = ?`).run(top, familyId);
+        const savePart = this.statement(
+          `INSERT INTO family_trie_parts (family_id, prefix, trie) VALUES (?, ?, ?)
+             ON CONFLICT (family_id, prefix) DO UPDATE SET trie = excluded.trie`,
+        );
+        for (const [prefix, part] of Object.entries(grown.parts)) savePart.run(familyId, prefix, part);
       }
       const rows = answer.all(familyId, since, limits.messages + 1) as Row[];
-      return { ...answerOf(rows, limits), trie, added: added.length };
+      const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
+      return { ...answerOf(rows, limits), trie: codec.assemble(top, parts), added: added.length };
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.
     const transaction = this.db.transaction(work);

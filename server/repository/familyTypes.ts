@@ -58,11 +58,18 @@ export interface MergeResult {
 }
 
 /**
- * Adds timestamps to a trie held as JSON text and returns the new text. Only messages that were
- * not stored before are added: a trie node is an XOR of its timestamps' hashes, so a second
- * insertion of one timestamp would take it out again.
+ * How the family's merkle trie is kept as text: a top and parts below it, each JSON. A trie node is
+ * an XOR of its timestamps' hashes, so only messages that were not stored before are added: a
+ * second insertion of one timestamp would take it out again.
  */
-export type TrieGrower = (trie: string, added: string[]) => string;
+export interface TrieCodec {
+  /** The part a timestamp's leaf lies in. */
+  partOf(timestamp: string): string;
+  /** The top and the given parts (those of the added timestamps, where they exist) grown by the timestamps. */
+  grow(top: string, parts: Record<string, string>, added: string[]): { top: string; parts: Record<string, string> };
+  /** The whole trie as JSON text, from the top and every part. */
+  assemble(top: string, parts: Record<string, string>): string;
+}
 
 export type PhotoOutcome = 'saved' | 'exists' | 'full';
 
@@ -104,7 +111,7 @@ export interface FamilyRepository {
     incoming: StoredMessage[],
     since: string,
     limits: MergeLimits,
-    grow: TrieGrower,
+    trie: TrieCodec,
   ): Promise<MergeResult>;
   /** Stores a photo unless the family has it already or it would take the family past its budget. */
   savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome>;

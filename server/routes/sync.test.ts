@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { merkle, Timestamp } from '@actual-app/crdt';
 import { describe, expect, test } from 'vitest';
 import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
@@ -103,9 +104,33 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
       String(r.timestamp),
     );
     expect(stored).toEqual(union);
-    const [{ trie }] = (await db.rows('SELECT trie FROM family_tries')) as Array<{ trie: string }>;
-    expect(merkle.diff(JSON.parse(trie), trieOf(union))).toBeNull();
-    expect(JSON.parse(trie).hash).toBe(trieOf(union).hash);
+    const after = await syncCall(one.app, keys[ABU]!, syncBody(familyId, union.at(-1)!, []));
+    expect(JSON.parse(after.response!.merkle)).toEqual(JSON.parse(JSON.stringify(trieOf(union))));
     expect(await fetchAll(two.app, keys[SITI]!, familyId)).toEqual(union);
+  });
+});
+
+describe('the log of family sharing', () => {
+  test('holds no message, photo or key, of merges and uploads taken or refused', async () => {
+    const service = await startService('sqlite', { config: { family: familyLimits({ maxMessages: 2 }) } });
+    const { familyId, keys } = await household(service, [ABU]);
+    const marker = 'RAHSIA-LADANG-4471';
+    const note = (n: number) => envelope(stamp(service.clock.now, n, PHONE_A), 'notes', 1, 'catatan', marker);
+    await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', [note(0)]));
+    await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', [note(1), note(2), note(3)]));
+    await syncCall(service.app, keys[ABU]!, Buffer.from(marker));
+    const photo = Buffer.from(marker.repeat(30));
+    for (const name of ['0'.repeat(64), createHash('sha256').update(photo).digest('hex')]) {
+      await service.app.inject({
+        method: 'PUT',
+        url: `/v1/photos/${name}`,
+        headers: { authorization: `Bearer ${keys[ABU]}`, 'content-type': 'application/octet-stream' },
+        payload: photo,
+      });
+    }
+    const log = service.logs.join('\n');
+    expect(log).toContain('/v1/sync');
+    expect(log).toContain('/v1/photos/');
+    for (const secret of [marker, keys[ABU]!]) expect(log).not.toContain(secret);
   });
 });

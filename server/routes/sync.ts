@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FAMILY_MSG } from '../familyMessages';
 import { MSG } from '../messages';
 import { refused } from '../reply';
-import { checkEnvelopes, growTrie, readSyncRequest, sinceOf, syncResponse } from '../sync/protocol';
+import { checkEnvelopes, readSyncRequest, sinceOf, syncResponse } from '../sync/protocol';
+import { trieCodec } from '../sync/trie';
 import { familyCaller, notMember, type FamilyOptions } from './familyAccess';
 
 export const PROTOBUF = 'application/x-protobuf';
@@ -42,16 +43,18 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
     const since = sinceOf(sync.since);
     const checked = checkEnvelopes(sync, clock());
     if (since === null || !checked.ok) {
-      const ahead = !checked.ok && checked.problem === 'ahead';
-      request.log.info({ messages: sync.messages.length, ahead }, 'merge refused');
-      return reply.code(ahead ? 422 : 400).send(refused(ahead ? FAMILY_MSG.clockAhead : FAMILY_MSG.syncMalformed));
+      const clockWrong = !checked.ok && checked.problem === 'clock';
+      request.log.info({ messages: sync.messages.length, clockWrong }, 'merge refused');
+      return reply
+        .code(clockWrong ? 422 : 400)
+        .send(refused(clockWrong ? FAMILY_MSG.clockWrong : FAMILY_MSG.syncMalformed));
     }
     const merged = await repository.family.merge(
       family.id,
       checked.messages,
       since,
       { messages: limits.maxMessages, bytes: limits.maxBytes },
-      growTrie,
+      trieCodec,
     );
     request.log.info(
       { received: sync.messages.length, added: merged.added, sent: merged.messages.length, more: merged.more },
@@ -60,6 +63,6 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
     return reply
       .type(PROTOBUF)
       .header(MORE_HEADER, merged.more ? '1' : '0')
-      .send(Buffer.from(syncResponse(merged.messages, merged.trie)));
+      .send(syncResponse(merged.messages, merged.trie));
   });
 };

@@ -71,10 +71,16 @@ describe.each(backends)('merges from two service processes on one $name database
     const stored = await db.rows('SELECT timestamp FROM family_messages ORDER BY timestamp');
     expect(stored.map((r) => String(r.timestamp))).toEqual(union);
     const expected = union.reduce<merkle.TrieNode>((trie, t) => merkle.insert(trie, Timestamp.parse(t)!), {});
-    const [{ trie }] = (await db.rows('SELECT trie FROM family_tries')) as Array<{ trie: string }>;
+    // The trie a phone is sent afterwards is the one of exactly these messages, and the last
+    // write's answer carried it already.
+    const after = await fetch(`${origins[0]}/v1/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${Object.values(keys)[0]}`, 'content-type': 'application/x-protobuf' },
+      body: new Uint8Array(syncBody(familyId, stamp(now), [])),
+    });
+    const trie = fromBinary(SyncResponseSchema, new Uint8Array(await after.arrayBuffer())).merkle;
     expect(JSON.parse(trie)).toEqual(JSON.parse(JSON.stringify(expected)));
-    // The last answer to be written carries the whole trie.
-    const tries = replies.map((r) => fromBinary(SyncResponseSchema, r.body).merkle);
-    expect(tries).toContain(trie);
+    const tries = replies.map((r) => JSON.parse(fromBinary(SyncResponseSchema, r.body).merkle));
+    expect(tries).toContainEqual(JSON.parse(trie));
   });
 });

@@ -1,8 +1,17 @@
-import { create, MessageEnvelopeSchema, MessageSchema, SyncRequestSchema, toBinary } from '@actual-app/crdt';
+import {
+  create,
+  fromBinary,
+  MessageEnvelopeSchema,
+  MessageSchema,
+  SyncRequestSchema,
+  SyncResponseSchema,
+  toBinary,
+} from '@actual-app/crdt';
 import { describe, expect, test } from 'vitest';
 import { answerOf } from '../repository/familyRows';
 import { envelope, stamp } from '../testing/family';
-import { checkEnvelopes, MAX_CLOCK_AHEAD_MS, sinceOf } from './protocol';
+import { checkEnvelopes, MAX_CLOCK_AHEAD_MS, sinceOf, syncResponse } from './protocol';
+import { EARLIEST_MILLIS } from './trie';
 
 const NOW = Date.UTC(2025, 0, 6, 1, 0, 0);
 const request = (...messages: ReturnType<typeof envelope>[]) => create(SyncRequestSchema, { groupId: 'g', messages });
@@ -64,10 +73,14 @@ describe('messages a phone sends', () => {
     });
   });
 
-  test('a message from further ahead than the drift another phone accepts is refused', () => {
-    expect(checkEnvelopes(request(envelope(stamp(NOW + MAX_CLOCK_AHEAD_MS + 1), 'sawah', 1, 'luas', 1)), NOW)).toEqual({
+  test.each([
+    ['further ahead than the drift another phone accepts', NOW + MAX_CLOCK_AHEAD_MS + 1],
+    ['from a phone whose clock went back to 1970', 0],
+    ['from before the trie’s first year', EARLIEST_MILLIS - 1],
+  ])('a message %s is refused as a wrong clock', (_case, millis) => {
+    expect(checkEnvelopes(request(envelope(stamp(millis), 'sawah', 1, 'luas', 1)), NOW)).toEqual({
       ok: false,
-      problem: 'ahead',
+      problem: 'clock',
     });
   });
 
@@ -109,5 +122,21 @@ describe('an answer from the stored rows', () => {
       rows.slice(0, sent).map((r) => r.timestamp),
       more,
     ]);
+  });
+});
+
+describe('the answer', () => {
+  test('is the library’s SyncResponse, envelopes in order and the trie as sent', () => {
+    const stored = [
+      envelope(stamp(NOW, 0), 'sawah', 1, 'luas', 1.5),
+      envelope(stamp(NOW, 1), 'notes', 2, 'catatan', 'é'.repeat(300)),
+    ].map((e) => ({ timestamp: e.timestamp, envelope: Buffer.from(toBinary(MessageEnvelopeSchema, e)) }));
+    const trie = JSON.stringify({ hash: 123, 2: { hash: 123 } });
+    const decoded = fromBinary(SyncResponseSchema, syncResponse(stored, trie));
+    expect(decoded.merkle).toBe(trie);
+    expect(decoded.messages.map((m) => Buffer.from(toBinary(MessageEnvelopeSchema, m)))).toEqual(
+      stored.map((s) => s.envelope),
+    );
+    expect(fromBinary(SyncResponseSchema, syncResponse([], '{}'))).toMatchObject({ messages: [], merkle: '{}' });
   });
 });

@@ -1,16 +1,15 @@
 import {
   create,
   fromBinary,
-  merkle,
   MessageEnvelopeSchema,
   MessageSchema,
   SyncRequestSchema,
-  SyncResponseSchema,
   Timestamp,
   toBinary,
   type SyncRequest,
 } from '@actual-app/crdt';
 import type { StoredMessage } from '../repository/familyTypes';
+import { EARLIEST_MILLIS, LATEST_MILLIS } from './trie';
 
 /**
  * How far ahead of the service's clock a message may be. A phone receiving a message from further
@@ -64,7 +63,8 @@ function isApplicable(content: Uint8Array): boolean {
   }
 }
 
-export type EnvelopeCheck = { ok: true; messages: StoredMessage[] } | { ok: false; problem: 'malformed' | 'ahead' };
+/** `clock`: a message from too far ahead, or from before the trie's first year (a phone's clock gone back to zero). */
+export type EnvelopeCheck = { ok: true; messages: StoredMessage[] } | { ok: false; problem: 'malformed' | 'clock' };
 
 /**
  * The request's envelopes as they are stored, each timestamp once. One that no phone could apply
@@ -78,7 +78,10 @@ export function checkEnvelopes(request: SyncRequest, now: number): EnvelopeCheck
     if (!isTimestamp(timestamp) || envelope.isEncrypted || !isApplicable(envelope.content)) {
       return { ok: false, problem: 'malformed' };
     }
-    if (Timestamp.parse(timestamp)!.millis() > now + MAX_CLOCK_AHEAD_MS) return { ok: false, problem: 'ahead' };
+    const millis = Timestamp.parse(timestamp)!.millis();
+    if (millis > Math.min(now + MAX_CLOCK_AHEAD_MS, LATEST_MILLIS) || millis < EARLIEST_MILLIS) {
+      return { ok: false, problem: 'clock' };
+    }
     if (seen.has(timestamp)) continue;
     seen.add(timestamp);
     const stored = create(MessageEnvelopeSchema, { timestamp, isEncrypted: false, content: envelope.content });
@@ -87,18 +90,28 @@ export function checkEnvelopes(request: SyncRequest, now: number): EnvelopeCheck
   return { ok: true, messages };
 }
 
-/** The trie (JSON text) with the new timestamps in it. */
-export function growTrie(trie: string, added: string[]): string {
-  let grown = JSON.parse(trie) as merkle.TrieNode;
-  for (const timestamp of added) grown = merkle.insert(grown, Timestamp.parse(timestamp)!);
-  return JSON.stringify(grown);
+function varint(value: number): Buffer {
+  const bytes: number[] = [];
+  while (value > 127) {
+    bytes.push((value % 128) | 128);
+    value = Math.floor(value / 128);
+  }
+  bytes.push(value);
+  return Buffer.from(bytes);
 }
 
-/** The answer in the library's encoding, from the stored envelopes as they are. */
-export function syncResponse(messages: StoredMessage[], trie: string): Uint8Array {
-  const response = create(SyncResponseSchema, {
-    messages: messages.map((message) => fromBinary(MessageEnvelopeSchema, message.envelope)),
-    merkle: trie,
-  });
-  return toBinary(SyncResponseSchema, response);
+/** A length-delimited protobuf field: its tag, the length, the bytes. */
+function delimited(field: number, bytes: Buffer): Buffer[] {
+  return [varint((field << 3) | 2), varint(bytes.length), bytes];
+}
+
+/**
+ * The answer in the library's encoding (`SyncResponse`: envelopes as field 1, the trie as field 2),
+ * framed around the stored envelopes' bytes as they are: decoding each one only to encode it again
+ * cost more than the rest of a merge.
+ */
+export function syncResponse(messages: StoredMessage[], trie: string): Buffer {
+  const parts = messages.flatMap((message) => delimited(1, message.envelope));
+  parts.push(...delimited(2, Buffer.from(trie, 'utf8')));
+  return Buffer.concat(parts);
 }
