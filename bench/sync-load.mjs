@@ -8,7 +8,7 @@
 // the family's stored messages. Starts its own service processes on scratch data, on 127.0.0.1 only.
 //
 //   node bench/sync-load.mjs
-//   BENCH_CONNECTIONS=100 BENCH_DURATION=20 BENCH_FAMILIES=50 BENCH_SEED_MESSAGES=5000 node bench/sync-load.mjs
+//   BENCH_CONNECTIONS=20 BENCH_DURATION=20 BENCH_FAMILIES=50 BENCH_SEED_MESSAGES=5000 node bench/sync-load.mjs
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -36,7 +36,7 @@ const setting = (name, fallback) => {
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
   return value;
 };
-const CONNECTIONS = setting('BENCH_CONNECTIONS', 100);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 20);
 const DURATION = Math.min(setting('BENCH_DURATION', 20), 120);
 const FAMILIES = setting('BENCH_FAMILIES', 50);
 const SEED = setting('BENCH_SEED_MESSAGES', 5000);
@@ -142,7 +142,8 @@ async function setUp(origin) {
     const { id: familyId } = await call(origin, 'family/create', { name: `Keluarga ${f}` }, key);
     const seed = seedMessages(now);
     let last;
-    for (let i = 0; i < seed.length; i += BATCH) last = await merge(origin, key, familyId, '', seed.slice(i, i + BATCH));
+    for (let i = 0; i < seed.length; i += BATCH)
+      last = await merge(origin, key, familyId, '', seed.slice(i, i + BATCH));
     trieBytes = Math.max(trieBytes, last.answer.merkle.length);
     families.push({ key, familyId, readSince });
   }
@@ -181,7 +182,7 @@ async function phase(title, origin, families, mode, workDir) {
 async function trieMatches(origin, family) {
   let trie = {};
   let since = '';
-  let stored = '{}';
+  let stored;
   for (;;) {
     const { answer, more } = await merge(origin, family.key, family.familyId, since, []);
     for (const message of answer.messages) trie = merkle.insert(trie, Timestamp.parse(message.timestamp));

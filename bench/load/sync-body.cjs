@@ -2,11 +2,11 @@
 // the sync load is built here, in the sync library's protobuf encoding written out by hand, so that
 // every write carries messages with timestamps nobody has sent before.
 //   BENCH_SYNC_FILE: JSON { families: [{ key, familyId, readSince }], mode: 'write' | 'read', messages }
-const crypto = require('node:crypto');
+const { randomBytes } = require('node:crypto');
 const fs = require('node:fs');
 
 const { families, mode, messages } = JSON.parse(fs.readFileSync(process.env.BENCH_SYNC_FILE, 'utf8'));
-const node = crypto.randomBytes(8).toString('hex');
+const node = randomBytes(8).toString('hex');
 let next = Math.floor(Math.random() * families.length);
 let millis = 0;
 let counter = 0;

@@ -40,13 +40,21 @@ function cut(node: Node, depth: number): void {
   }
 }
 
-function assembled(node: Node, depth: number, prefix: string, parts: Record<string, string>): string {
-  if (depth === PART_DEPTH) return parts[prefix] ?? JSON.stringify({ hash: node.hash });
-  const fields = merkle
-    .getKeys(node)
-    .map((digit) => `"${digit}":${assembled(node[digit]!, depth + 1, prefix + digit, parts)}`);
-  if (node.hash !== undefined) fields.push(`"hash":${node.hash}`);
-  return `{${fields.join(',')}}`;
+/** Writes the node's JSON into `out` piece by piece: joined once at the end, the parts are copied once. */
+function assemble(node: Node, depth: number, prefix: string, parts: Record<string, string>, out: string[]): void {
+  if (depth === PART_DEPTH) {
+    out.push(parts[prefix] ?? JSON.stringify({ hash: node.hash }));
+    return;
+  }
+  out.push('{');
+  for (const digit of merkle.getKeys(node)) {
+    out.push(`"${digit}":`);
+    assemble(node[digit]!, depth + 1, prefix + digit, parts, out);
+    out.push(',');
+  }
+  if (node.hash !== undefined) out.push(`"hash":${node.hash}`);
+  else if (out.at(-1) === ',') out.pop();
+  out.push('}');
 }
 
 export const trieCodec: TrieCodec = {
@@ -69,5 +77,9 @@ export const trieCodec: TrieCodec = {
     };
   },
 
-  assemble: (top, parts) => assembled(JSON.parse(top) as Node, 0, '', parts),
+  assemble(top, parts) {
+    const out: string[] = [];
+    assemble(JSON.parse(top) as Node, 0, '', parts, out);
+    return out.join('');
+  },
 };
