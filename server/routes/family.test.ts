@@ -1,10 +1,22 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { FAMILY_MSG } from '../familyMessages';
-import { familyCall, familyLimits, household } from '../testing/family';
+import { envelope, familyCall, familyLimits, household, stamp, syncBody, syncCall } from '../testing/family';
 import { backends, signedIn, startService, testDatabase } from '../testing/harness';
 import { INVITES_PER_DAY } from './family';
 import { keyRefused } from './keys';
 
+const FAMILY_TABLES = [
+  'families',
+  'family_members',
+  'family_invitations',
+  'family_devices',
+  'family_messages',
+  'family_tries',
+  'family_trie_parts',
+  'family_photos',
+  'family_photo_chunks',
+];
 const ABU = 'abu@contoh.my';
 const SITI = 'siti@contoh.my';
 const AMIN = 'amin@contoh.my';
@@ -144,6 +156,21 @@ describe.each(backends)('families on $name', ({ name }) => {
     const service = await startService(name, { db });
     const { familyId, keys } = await household(service, [ABU, SITI, AMIN]);
     await familyCall(service.app, keys[ABU]!, 'family/device', { deviceId: 'telefon-abu-0001' });
+    await syncCall(
+      service.app,
+      keys[ABU]!,
+      syncBody(familyId, '', [envelope(stamp(service.clock.now), 'sawah', 1, 'luas', 2)]),
+    );
+    const photo = Buffer.from('foto sawah');
+    await service.app.inject({
+      method: 'PUT',
+      url: `/v1/photos/${createHash('sha256').update(photo).digest('hex')}`,
+      headers: { authorization: `Bearer ${keys[ABU]}`, 'content-type': 'application/octet-stream' },
+      payload: photo,
+    });
+    for (const table of FAMILY_TABLES.filter((t) => t !== 'family_invitations')) {
+      expect(await db.rows(`SELECT * FROM ${table}`), table).not.toEqual([]);
+    }
 
     expect((await familyCall(service.app, keys[ABU]!, 'family/leave', {})).body).toEqual({
       error: false,
@@ -168,9 +195,8 @@ describe.each(backends)('families on $name', ({ name }) => {
     await familyCall(service.app, keys[SITI]!, 'family/invite', { email: AMIN });
     await familyCall(service.app, keys[SITI]!, 'family/leave', {});
 
-    for (const table of ['families', 'family_members', 'family_invitations', 'family_devices', 'family_tries']) {
-      expect(await db.rows(`SELECT * FROM ${table}`), table).toEqual([]);
-    }
+    // The family's records, trie and photos went with it; the members' phones keep their own copies.
+    for (const table of FAMILY_TABLES) expect(await db.rows(`SELECT * FROM ${table}`), table).toEqual([]);
     expect((await familyCall(service.app, keys[AMIN]!, 'family')).body.data).toEqual({
       family: null,
       members: [],
@@ -272,6 +298,12 @@ describe.each(backends)('families on $name', ({ name }) => {
     for (let i = 0; i < 6; i++) answers.push(await familyCall((i % 2 ? first : second).app, apikey, 'family'));
     expect(answers.slice(0, 5).map((a) => a.body.error)).toEqual([false, false, false, false, false]);
     expect(answers[5]!.body).toEqual({ error: true, message: FAMILY_MSG.tooManyRequests(60), data: null });
+    // A merge, whose answer is not JSON, is refused with a 429 so that it is never read as messages.
+    const merge = await syncCall(second.app, apikey, syncBody('', '', []));
+    expect(merge).toEqual({
+      status: 429,
+      refusal: { error: true, message: FAMILY_MSG.tooManyRequests(60), data: null },
+    });
     // Another key of the same grower, and the next minute, are let through.
     const other = await signedIn(second, SITI);
     expect((await familyCall(first.app, other, 'family')).body.error).toBe(false);
