@@ -67,7 +67,7 @@ describe('messages a phone sends', () => {
     { case: 'a value that is not JSON', envelope: () => withContent({ value: 'A-12' }) },
     { case: 'an object as value', envelope: () => withContent({ value: '{"a":1}' }) },
   ])('$case refuses the whole request', ({ envelope: bad }) => {
-    expect(checkEnvelopes(request(envelope(stamp(NOW - 5), 'sawah', 1, 'luas', 1), bad() as never), NOW)).toEqual({
+    expect(checkEnvelopes(request(envelope(stamp(NOW - 5), 'sawah', 1, 'luas', 1), bad()), NOW)).toEqual({
       ok: false,
       problem: 'malformed',
     });
