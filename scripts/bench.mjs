@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
 // The service's load runs have their own names so that `vitest bench` never picks them up.
-const SERVICE_RUNS = ['server-load.mjs', 'service-floor.mjs'];
+const SERVICE_RUNS = ['service-floor.mjs'];
 const all = readdirSync('bench')
-  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) || SERVICE_RUNS.includes(f))
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) || /-load\.mjs$/.test(f) || SERVICE_RUNS.includes(f))
   .sort();
 const files = all.filter((f) => !only || f.includes(only));
 if (files.length === 0) {

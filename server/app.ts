@@ -18,9 +18,12 @@ import { openRepository } from './repository';
 import { LATEST_VERSION } from './repository/migrations';
 import type { AccountRepository } from './repository/types';
 import { backupRoutes } from './routes/backup';
+import { familyRoutes } from './routes/family';
+import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { resetRoutes } from './routes/reset';
 import { sessionRoutes } from './routes/session';
+import { MORE_HEADER, syncRoutes } from './routes/sync';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -147,7 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT'],
+      exposedHeaders: [MORE_HEADER, 'Retry-After'],
+      maxAge: 600,
+    });
   }
 
   // With a callback rather than async: every reply passes here, and a promise each is measurable.
@@ -223,6 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(resetRoutes, context);
       await api.register(profileRoutes, context);
       await api.register(backupRoutes, { ...context, backup: config.backup });
+      await api.register(familyRoutes, { ...context, family: config.family });
+      await api.register(syncRoutes, { ...context, family: config.family });
+      await api.register(photoRoutes, { ...context, family: config.family });
     },
     { prefix: API_PREFIX },
   );

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
+import { FAMILY_MSG } from './familyMessages';
 import { MSG } from './messages';
 import { keyRefused } from './routes/keys';
 import { TOKEN_MAX_TRIES } from './context';
@@ -20,6 +22,7 @@ import {
   type TestService,
 } from './testing/harness';
 import { zipBomb } from './testing/zipBomb';
+import { envelope, familyCall, familyLimits, household, stamp, syncBody, syncCall } from './testing/family';
 
 /** Values a hostile client puts into every field of a request. */
 const BAD_VALUES: Array<[string, string]> = [
@@ -365,6 +368,168 @@ describe.each(backends)('upload bodies nobody may send on $name', ({ name }) => 
       );
     },
   );
+});
+
+describe.each(backends)('attacks on the family, merge and photo paths on $name', ({ name }) => {
+  /** Two families and an outsider; Siti was in Abu's family until she was removed. */
+  async function families() {
+    const db = await testDatabase(name);
+    const service = await startService(name, {
+      db,
+      limits: { perClient: 1_000_000, perAddress: 1_000_000 },
+      config: { family: familyLimits({ maxMessages: 50, maxBytes: 1024 * 1024, perMinute: 1_000_000 }) },
+    });
+    const abu = await household(service, ['abu@contoh.my', 'siti@contoh.my']);
+    const other = await household(service, ['lain@contoh.my'], 'Keluarga Lain');
+    const outsider = await signedIn(service, 'luar@contoh.my');
+    const photo = Buffer.from('gambar keluarga lain');
+    const photoName = createHash('sha256').update(photo).digest('hex');
+    await service.app.inject({
+      method: 'PUT',
+      url: `/v1/photos/${photoName}`,
+      headers: { authorization: `Bearer ${other.keys['lain@contoh.my']}`, 'content-type': 'application/octet-stream' },
+      payload: photo,
+    });
+    const now = service.clock.now;
+    const theirs = envelope(stamp(now - 1000, 0, '000000000000cafe'), 'sawah', 1, 'nosawah', 'rahsia');
+    await syncCall(service.app, other.keys['lain@contoh.my']!, syncBody(other.familyId, '', [theirs]));
+    const removed = abu.keys['siti@contoh.my']!;
+    await familyCall(service.app, abu.keys['abu@contoh.my']!, 'family/remove', { email: 'siti@contoh.my' });
+    const stored = async () =>
+      JSON.stringify([
+        await db.rows('SELECT family_id, timestamp FROM family_messages ORDER BY 1, 2'),
+        await db.rows('SELECT family_id, trie FROM family_tries ORDER BY 1'),
+        await db.rows('SELECT family_id, sha256 FROM family_photos ORDER BY 1, 2'),
+        await db.rows('SELECT account_id, family_id FROM family_members ORDER BY 1'),
+      ]);
+    return {
+      service,
+      abu: abu.keys['abu@contoh.my']!,
+      familyId: abu.familyId,
+      otherFamily: other.familyId,
+      removed,
+      outsider,
+      photoName,
+      now,
+      before: await stored(),
+      stored,
+    };
+  }
+
+  test('other families, removed members, forged senders and oversized batches are refused; nothing changes', async () => {
+    const f = await families();
+    const mine = (n: number) => envelope(stamp(f.now, n), 'sawah', 4294967297, 'luas', n);
+    const many = (count: number) => Array.from({ length: count }, (_, i) => mine(i));
+    const rows: Array<[string, string, Buffer | string, number, string, string?]> = [
+      ["another family's messages", f.abu, syncBody(f.otherFamily, '', []), 403, FAMILY_MSG.notMember],
+      ['writing into another family', f.abu, syncBody(f.otherFamily, '', [mine(1)]), 403, FAMILY_MSG.notMember],
+      ['a removed member reading', f.removed, syncBody(f.familyId, '', []), 403, FAMILY_MSG.notMember],
+      ['a removed member writing', f.removed, syncBody(f.familyId, '', [mine(2)]), 403, FAMILY_MSG.notMember],
+      ['someone in no family', f.outsider, syncBody(f.familyId, '', [mine(3)]), 403, FAMILY_MSG.notMember],
+      ['a forged key', 'Z'.repeat(43), syncBody(f.familyId, '', [mine(4)]), 401, MSG.keyRefused],
+      ['no key', '', syncBody(f.familyId, '', [mine(5)]), 401, MSG.keyRefused],
+      ['an empty group', f.abu, syncBody('', '', [mine(6)]), 403, FAMILY_MSG.notMember],
+      ['one message over the batch', f.abu, syncBody(f.familyId, '', many(51)), 413, FAMILY_MSG.syncTooMany(50)],
+      ['a body over the size limit', f.abu, Buffer.alloc(1024 * 1024 + 1, 7), 413, FAMILY_MSG.syncTooLarge(1)],
+      ['bytes that are not a merge', f.abu, Buffer.from('{"groupId":"x"}'), 400, FAMILY_MSG.syncMalformed],
+      [
+        'a message from far ahead',
+        f.abu,
+        syncBody(f.familyId, '', [envelope(stamp(f.now + 3_600_000), 'sawah', 1, 'luas', 1)]),
+        422,
+        FAMILY_MSG.clockWrong,
+      ],
+      ['a JSON body', f.abu, '{"messages":[]}', 415, MSG.mediaUnsupported, 'application/json'],
+    ];
+    for (const [case_, key, body, status, message, type] of rows) {
+      const call = await syncCall(f.service.app, key, body, type);
+      expect([call.status, call.refusal?.message], case_).toEqual([status, message]);
+    }
+    const photo = (method: 'GET' | 'PUT', key: string, sha: string, payload?: Buffer) =>
+      f.service.app.inject({
+        method,
+        url: `/v1/photos/${sha}`,
+        headers: { authorization: `Bearer ${key}`, ...(payload ? { 'content-type': 'application/octet-stream' } : {}) },
+        payload,
+      });
+    const bytes = Buffer.from('foto');
+    for (const [case_, reply, status, message] of [
+      ["another family's photo", await photo('GET', f.abu, f.photoName), 404, FAMILY_MSG.photoMissing],
+      ['a removed member reading', await photo('GET', f.removed, f.photoName), 403, FAMILY_MSG.notMember],
+      [
+        'a removed member writing',
+        await photo('PUT', f.removed, createHash('sha256').update(bytes).digest('hex'), bytes),
+        403,
+        FAMILY_MSG.notMember,
+      ],
+      ['someone in no family', await photo('GET', f.outsider, f.photoName), 403, FAMILY_MSG.notMember],
+      ['a forged key', await photo('GET', 'Z'.repeat(43), f.photoName), 401, MSG.keyRefused],
+      [
+        'bytes under another photo’s name',
+        await photo('PUT', f.abu, f.photoName, bytes),
+        422,
+        FAMILY_MSG.photoMismatch,
+      ],
+    ] as const) {
+      expect([reply.statusCode, reply.json().message], case_).toEqual([status, message]);
+    }
+    expect(await f.stored()).toBe(f.before);
+  });
+
+  test('hostile values in every field and name get a refusal, never a server error', async () => {
+    const f = await families();
+    const fields: Record<string, string[]> = {
+      'family/create': ['name'],
+      'family/invite': ['email'],
+      'family/accept': ['familyId'],
+      'family/decline': ['familyId'],
+      'family/remove': ['email'],
+      'family/device': ['deviceId'],
+    };
+    for (const [, value] of BAD_VALUES) {
+      for (const [pathName, names] of Object.entries(fields)) {
+        const body = Object.fromEntries(names.map((field) => [field, value]));
+        const call = await familyCall(f.service.app, f.abu, pathName, body);
+        expect(call.status, `${pathName} ${JSON.stringify(value).slice(0, 40)}`).toBeLessThan(500);
+        // A device id is any random text the phone makes: only those of its form get a block.
+        if (!(pathName === 'family/device' && !call.body.error))
+          expect(call.body).toMatchObject({ error: true, data: null });
+      }
+      for (const body of [
+        syncBody(value, '', []),
+        syncBody(f.familyId, value, []),
+        syncBody(f.familyId, '', [envelope(value, 'sawah', 1, 'luas', 1)]),
+        syncBody(f.familyId, '', [envelope(stamp(f.now), value, value, value, value)]),
+      ]) {
+        const call = await syncCall(f.service.app, f.abu, body);
+        // A hostile text as a value is only text, as any note may hold.
+        if (call.status === 200) continue;
+        expect(call.status).toBeLessThan(500);
+        expect(call.refusal).toMatchObject({ error: true, data: null });
+      }
+      for (const method of ['GET', 'PUT'] as const) {
+        const reply = await f.service.app.inject({
+          method,
+          url: `/v1/photos/${pathPart(value)}`,
+          headers: {
+            authorization: `Bearer ${f.abu}`,
+            ...(method === 'PUT' ? { 'content-type': 'application/octet-stream' } : {}),
+          },
+          payload: method === 'PUT' ? Buffer.from(value || 'x') : undefined,
+        });
+        expect(reply.statusCode, `${method} ${value.slice(0, 40)}`).toBeLessThan(500);
+        expect(reply.json()).toMatchObject({ error: true, data: null });
+      }
+    }
+    // The other family's records and photos, and everyone's membership, are as they were.
+    const [messages, , photos, members] = JSON.parse(await f.stored());
+    const [messagesBefore, , photosBefore, membersBefore] = JSON.parse(f.before);
+    expect(members).toEqual(membersBefore);
+    expect(photos).toEqual(photosBefore);
+    expect(messages.filter((m: { family_id: string }) => m.family_id === f.otherFamily)).toEqual(
+      messagesBefore.filter((m: { family_id: string }) => m.family_id === f.otherFamily),
+    );
+  });
 });
 
 describe('static files', () => {

@@ -27,6 +27,13 @@ describe('settings from the environment', () => {
         downloadsAtOnce: 16,
         checkMs: 30_000,
       },
+      family: {
+        maxMessages: 5000,
+        maxBytes: 16 * 1024 * 1024,
+        perMinute: 300,
+        photoMaxBytes: 15 * 1024 * 1024,
+        photoBudgetBytes: 2048 * 1024 * 1024,
+      },
     });
   });
 
@@ -54,6 +61,11 @@ describe('settings from the environment', () => {
         BACKUP_UPLOADS_AT_ONCE: '2',
         BACKUP_DOWNLOADS_AT_ONCE: '6',
         BACKUP_CHECK_SECONDS: '10',
+        SYNC_MAX_MESSAGES: '1000',
+        SYNC_MAX_MB: '4',
+        SYNC_MAX_PER_MINUTE: '60',
+        PHOTO_MAX_MB: '8',
+        FAMILY_PHOTOS_MB: '500',
       },
       '/srv/app',
     );
@@ -78,6 +90,13 @@ describe('settings from the environment', () => {
         uploadsAtOnce: 2,
         downloadsAtOnce: 6,
         checkMs: 10_000,
+      },
+      family: {
+        maxMessages: 1000,
+        maxBytes: 4 * 1024 * 1024,
+        perMinute: 60,
+        photoMaxBytes: 8 * 1024 * 1024,
+        photoBudgetBytes: 500 * 1024 * 1024,
       },
     });
   });
@@ -109,6 +128,8 @@ describe('settings from the environment', () => {
     // Budgets that could never hold the largest file the service accepts.
     { BACKUP_MAX_MB: '50', BACKUP_ACCOUNT_MB: '40' },
     { BACKUP_ACCOUNT_MB: '200', BACKUP_TOTAL_MB: '150' },
+    { SYNC_MAX_MESSAGES: '0' },
+    { FAMILY_PHOTOS_MB: '2GB' },
   ])('%o is refused with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

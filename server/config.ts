@@ -21,6 +21,7 @@ export interface Config {
   /** An access key unused for this many days stops working. */
   keyDays: number;
   backup: BackupLimits;
+  family: FamilyLimits;
 }
 
 export interface BackupLimits {
@@ -42,6 +43,20 @@ export interface BackupLimits {
   checkMs: number;
 }
 
+/** Bounds of family sharing: merges, photos and the requests of one access key. */
+export interface FamilyLimits {
+  /** Messages one merge may send, and at most as many in its answer. */
+  maxMessages: number;
+  /** Largest merge request body, in bytes; an answer's messages stop at as many bytes. */
+  maxBytes: number;
+  /** Requests one access key may make to the family, merge and photo paths per minute. */
+  perMinute: number;
+  /** Largest photo, in bytes. */
+  photoMaxBytes: number;
+  /** Bytes a family's photos may take in all. */
+  photoBudgetBytes: number;
+}
+
 export interface RateLimits {
   windowSeconds: number;
   /**
@@ -54,6 +69,8 @@ export interface RateLimits {
 }
 
 export class ConfigError extends Error {}
+
+const MB = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -148,10 +165,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     keyDays: positiveInt(env, 'KEY_DAYS', 365),
     backup: backupLimits(env),
+    family: {
+      maxMessages: positiveInt(env, 'SYNC_MAX_MESSAGES', 5000),
+      maxBytes: positiveInt(env, 'SYNC_MAX_MB', 16) * MB,
+      perMinute: positiveInt(env, 'SYNC_MAX_PER_MINUTE', 300),
+      photoMaxBytes: positiveInt(env, 'PHOTO_MAX_MB', 15) * MB,
+      photoBudgetBytes: positiveInt(env, 'FAMILY_PHOTOS_MB', 2048) * MB,
+    },
   };
 }
-
-const MB = 1024 * 1024;
 
 function backupLimits(env: Env): BackupLimits {
   const maxMb = positiveInt(env, 'BACKUP_MAX_MB', 50);

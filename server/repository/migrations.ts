@@ -4,6 +4,8 @@
  * listens. A change to the schema is a new step at the end, never an edit of one already released:
  * databases out there have run it as it stood. Each engine gets its own SQL for the same step.
  */
+import { FAMILY_TABLES } from './familyMigrations';
+
 export interface Migration {
   version: number;
   /** Why the step exists, for the log and for the next maintainer. */
@@ -187,6 +189,7 @@ ALTER TABLE backups ADD COLUMN finished INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE backups ADD COLUMN verdict TEXT NOT NULL DEFAULT 'unjudged';
 `,
   },
+  FAMILY_TABLES,
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PostgresFamilyRepository } from './familyPostgres';
 import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
@@ -49,6 +50,7 @@ export interface PostgresOptions {
 
 export class PostgresRepository implements AccountRepository {
   readonly backend = 'postgres' as const;
+  readonly family: PostgresFamilyRepository;
   private readonly pool: pg.Pool;
   private readonly schema: string | undefined;
 
@@ -64,6 +66,7 @@ export class PostgresRepository implements AccountRepository {
     });
     // An idle client losing its server must not take the process down; the next query reconnects.
     this.pool.on('error', (error) => options.onPoolError?.(error));
+    this.family = new PostgresFamilyRepository(this.pool);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

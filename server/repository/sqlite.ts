@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteFamilyRepository } from './familySqlite';
 import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
@@ -76,6 +77,7 @@ function ownerOnly(file: string): void {
  */
 export class SqliteRepository implements AccountRepository {
   readonly backend = 'sqlite' as const;
+  readonly family: SqliteFamilyRepository;
   private readonly db: Database.Database;
 
   constructor(file: string) {
@@ -85,6 +87,7 @@ export class SqliteRepository implements AccountRepository {
     this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
+    this.family = new SqliteFamilyRepository(this.db);
   }
 
   private readonly statements = new Map<string, Database.Statement>();

@@ -4,6 +4,7 @@
  * tokens, rate-limit counters), so several service processes can share one database.
  * Times are milliseconds since the epoch.
  */
+import type { FamilyRepository } from './familyTypes';
 
 export interface AccountRow {
   id: number;
@@ -121,6 +122,8 @@ export interface StoredBackup {
 
 export interface AccountRepository {
   readonly backend: 'sqlite' | 'postgres';
+  /** Family sharing, on the same database. */
+  readonly family: FamilyRepository;
   /**
    * Runs the schema steps the database lacks (all or none) and returns their versions; safe to run
    * from several processes at once. Throws SchemaTooNew, changing nothing, on a newer database.
