@@ -45,13 +45,18 @@ loaded.catch(() => undefined);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How long a refused handle is tried again: a slow phone's last page can take seconds to let go. */
+const HANDLE_WAIT_MS = 10_000;
+
 /**
  * The pool keeps the grower's files: a failed start must never let the library delete its folder
- * (which it does unless told to preserve it). Another tab that has just let go of the database may
- * still hold the files' handles for a moment, so a refused handle is tried again briefly.
+ * (which it does unless told to preserve it). Another tab, or the page this one replaced on a
+ * reload, may still hold the files' handles for a while after it let go of the lock, so a refused
+ * handle is tried again for a few seconds.
  */
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  for (let attempt = 0; ; attempt++) {
+  const started = Date.now();
+  for (;;) {
     try {
       // A retry needs the library to forget the failed attempt (an option its types leave out).
       const options = { forceReinitIfPreviouslyFailed: true };
@@ -63,7 +68,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       });
     } catch (e) {
       const name = (e as { name?: string }).name;
-      if (attempt >= 20 || (name !== 'NoModificationAllowedError' && name !== 'InvalidStateError')) throw e;
+      const refused = name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+      if (!refused || Date.now() - started > HANDLE_WAIT_MS) throw e;
       await pause(100);
     }
   }
