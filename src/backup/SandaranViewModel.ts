@@ -39,6 +39,17 @@ async function plantingRecords(penanamanid: number): Promise<PlantingRecords | n
     ]),
     harvests: await one('SELECT * FROM tuaian WHERE penanamanid = ? ORDER BY tarikh, tuaianid', [penanamanid]),
     costs: await one('SELECT * FROM kos WHERE penanamanid = ? ORDER BY tarikh, kosid', [penanamanid]),
+    // Dates are stored as decimal text: ordered as numbers, oldest first.
+    notes: await one('SELECT * FROM notes WHERE penanamanid = ? ORDER BY CAST(tarikh AS INTEGER), notesid', [
+      penanamanid,
+    ]),
+    photoCounts: new Map(
+      (
+        await one('SELECT notesid, COUNT(*) AS n FROM noteattachments WHERE penanamanid = ? GROUP BY notesid', [
+          penanamanid,
+        ])
+      ).map((r) => [Number(r.notesid), Number(r.n)]),
+    ),
   };
 }
 
@@ -46,6 +57,7 @@ const CSV_KINDS: { kind: CsvKind; label: string }[] = [
   { kind: 'aktiviti', label: 'Aktiviti' },
   { kind: 'tuaian', label: 'Tuaian' },
   { kind: 'kos', label: 'Kos & Pendapatan' },
+  { kind: 'nota', label: 'Nota' },
 ];
 
 const safeName = (s: string) =>
