@@ -257,3 +257,42 @@ test('the season report reads on a 360 px phone and on paper, with a whole chart
     await paper.context().close();
   }
 });
+
+test('the planting choice names each planting by its start date, in full on a 360 px phone', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await signIn(page, request);
+  await chooseMethod(page, 'fertigasi');
+  await addFarm(page, { plotno: 'F1', lokasi: 'Kampung Sungai Baru Hilir', saiz: '1', unit: 'Ekar' });
+  await openPlantings(page, 'F1');
+  for (const firstDay of [-60, -30, 0])
+    await addPlantingOn(page, { kaedah: 'fertigasi', varieti: 'FERTIGASI CILI', firstDay });
+  await page.goto('/');
+  await openSandaran(page);
+  const choice = sandaran(page).locator('.planting-choice');
+  await choice.click();
+  const options = page.locator('ion-popover.select-popover ion-radio');
+  await expect(options).toHaveCount(3);
+  const labels = await options.allInnerTexts();
+  expect(new Set(labels).size).toBe(3);
+  for (const label of labels)
+    expect(label).toMatch(/^FERTIGASI CILI \(\d{2} [A-Za-z]+ \d{4}\) - F1 \(KAMPUNG SUNGAI BARU HILIR\)$/);
+  // Each name whole on the phone: wrapped, not cut.
+  const cut = await options.evaluateAll((els) =>
+    els.map((el) => {
+      const label = el.shadowRoot?.querySelector('[part="label"]') ?? el;
+      return label.scrollWidth > label.clientWidth + 1 || getComputedStyle(label).whiteSpace === 'nowrap';
+    }),
+  );
+  expect(cut).toEqual([false, false, false]);
+  await options.nth(1).click();
+  await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+  expect(
+    await choice.evaluate((el) => {
+      const text = el.shadowRoot!.querySelector('[part="text"]')!;
+      return text.scrollWidth <= text.clientWidth + 1 && text.textContent!.includes('KAMPUNG SUNGAI BARU HILIR');
+    }),
+  ).toBe(true);
+});
