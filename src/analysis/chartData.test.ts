@@ -12,6 +12,7 @@ import {
   valueColour,
   barLabel,
   buildChartData,
+  chartInWords,
   chartTitle,
   hasChartValues,
   methodWords,
@@ -288,5 +289,19 @@ describe('what the columns show', () => {
     [null, ''],
   ])('column %s is labelled "%s"', (value, text) => {
     expect(barLabel(value)).toBe(text);
+  });
+
+  test('in words, a chart names each column with a value by its year, as its tooltip reads', () => {
+    const data = {
+      labels: [2024, 2025],
+      datasets: [
+        { label: 'CILI', data: [0, -150] },
+        { label: 'TOMATO', data: [12.5, 0] },
+      ],
+    };
+    const words = chartInWords('Graf Hasil (RM) Mengikut Varieti', data, (s, v) =>
+      tooltipText('jumlahhasilbersih', methodWords(false), s, v),
+    );
+    expect(words).toBe('Graf Hasil (RM) Mengikut Varieti. 2024: TOMATO: RM12.50. 2025: CILI: RM-150.00');
   });
 });

@@ -91,6 +91,21 @@ export function buildChartData(args: {
   return { labels, datasets };
 }
 
+/**
+ * The chart in words, for a screen reader (the drawing itself is a picture): its title, then each
+ * column with a value by its year, as its tooltip reads ("2025: FERTIGASI CILI: RM1,200.00").
+ */
+export function chartInWords(
+  title: string,
+  data: ChartData,
+  tooltip: (series: string, value: number) => string,
+): string {
+  const columns = data.labels.flatMap((year, i) =>
+    data.datasets.filter((d) => Number(d.data[i]) !== 0).map((d) => `${year}: ${tooltip(d.label, Number(d.data[i]))}`),
+  );
+  return [title, ...columns].join('. ');
+}
+
 /** True when some column has a value to draw; a chart of only zeros says so in words instead. */
 export function hasChartValues(data: ChartData): boolean {
   return data.labels.length > 0 && data.datasets.some((d) => d.data.some((v) => Number(v) !== 0));

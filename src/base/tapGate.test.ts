@@ -61,4 +61,15 @@ describe('a screen’s taps', () => {
     void pick();
     expect(ran).toEqual(['pick', 'other', 'pick']);
   });
+
+  test('once the work a tap started has ended, the next tap counts at once', async () => {
+    const { gate, ran, ends, work, at } = bed();
+    const pick = gate.tap('pick', work('pick'));
+    const first = pick();
+    at(100);
+    ends[0]();
+    await first;
+    void pick();
+    expect(ran).toEqual(['pick', 'pick']);
+  });
 });

@@ -31,11 +31,17 @@ export function tapGate(windowMs: number, now: () => number = Date.now) {
     },
     /**
      * `action` for a control whose work may never end (a file picker that never answers): refused
-     * as above, but holding nothing while it runs.
+     * as above, but holding nothing while it runs; once it has ended (the picker answered), the
+     * next tap on the control is the grower's own, however soon.
      */
     tap<A extends unknown[]>(name: string, action: (...args: A) => unknown): (...args: A) => Promise<void> {
       return async (...args: A) => {
-        if (take(name)) await action(...args);
+        if (!take(name)) return;
+        try {
+          await action(...args);
+        } finally {
+          last.delete(name);
+        }
       };
     },
     /** For tests: forgets the last tap and a running action. */
