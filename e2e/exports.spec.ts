@@ -279,20 +279,26 @@ test('the planting choice names each planting by its start date, in full on a 36
   expect(new Set(labels).size).toBe(3);
   for (const label of labels)
     expect(label).toMatch(/^FERTIGASI CILI \(\d{2} [A-Za-z]+ \d{4}\) - F1 \(KAMPUNG SUNGAI BARU HILIR\)$/);
-  // Each name whole on the phone: wrapped, not cut.
+  // Each name whole on the phone: wrapped, its lines inside the list's width, none cut off.
   const cut = await options.evaluateAll((els) =>
     els.map((el) => {
-      const label = el.shadowRoot?.querySelector('[part="label"]') ?? el;
-      return label.scrollWidth > label.clientWidth + 1 || getComputedStyle(label).whiteSpace === 'nowrap';
+      const width = el.getBoundingClientRect().width;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()].some((r) => r.width > width + 1);
     }),
   );
   expect(cut).toEqual([false, false, false]);
   await options.nth(1).click();
   await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
-  expect(
-    await choice.evaluate((el) => {
-      const text = el.shadowRoot!.querySelector('[part="text"]')!;
-      return text.scrollWidth <= text.clientWidth + 1 && text.textContent!.includes('KAMPUNG SUNGAI BARU HILIR');
-    }),
-  ).toBe(true);
+  // The chosen name whole too, below its label rather than over it.
+  const chosen = await choice.evaluate((el) => {
+    const text = el.shadowRoot!.querySelector('[part="text"]')!;
+    const label = el.shadowRoot!.querySelector('[part="label"]')!;
+    return {
+      whole: text.scrollWidth <= text.clientWidth + 1 && text.textContent!.includes('KAMPUNG SUNGAI BARU HILIR'),
+      below: text.getBoundingClientRect().top >= label.getBoundingClientRect().bottom - 1,
+    };
+  });
+  expect(chosen).toEqual({ whole: true, below: true });
 });
