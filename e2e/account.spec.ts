@@ -299,3 +299,53 @@ test("after a password reset elsewhere, the phone's key is refused and the app a
   await page.reload();
   await expect(loginView(page)).toBeVisible();
 });
+
+/** Whether this text is anywhere in the page's JavaScript memory, after a full garbage collection. */
+async function inPageMemory(page: Page, text: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  let snapshot = '';
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => (snapshot += e.chunk));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  return snapshot.includes(text);
+}
+
+test('after a refused and a good sign-in, the password is nowhere in the page’s memory', async ({ page, request }) => {
+  const password = `Kebun-${Date.now()}-sulit`;
+  const account = await registerAccount(request, password);
+  await page.goto('/');
+  await field(loginView(page), 'E-mel Pengguna').fill(account.email);
+  // Typed key by key, as a grower does: the test hands the page no copy of its own.
+  const typePassword = async (text: string) => {
+    await field(loginView(page), 'Kata Laluan').click();
+    await page.keyboard.type(text);
+    await loginView(page).getByRole('button', { name: 'Login' }).click();
+  };
+  await typePassword(`${password}x`);
+  await expect(page.getByTestId('toast')).toBeVisible();
+  // Something may keep the login screen's elements a while after the screen is gone (a button's
+  // ripple timer does): whatever holds them, they must hold no password.
+  await page.evaluate(() => (window.heldFields = [...document.querySelectorAll('#login-view ion-input')]));
+  await typePassword(password);
+  await expect(page.locator('#mainmenu')).toBeVisible();
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  expect(await inPageMemory(page, password)).toBe(false);
+  // The look-up itself finds what is there: the signed-in address is.
+  expect(await inPageMemory(page, account.email)).toBe(true);
+});
+
+test('the profile has the green title bar of every other screen', async ({ page, request }) => {
+  await signIn(page, request);
+  const bar = (id: string) =>
+    page
+      .locator(`#${id} ion-header ion-toolbar`)
+      .first()
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+  const green = await bar('mainmenu');
+  expect(green).toBe('rgb(46, 125, 50)');
+  await openBiodata(page);
+  expect(await bar('biodata-view')).toBe(green);
+  await expect(biodataView(page).locator('ion-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
+});

@@ -50,12 +50,28 @@ test('records uploaded from one profile are offered and restored after sign-in o
 
   const other = await freshProfile(browser);
   try {
+    // What the progress line reads while the photos are copied back, however briefly it shows.
+    await other.addInitScript(() => {
+      window.progressSeen = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="progress"]')) {
+          const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+          if (text && !window.progressSeen.includes(text)) window.progressSeen.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await logIn(other, account);
     const offer = other.getByTestId('confirm-dialog');
     await expect(offer).toContainText('Pulihkan rekod daripada sandaran akaun?');
     await expect(offer).toContainText('1 ladang, 1 penanaman');
     await offer.getByRole('button', { name: 'Ya' }).click();
-    await expect(other.getByTestId('toast').filter({ hasText: 'Rekod telah dipulihkan' })).toBeVisible();
+    await expect(
+      other.getByTestId('toast').filter({ hasText: 'Rekod telah dipulihkan daripada sandaran akaun.' }),
+    ).toBeVisible();
+    // The photo copy shows its progress, as a restore from a file does.
+    expect(await other.evaluate(() => window.progressSeen)).toContainEqual(
+      expect.stringMatching(/^Memulihkan gambar: [01] \/ 1$/),
+    );
     await openSandaran(other);
     const after = readBackup(await backUp(other, dir), TABLE_NAMES);
     for (const t of TABLE_NAMES) {

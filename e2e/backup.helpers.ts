@@ -49,7 +49,7 @@ export async function backUp(page: Page, dir: string): Promise<string> {
   expect(file.suggestedFilename()).toMatch(/^kalendar-aktiviti-\d{8}-\d{4}\.zip$/);
   const path = join(dir, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(path);
-  await expect(sandaran(page).getByTestId('progress')).toHaveCount(0);
+  await expect(page.getByTestId('progress')).toHaveCount(0);
   return path;
 }
 

@@ -238,3 +238,84 @@ test('the back key asks before leaving: "Tidak" keeps the planting list, "Ya" en
   await answer(page, 'Keluar', 'Ya');
   await expect(page.getByText('Aplikasi telah ditutup.')).toBeVisible();
 });
+
+test('each message of the farm and planting forms goes as soon as its field is put right, the others stay', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  await chooseMethod(page, 'fertigasi');
+  await screen(page, 'homepage').locator('.add-button').click();
+  const form = screen(page, 'sawah');
+  const messages = (scope: typeof form) => scope.locator('.field-message:not(:empty)');
+  await form.getByRole('button', { name: 'Simpan' }).click();
+  await expect(messages(form)).toHaveText(['Plot is required.', 'Lokasi is required.', 'Unit is required.']);
+  await input(form, 'plotno').fill('m1');
+  await expect(messages(form)).toHaveText(['Lokasi is required.', 'Unit is required.']);
+  // A field the grower was not told about stays quiet while typed into, until the next "Simpan".
+  await input(form, 'saiz').fill('2.555');
+  await expect(messages(form)).toHaveText(['Lokasi is required.', 'Unit is required.']);
+  await form.getByRole('button', { name: 'Simpan' }).click();
+  await expect(messages(form)).toHaveText(['Lokasi is required.', 'Saiz is not valid.', 'Unit is required.']);
+  await input(form, 'saiz').fill('2.5');
+  await choose(page, form, 'saizunitid', 'Ekar');
+  await expect(messages(form)).toHaveText(['Lokasi is required.']);
+  // A field still wrong says what is wrong with it now.
+  await input(form, 'lokasi').fill(' ');
+  await expect(messages(form)).toHaveText(['Lokasi is required.']);
+  await input(form, 'plotno').fill('m1');
+  await input(form, 'lokasi').fill('kg. baru');
+  await expect(messages(form)).toHaveCount(0);
+  await form.getByRole('button', { name: 'Simpan' }).click();
+  await expect(screen(page, 'homepage')).toBeVisible();
+
+  await openPlantings(page, 'M1');
+  await screen(page, 'senaraipenanaman').locator('.add-button').click();
+  const pform = screen(page, 'penanaman');
+  await expect(pform).toBeVisible();
+  await pform.getByRole('button', { name: 'Simpan' }).click();
+  await expect(messages(pform)).toHaveText([
+    'Varieti is required.',
+    'Bil. Pekerja is required.',
+    'Unit is required.',
+    'Tarikh Mula is required.',
+  ]);
+  await choose(page, pform, 'varietiid', 'FERTIGASI CILI');
+  await expect(messages(pform)).toHaveText([
+    'Bil. Pekerja is required.',
+    'Unit is required.',
+    'Tarikh Mula is required.',
+  ]);
+  await input(pform, 'bilpekerja').fill('dua');
+  await expect(messages(pform)).toHaveText([
+    'Bil. Pekerja is not valid.',
+    'Unit is required.',
+    'Tarikh Mula is required.',
+  ]);
+  await input(pform, 'bilpekerja').fill('2');
+  await choose(page, pform, 'sasaranunitid', 'kilogram');
+  await expect(messages(pform)).toHaveText(['Tarikh Mula is required.']);
+  await pform.locator('ion-item.tarikh').click();
+  await page.getByTestId('date-picker-confirm').click();
+  await expect(messages(pform)).toHaveCount(0);
+});
+
+test('a search that matches no planting says so; clearing it brings the plantings back', async ({ page, request }) => {
+  await signIn(page, request);
+  await chooseMethod(page, 'fertigasi');
+  await addFarm(page, { plotno: 'S1', lokasi: 'satu', saiz: '1', unit: 'Ekar' });
+  await openPlantings(page, 'S1');
+  const list = screen(page, 'senaraipenanaman');
+  await expect(list.locator('.empty-hint')).toHaveText('Tekan + untuk menambah penanaman pertama anda.');
+  await addPlanting(page, cili);
+  await expect(plantingCards(page)).toHaveCount(1);
+
+  await list.locator('ion-searchbar input').pressSequentially('1999');
+  await expect(plantingCards(page)).toHaveCount(0);
+  await expect(list.getByText('Tiada maklumat penanaman')).toBeVisible();
+  await expect(list.locator('.empty-hint')).toHaveText('Tiada penanaman yang sepadan dengan carian "1999".');
+  await list.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(list.locator('ion-searchbar input')).toHaveValue('');
+  await expect(plantingCards(page)).toHaveCount(1);
+  await expect(list.locator('.empty-hint')).toHaveCount(0);
+});

@@ -93,7 +93,7 @@ test('a registration leaves its address in the login panel; toasts sit at the bo
   await expect(farms.locator('.empty-hint')).toHaveText('Tekan + untuk menambah ladang pertama anda.');
 });
 
-test('overdue work is marked and counted, today names the farm, note pictures open full screen, a loss is red', async ({
+test('overdue work is marked and counted, today names the farm, note pictures open full screen, a loss reads red', async ({
   page,
   request,
 }) => {
@@ -219,7 +219,9 @@ test('overdue work is marked and counted, today names the farm, note pictures op
   expect(await lossPixels(area)).toBe(0);
   await chart.getByRole('button', { name: 'Hasil' }).click();
   await expect(area).toHaveAttribute('data-ready', 'true');
-  await expect.poll(() => lossPixels(area)).toBeGreaterThan(500);
+  // The loss's value is written in red; its column keeps the crop's colour.
+  await expect.poll(() => lossPixels(area)).toBeGreaterThan(0);
+  expect(await lossPixels(area)).toBeLessThan(500);
   await settledLoading(page);
   await page.screenshot({ path: test.info().outputPath('chart-loss.png') });
   await leave(page, 'chart');

@@ -1,5 +1,6 @@
 import { test, expect, signIn } from './fixtures';
 import { addFarm, addPlanting, chooseMethod, openPlantings, screen } from './farms.helpers';
+import { addPlantingOn } from './calendar.helpers';
 
 test("a new grower's main menu: heading, the four methods with their information windows, no activity today, the disclaimer", async ({
   page,
@@ -89,4 +90,50 @@ test('today\'s activities of every method; the state button sets a status in pla
     .click();
   await expect(screen(page, 'aktiviti')).toBeVisible();
   await expect(screen(page, 'aktiviti')).toContainText('S1 ( RUMAH HIJAU )');
+});
+
+test("at 360 px the farm's name gets its width, and the closing entries stay near after the first few of today's tasks", async ({
+  page,
+  request,
+}, testInfo) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await signIn(page, request);
+  await chooseMethod(page, 'fertigasi');
+  await addFarm(page, { plotno: 'K1', lokasi: 'Kampung Sungai Baru', saiz: '2', unit: 'Ekar' });
+  await openPlantings(page, 'K1');
+  // Eight weeks in, a tomato planting has six tasks running today.
+  await addPlantingOn(page, { kaedah: 'fertigasi', varieti: 'FERTIGASI TOMATO', firstDay: -55 });
+  await page.goto('/');
+  const menu = screen(page, 'mainmenu');
+  await expect(menu.locator('.today-heading')).toHaveText('Aktiviti hari ini (6)');
+  const items = menu.locator('.today-item');
+  await page.screenshot({ path: testInfo.outputPath('mainmenu-360.png'), fullPage: true });
+
+  // The farm's name on one line, not folded into a narrow column beside the status.
+  const plot = items.first().locator('.plot');
+  await expect(plot).toHaveText('K1 ( KAMPUNG SUNGAI BARU )');
+  const lines = await plot.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+
+  await expect(items).toHaveCount(3);
+  // The profile and the backups follow the first three tasks, not the whole day's list.
+  const profile = menu.getByRole('link', { name: 'Biodata Pengguna' });
+  const backups = menu.getByRole('link', { name: 'Sandaran & Eksport' });
+  const more = menu.getByRole('button', { name: 'Lihat semua (6)' });
+  const below = async (a: typeof more, b: typeof more) => (await a.boundingBox())!.y > (await b.boundingBox())!.y;
+  expect(await below(profile, more)).toBe(true);
+  expect(await below(backups, more)).toBe(true);
+  await more.click();
+  await expect(items).toHaveCount(6);
+  await expect(more).toHaveCount(0);
+  await backups.click();
+  await expect(page.locator('#sandaran')).toBeVisible();
+  // Each showing of the menu starts with the first few again.
+  await page.locator('#sandaran').getByRole('button', { name: 'Kembali' }).click();
+  await expect(menu).toBeVisible();
+  await expect(items).toHaveCount(3);
 });

@@ -129,6 +129,16 @@ test('two pictures on a new note are kept with that note and still show after a 
   await writeNote(page, 'Daun kekuningan');
   await saveNewNote(page);
   await expect(detailNotes(page)).toHaveCount(1);
+  // The detail's "Nota" tab shows the note's first picture small, as the notes list does; a tap
+  // on it shows the pictures full screen.
+  const thumb = detail(page).locator('.row-nota .note-thumb');
+  await expect(thumb.locator('img')).toHaveCount(1);
+  await expect(thumb.locator('.more')).toHaveText('+1');
+  await thumb.click();
+  await expect(page.locator('.pswp')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.pswp')).toHaveCount(0);
+  await expect(detail(page)).toBeVisible();
 
   // The pictures went with the note's id: a fresh note starts without them, the saved one shows both.
   await newNote(page);

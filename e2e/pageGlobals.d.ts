@@ -5,5 +5,7 @@ declare global {
   interface Window {
     cspViolations: string[];
     persistAsked: number;
+    progressSeen: string[];
+    heldFields: Element[];
   }
 }

@@ -113,7 +113,7 @@ test('a grower’s own activity is added, found, changed and deleted; a template
   await expect(form.locator('.field-message').first()).toHaveText('');
   await pickDay(page, form.locator('ion-item.tarikhmula'), isoDayFromToday(2));
   // The end follows a start chosen after it; it may be moved on.
-  await expect(form.getByRole('textbox', { name: 'Tarikh Tamat' })).toHaveValue(shownDay(2));
+  await expect(form.locator('[data-field="tarikhtamat"]')).toHaveText(shownDay(2));
   await pickDay(page, form.locator('ion-item.tarikhtamat'), isoDayFromToday(1));
   await expect(form.locator('.field-message').nth(2)).toHaveText('Tarikh tamat tidak boleh sebelum tarikh mula.');
   await pickDay(page, form.locator('ion-item.tarikhtamat'), isoDayFromToday(4));

@@ -1,21 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
-import { test, expect, registerAccount } from './fixtures';
-import { answer, screen } from './farms.helpers';
-import {
-  addPlantingOn,
-  byDate,
-  byStatus,
-  cards,
-  detail,
-  farmFor,
-  footerTab,
-  plantingCard,
-  search,
-  settledLoading,
-} from './calendar.helpers';
-import { addHarvest } from './harvest.helpers';
-import { expectThumbSized, leave } from './touch.helpers';
+import type { Locator } from '@playwright/test';
+import { test, expect, signIn } from './fixtures';
+import { addPlantingOn, byDate, cards, detail, farmFor, plantingCard, settledLoading } from './calendar.helpers';
+import { MIN_TARGET, expectThumbSized } from './touch.helpers';
+import { walkEveryScreen } from './screens.walk';
+
+const PICTURE = fileURLToPath(new URL('./fixtures/daun.jpg', import.meta.url));
 
 /*
  * Every screen a grower reaches, walked at the two narrowest phone widths the app is laid out for,
@@ -23,229 +13,57 @@ import { expectThumbSized, leave } from './touch.helpers';
  * test's output folder for a person to look at.
  */
 
-const PICTURE = fileURLToPath(new URL('./fixtures/daun.jpg', import.meta.url));
-const VARIETI = 'FERTIGASI CILI';
-const overlay = (page: Page, selector: string) => page.locator(selector).last();
-const popoverMenu = (page: Page) => page.locator('ion-popover#foo');
-
 for (const width of [360, 400]) {
   test(`every control on every screen takes a thumb at ${width} px`, async ({ page, request }, info) => {
     test.setTimeout(180_000);
     await page.setViewportSize({ width, height: 780 });
-    const shot = async (root: ReturnType<Page['locator']>, name: string) => {
-      await expectThumbSized(page, root, `${width}-${name}`, info);
-    };
-
-    // The account screens, before there is an account on this phone.
-    await page.goto('/');
-    const login = screen(page, 'login-view');
-    await shot(login, 'login');
-    await login.locator('ion-segment-button', { hasText: 'Daftar' }).click();
-    await expect(login.locator('.daftar-panel')).toBeVisible();
-    await shot(login, 'registration');
-    await login.locator('ion-segment-button', { hasText: 'Login' }).click();
-    await login.getByText('Lupa Kata Laluan').click();
-    const forgot = screen(page, 'forgot-password-view');
-    await shot(forgot, 'reset');
-    await forgot.locator('ion-segment-button').last().click();
-    await shot(forgot, 'reset-token');
-    // The phone's back key leaves this screen; a fresh start comes back to the login screen.
-    await page.goto('/');
-    await expect(login).toBeVisible();
-
-    const account = await registerAccount(request);
-    await login.getByPlaceholder('E-mel Pengguna').locator('input').fill(account.email);
-    await login.getByPlaceholder('Kata Laluan').locator('input').fill(account.password);
-    await shot(login, 'login-filled');
-    await login.getByRole('button', { name: 'Login' }).click();
-    const menu = screen(page, 'mainmenu');
-    await expect(menu).toBeVisible();
-    await shot(menu, 'mainmenu-empty');
-
-    await menu.locator('ion-button.maklumat').first().click();
-    const info0 = overlay(page, 'ion-modal');
-    await expect(info0).toBeVisible();
-    await shot(info0, 'method-info');
-    await info0.getByRole('button', { name: 'Tutup' }).click();
-    await expect(info0).toBeHidden();
-
-    // A farm with a chilli planting begun 30 days ago: activities today, ahead and overdue.
-    await farmFor(page, 'fertigasi');
-    await leave(page, 'senaraipenanaman');
-    const farms = screen(page, 'homepage');
-    await shot(farms, 'farm-list');
-    await farms.locator('.farm-card .more').first().click();
-    const farmMenu = popoverMenu(page);
-    await expect(farmMenu).toBeVisible();
-    await shot(farmMenu, 'farm-menu');
-    await farmMenu.getByText('Kemaskini', { exact: true }).click();
-    const farmForm = screen(page, 'sawah');
-    await expect(farmForm).toBeVisible();
-    await settledLoading(page);
-    await shot(farmForm, 'farm-form');
-    await leave(page, 'sawah');
-
-    await farms.locator('.farm-card .tab-penanaman').first().click();
-    const plantings = screen(page, 'senaraipenanaman');
-    await expect(plantings).toBeVisible();
-    await settledLoading(page);
-    await shot(plantings, 'planting-list-empty');
-    await plantings.locator('.add-button').click();
-    const plantingForm = screen(page, 'penanaman');
-    await expect(plantingForm).toBeVisible();
-    await settledLoading(page);
-    await shot(plantingForm, 'planting-form');
-    await plantingForm.locator('ion-item.tarikh').click();
-    const picker = page.getByTestId('date-picker');
-    await expect(page.getByTestId('date-picker-calendar')).toBeVisible();
-    await shot(picker, 'date-picker');
-    await page.getByTestId('date-picker-cancel').click();
-    await expect(picker).toHaveCount(0);
-    await leave(page, 'penanaman');
-    await addPlantingOn(page, { kaedah: 'fertigasi', varieti: VARIETI, firstDay: -30 });
-    await shot(plantings, 'planting-list');
-    await search(plantings, '20');
-    await expect(plantings.locator('.searchbar-clear-button')).toBeVisible();
-    await shot(plantings, 'planting-search');
-    await search(plantings, '');
-    await plantingCard(page, VARIETI).locator('.more').click();
-    const plantingMenu = popoverMenu(page);
-    await expect(plantingMenu).toBeVisible();
-    await shot(plantingMenu, 'planting-menu');
-    await plantingMenu.getByText('Nota', { exact: true }).click();
-    const notes = screen(page, 'senaraiaktivitinotes');
-    await expect(notes).toBeVisible();
-    await settledLoading(page);
-    await shot(notes, 'notes-list-empty');
-    await leave(page, 'senaraiaktivitinotes');
-    await plantingCard(page, VARIETI).locator('.more').click();
-    await popoverMenu(page).getByText('Anjak Jadual', { exact: true }).click();
-    const shift = page.getByTestId('shift-form');
-    await expect(shift).toBeVisible();
-    await shot(shift, 'shift-form');
-    await shift.getByRole('button', { name: 'Kembali' }).click();
-    await expect(shift).toHaveCount(0);
-
-    // The activity lists, both layouts, the detail and the status picker.
-    await plantingCard(page, VARIETI).locator('.tab-aktiviti').click();
-    await expect(byDate(page)).toBeVisible();
-    await settledLoading(page);
-    await shot(byDate(page), 'activities-by-date');
-    // The search box's clear button shows while it holds text and has the focus.
-    await search(byDate(page), 'reput');
-    await expect(byDate(page).locator('.searchbar-clear-button')).toBeVisible();
-    await shot(byDate(page), 'activities-search');
-    await search(byDate(page), '');
-    await byDate(page).getByRole('button', { name: 'Tambah aktiviti' }).click();
-    const own = page.getByTestId('own-activity-form');
-    await expect(own).toBeVisible();
-    await shot(own, 'own-activity-form');
-    await own.getByRole('button', { name: 'Kembali' }).click();
-    await expect(own).toHaveCount(0);
-    await cards(byDate(page)).first().locator('.state-button').click();
-    const statePicker = page.locator('#view2');
-    await expect(statePicker).toBeVisible();
-    await shot(popoverMenu(page), 'status-picker');
-    await statePicker.locator('ion-item', { hasText: 'Selesai' }).click();
-    await expect(statePicker).toHaveCount(0);
-    await settledLoading(page);
-    await cards(byDate(page)).first().locator('.more-button').click();
-    await expect(detail(page)).toBeVisible();
-    await settledLoading(page);
-    await shot(detail(page), 'detail');
-    await footerTab(detail(page), 'Nota');
-    await settledLoading(page);
-    await shot(detail(page), 'detail-notes');
-
-    // A note with a picture, and its form.
-    await detail(page).getByRole('button', { name: 'Tambah nota' }).click();
-    const note = screen(page, 'notes');
-    await expect(note).toBeVisible();
-    await settledLoading(page);
-    await note.getByRole('textbox', { name: 'Nota', exact: true }).fill('Daun kerinting di barisan 3');
-    const chooser = page.waitForEvent('filechooser');
-    await note.getByRole('button', { name: 'Tambah lampiran' }).click();
-    const source = page.locator('ion-popover#foo');
-    await expect(source).toBeVisible();
-    await shot(source, 'picture-source');
-    await source.getByText('Galeri', { exact: true }).click();
-    await (await chooser).setFiles(PICTURE);
-    await expect(note.locator('.pictures .picture')).toHaveCount(1);
-    await settledLoading(page);
-    await shot(note, 'note-form');
-    await note.getByRole('button', { name: 'Simpan' }).click();
-    const confirm = page.getByTestId('confirm-dialog');
-    await expect(confirm).toBeVisible();
-    await expect(confirm.locator('.dialog-yes')).toHaveText('Ya');
-    await expect(confirm.locator('.dialog-no')).toHaveText('Tidak');
-    await shot(confirm, 'confirm-dialog');
-    await answer(page, 'Jana Maklumat', 'Ya');
-    await expect(detail(page)).toBeVisible();
-    await settledLoading(page);
-    await leave(page, 'aktiviti');
-
-    await leave(page, 'senaraiaktiviti');
-    await plantingCard(page, VARIETI).locator('.status-circles .circle').first().click();
-    await expect(byStatus(page)).toBeVisible();
-    await settledLoading(page);
-    await shot(byStatus(page), 'activities-by-status');
-    await leave(page, 'senaraiaktivitibystatus');
-
-    await plantingCard(page, VARIETI).locator('.more').click();
-    await popoverMenu(page).getByText('Nota', { exact: true }).click();
-    await expect(notes).toBeVisible();
-    await settledLoading(page);
-    await shot(notes, 'notes-list');
-    await leave(page, 'senaraiaktivitinotes');
-
-    // Harvests and costs.
-    await plantingCard(page, VARIETI).locator('.tab-hasil').click();
-    const harvests = screen(page, 'senaraituaian');
-    await expect(harvests).toBeVisible();
-    await settledLoading(page);
-    await shot(harvests, 'cost-tab');
-    await harvests.locator('ion-segment-button', { hasText: 'Tuaian' }).click();
-    await shot(harvests, 'harvest-list-empty');
-    await harvests.getByRole('button', { name: 'Tambah tuaian' }).click();
-    const harvestForm = screen(page, 'tuaian');
-    await expect(harvestForm).toBeVisible();
-    await settledLoading(page);
-    await shot(harvestForm, 'harvest-form');
-    await leave(page, 'tuaian');
-    await addHarvest(page, '120', '6.50');
-    await shot(harvests, 'harvest-list');
-    await harvests.locator('[data-testid="tuaian-card"] .more').first().click();
-    const harvestMenu = popoverMenu(page);
-    await expect(harvestMenu).toBeVisible();
-    await shot(harvestMenu, 'harvest-menu');
-    await harvestMenu.getByText('Kemaskini', { exact: true }).click();
-    await expect(harvestForm).toBeVisible();
-    await leave(page, 'tuaian');
-    await leave(page, 'senaraituaian');
-    await leave(page, 'senaraipenanaman');
-
-    // The chart, the main menu with today's work, and the profile.
-    await farms.locator('.farm-card .tab-analisis').first().click();
-    const chart = screen(page, 'chart');
-    await expect(chart).toBeVisible();
-    await settledLoading(page);
-    await shot(chart, 'chart');
-    await leave(page, 'chart');
-    await leave(page, 'homepage', 'Menu utama');
-    await expect(menu).toBeVisible();
-    await expect(menu.locator('.today-item').first()).toBeVisible();
-    await shot(menu, 'mainmenu');
-    await menu.locator('.overdue-count').click();
-    const overdue = screen(page, 'tertunggak');
-    await expect(overdue).toBeVisible();
-    await settledLoading(page);
-    await shot(overdue, 'overdue-list');
-    await leave(page, 'tertunggak');
-    await expect(menu).toBeVisible();
-    await menu.getByRole('link', { name: 'Biodata Pengguna' }).click();
-    const profile = screen(page, 'biodata-view');
-    await expect(profile).toBeVisible();
-    await settledLoading(page);
-    await shot(profile, 'profile');
+    await walkEveryScreen(page, request, (root, name) => expectThumbSized(page, root, `${width}-${name}`, info));
   });
 }
+
+/** The control's own box, where a screen reader's focus and a thumb's first touch meet it. */
+async function ownBoxes(controls: Locator): Promise<{ width: number; height: number; left: number; right: number }[]> {
+  return controls.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height, left: r.left, right: r.right };
+    }),
+  );
+}
+
+test("the status circles and a picture's delete button are thumb-sized controls in their own right", async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await signIn(page, request);
+  await farmFor(page, 'fertigasi');
+  await addPlantingOn(page, { kaedah: 'fertigasi', varieti: 'FERTIGASI CILI', firstDay: -30 });
+  await expect(plantingCard(page, 'FERTIGASI CILI').locator('.status-circles .circle')).toHaveCount(3);
+  const circles = await ownBoxes(plantingCard(page, 'FERTIGASI CILI').locator('.status-circles .circle'));
+  expect(circles).toHaveLength(3);
+  for (const c of circles) {
+    expect(c.width).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect(c.height).toBeGreaterThanOrEqual(MIN_TARGET);
+  }
+  // Side by side, each keeps its own square.
+  for (let i = 1; i < circles.length; i++) expect(circles[i].left).toBeGreaterThanOrEqual(circles[i - 1].right);
+
+  await plantingCard(page, 'FERTIGASI CILI').locator('.tab-aktiviti').click();
+  await expect(byDate(page)).toBeVisible();
+  await settledLoading(page);
+  await cards(byDate(page)).first().locator('.notes-button').click();
+  await expect(detail(page)).toBeVisible();
+  await settledLoading(page);
+  await detail(page).getByRole('button', { name: 'Tambah nota' }).click();
+  const note = page.locator('#notes');
+  await expect(note).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await note.getByRole('button', { name: 'Tambah lampiran' }).click();
+  await page.locator('ion-popover#foo').getByText('Galeri', { exact: true }).click();
+  await (await chooser).setFiles(PICTURE);
+  await expect(note.getByRole('button', { name: 'Hapus lampiran' })).toBeVisible();
+  const [trash] = await ownBoxes(note.getByRole('button', { name: 'Hapus lampiran' }));
+  expect(trash.width).toBeGreaterThanOrEqual(MIN_TARGET);
+  expect(trash.height).toBeGreaterThanOrEqual(MIN_TARGET);
+});

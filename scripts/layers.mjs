@@ -76,7 +76,13 @@ const LAYERS = [
   ],
   [
     'screen',
-    [/\.vue$/, /^calendar\/popoverViews\.ts$/, /^shell\/(app|screens|engineChoice|earlyStart)\.ts$/, /^main\.ts$/],
+    [
+      /\.vue$/,
+      /^calendar\/(popoverViews|noteThumbSlot)\.ts$/,
+      /^notes\/detailParts\.ts$/,
+      /^shell\/(app|screens|engineChoice|earlyStart)\.ts$/,
+      /^main\.ts$/,
+    ],
   ],
 ];
 const RANK = Object.fromEntries(LAYERS.map(([n], i) => [n, i]));

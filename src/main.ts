@@ -14,6 +14,7 @@ import { configureDatabase } from './shell/engineChoice';
 import { onDeviceReady } from './shell/app';
 import { platform } from './platform';
 import './calendar/popoverViews';
+import './notes/detailParts';
 import { installOffline } from './shell/offline';
 
 // Flat (Material) style on every platform.

@@ -7,9 +7,12 @@ import { formDateToStored } from '../base/dates';
 import {
   LOSS_COLOUR,
   SERIES_COLOURS,
-  barColour,
+  VALUE_COLOUR,
+  seriesColour,
+  valueColour,
   barLabel,
   buildChartData,
+  chartInWords,
   chartTitle,
   hasChartValues,
   methodWords,
@@ -255,19 +258,26 @@ describe('what the columns show', () => {
     expect(hasChartValues(data)).toBe(expected);
   });
 
-  test.each<[GrafType, number, number | undefined, string]>([
-    ['jumlahhasilbersih', 0, -0.01, LOSS_COLOUR],
-    ['jumlahhasilbersih', 1, 250, SERIES_COLOURS[1]],
-    ['jumlahhasilbersih', 2, undefined, SERIES_COLOURS[2]],
-    ['jumlahhasilbersih', 2, 0, SERIES_COLOURS[2]],
-    // Harvest and cost are never losses, whatever sign a stray value carries.
-    ['jumlahkos', 0, -5, SERIES_COLOURS[0]],
-    ['jumlahberattuaian', SERIES_COLOURS.length + 1, 3, SERIES_COLOURS[1]],
-  ])('%s series %i value %s is drawn %s', (graftype, series, value, colour) => {
-    expect(barColour(graftype, series, value)).toBe(colour);
+  test.each<[number, string]>([
+    [0, SERIES_COLOURS[0]],
+    [2, SERIES_COLOURS[2]],
+    [SERIES_COLOURS.length + 1, SERIES_COLOURS[1]],
+  ])('series %i is drawn %s, its losses too', (series, colour) => {
+    expect(seriesColour(series)).toBe(colour);
   });
 
-  test('no series colour can be taken for a loss', () => {
+  test.each<[GrafType, number, string]>([
+    ['jumlahhasilbersih', -0.01, LOSS_COLOUR],
+    ['jumlahhasilbersih', 0, VALUE_COLOUR],
+    ['jumlahhasilbersih', 250, VALUE_COLOUR],
+    // Harvest and cost are never losses, whatever sign a stray value carries.
+    ['jumlahkos', -5, VALUE_COLOUR],
+    ['jumlahberattuaian', 3, VALUE_COLOUR],
+  ])('%s value %s is written in %s', (graftype, value, colour) => {
+    expect(valueColour(graftype, value)).toBe(colour);
+  });
+
+  test('the red of a loss is no series colour', () => {
     expect(SERIES_COLOURS).not.toContain(LOSS_COLOUR);
   });
 
@@ -279,5 +289,19 @@ describe('what the columns show', () => {
     [null, ''],
   ])('column %s is labelled "%s"', (value, text) => {
     expect(barLabel(value)).toBe(text);
+  });
+
+  test('in words, a chart names each column with a value by its year, as its tooltip reads', () => {
+    const data = {
+      labels: [2024, 2025],
+      datasets: [
+        { label: 'CILI', data: [0, -150] },
+        { label: 'TOMATO', data: [12.5, 0] },
+      ],
+    };
+    const words = chartInWords('Graf Hasil (RM) Mengikut Varieti', data, (s, v) =>
+      tooltipText('jumlahhasilbersih', methodWords(false), s, v),
+    );
+    expect(words).toBe('Graf Hasil (RM) Mengikut Varieti. 2024: TOMATO: RM12.50. 2025: CILI: RM-150.00');
   });
 });

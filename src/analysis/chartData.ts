@@ -91,6 +91,21 @@ export function buildChartData(args: {
   return { labels, datasets };
 }
 
+/**
+ * The chart in words, for a screen reader (the drawing itself is a picture): its title, then each
+ * column with a value by its year, as its tooltip reads ("2025: FERTIGASI CILI: RM1,200.00").
+ */
+export function chartInWords(
+  title: string,
+  data: ChartData,
+  tooltip: (series: string, value: number) => string,
+): string {
+  const columns = data.labels.flatMap((year, i) =>
+    data.datasets.filter((d) => Number(d.data[i]) !== 0).map((d) => `${year}: ${tooltip(d.label, Number(d.data[i]))}`),
+  );
+  return [title, ...columns].join('. ');
+}
+
 /** True when some column has a value to draw; a chart of only zeros says so in words instead. */
 export function hasChartValues(data: ChartData): boolean {
   return data.labels.length > 0 && data.datasets.some((d) => d.data.some((v) => Number(v) !== 0));
@@ -98,7 +113,7 @@ export function hasChartValues(data: ChartData): boolean {
 
 /**
  * Series colours, one per variety or season in list order (repeating past the end). None is red:
- * red is kept for a net income below zero, so a loss stands out from every series.
+ * red marks the value of a net income below zero, and must not be read as a crop.
  */
 export const SERIES_COLOURS: readonly string[] = Object.freeze([
   '#1e88e5',
@@ -111,15 +126,20 @@ export const SERIES_COLOURS: readonly string[] = Object.freeze([
   '#546e7a',
 ]);
 export const LOSS_COLOUR = '#c62828';
+export const VALUE_COLOUR = '#333333';
 
 /**
- * The fill of one column of series `seriesIndex`, or of the series itself (legend) when `value`
- * is undefined: a net income below zero is red, every other column its series' colour.
+ * The colour of series `seriesIndex`: its columns and its legend entry alike, a loss included, so
+ * that every column can be told by the legend.
  */
-export function barColour(graftype: GrafType, seriesIndex: number, value?: number): string {
-  if (graftype === 'jumlahhasilbersih' && value !== undefined && value < 0) return LOSS_COLOUR;
+export function seriesColour(seriesIndex: number): string {
   const n = SERIES_COLOURS.length;
   return SERIES_COLOURS[((seriesIndex % n) + n) % n];
+}
+
+/** The colour of the value written on a column: red for a net income below zero, dark otherwise. */
+export function valueColour(graftype: GrafType, value: number): string {
+  return graftype === 'jumlahhasilbersih' && value < 0 ? LOSS_COLOUR : VALUE_COLOUR;
 }
 
 /** The value written on a column: nothing on an empty column, amounts as everywhere else. */

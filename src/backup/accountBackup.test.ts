@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { watch } from 'vue';
 import { backupTestHooks } from '../testing/backupHooks';
 import { loggedLines } from '../testing/logCapture';
 import { freshDatabase, settled } from '../testing/testDb';
@@ -8,7 +9,8 @@ import { FakeFiles } from '../testing/filesFake';
 import { setFiles } from '../platform/files';
 import { globalSetting } from '../base/settings';
 import { checkBackupZip } from './format';
-import { backupSettings, saveBackupSettings } from './state';
+import { backupProgress, backupSettings, saveBackupSettings } from './state';
+import { MSG_RESTORED_ACCOUNT } from './restoreFlow';
 import {
   MSG_KEY_REFUSED,
   MSG_OFFLINE,
@@ -198,7 +200,18 @@ describe('restore offer after sign-in', () => {
   test('on a device without farms, the newest backup is offered and restored', async () => {
     await accountWithBackup();
     bed.fake.answerConfirm(true);
+    // The photo copy reports its progress, as a restore from a file does.
+    const seen: string[] = [];
+    const stop = watch(
+      () => backupProgress.value,
+      (p) => p && seen.push(`${p.label} ${p.done} / ${p.total}`),
+      { flush: 'sync' },
+    );
     expect(await offerRestoreAfterSignIn()).toBe(true);
+    stop();
+    expect(seen).toContain('Memulihkan gambar 1 / 1');
+    expect(backupProgress.value).toBeNull();
+    expect(bed.fake.toasts.at(-1)?.message).toBe(MSG_RESTORED_ACCOUNT);
     expect(bed.fake.confirms[0].message).toContain(OFFER_QUESTION);
     expect(bed.fake.confirms[0].message).toContain('2 ladang, 1 penanaman');
     const { rows } = await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah');

@@ -7,9 +7,8 @@ import { oneWrite } from '../base/writeGuard';
 import { Sqlite } from '../store/Sqlite';
 import { judgeReply } from '../account/accountClient';
 import { backupToBlob } from './backup';
-import { applyRestore, checkBackupFile } from './restore';
 import { backupProgress, backupSettings, currentRecordsFingerprint, saveBackupSettings } from './state';
-import { replaceRecords, whenText } from './restoreFlow';
+import { MSG_RESTORED_ACCOUNT, restoreFromFile, whenText } from './restoreFlow';
 
 /** One backup the account keeps, as the service lists it. */
 export interface AccountBackupInfo {
@@ -189,12 +188,29 @@ export function countsText(c: Record<string, number>): string {
   return `${n('sawah')} ladang, ${n('penanaman')} penanaman, ${n('aktiviti')} aktiviti, ${n('notes')} nota`;
 }
 
-/** Checks an account backup whole and replaces the records with it, as a file restore does. */
-function restoreAccountBackup(info: AccountBackupInfo): Promise<boolean> {
-  return replaceRecords(async () => {
-    const plan = await checkBackupFile(await downloadBackup(info.id));
-    await applyRestore(plan, await getFiles());
-  });
+/**
+ * Fetches an account backup, then checks it whole and replaces the records with it as a file
+ * restore does, with the same progress line while the photos are copied. The grower has agreed
+ * already, to the account's summary of it.
+ */
+async function restoreAccountBackup(info: AccountBackupInfo): Promise<boolean> {
+  let file: Blob;
+  void platform.showLoading();
+  try {
+    file = await downloadBackup(info.id);
+  } catch (e) {
+    void platform.hideLoading();
+    debugLog('accountBackup', 'download', (e as Error)?.message ?? e);
+    await platform.alert(e instanceof AccountBackupError ? e.message : MSG_OFFLINE, OFFER_TITLE);
+    return false;
+  }
+  const progress = (done: number, total: number) =>
+    (backupProgress.value = { label: 'Memulihkan gambar', done, total });
+  try {
+    return await restoreFromFile(file, progress, { asked: true, restored: MSG_RESTORED_ACCOUNT });
+  } finally {
+    backupProgress.value = null;
+  }
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -258,7 +274,11 @@ export async function offerRestoreAfterSignIn(): Promise<boolean> {
     if (!newest) return false;
     const question = `${OFFER_QUESTION}\n\nSandaran terbaru: ${whenText(newest.time)} (${countsText(newest.counts)}).`;
     if (!(await platform.confirm(question, OFFER_TITLE))) return false;
-    return await restoreAccountBackup(newest);
+    // The records are replaced under the write guard, as by the backup screen: a tap on the screen
+    // behind the progress line changes nothing meanwhile.
+    let restored = false;
+    await oneWrite('restoreAfterSignIn', async () => void (restored = await restoreAccountBackup(newest)))();
+    return restored;
   } catch (e) {
     debugLog('accountBackup', 'offer', (e as Error)?.message ?? e);
     return false;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import Papa from 'papaparse';
-import { seasonReport, toCsv, toIcs, type PlantingRecords } from './exports';
+import { foldIcsLines, seasonReport, toCsv, toIcs, type PlantingRecords } from './exports';
 
 const stored = (y: number, m: number, d: number) => String(new Date(y, m - 1, d).getTime() / 1000);
 
@@ -27,7 +27,7 @@ function fixture(): PlantingRecords {
         statusid: 1,
         tarikhmulasebenar: stored(2025, 1, 31),
         tarikhtamatsebenar: '',
-        nota: '=HYPERLINK("x")',
+        nota: '',
       },
       { aktivitiid: 12, aktivitipos: 1, tarikhmula: stored(2025, 2, 3), tarikhtamat: stored(2025, 2, 3), statusid: 0 },
     ],
@@ -43,6 +43,13 @@ function fixture(): PlantingRecords {
         pendapatanbersih: -20,
       },
     ],
+    // Oldest first, as they are read; the second is on the first activity too.
+    notes: [
+      { notesid: 31, aktivitiid: 11, tarikh: stored(2025, 1, 30), nota: 'Media\n"basah", perlu kering' },
+      { notesid: 32, aktivitiid: 12, tarikh: stored(2025, 2, 3), nota: '=HYPERLINK("x")' },
+      { notesid: 33, aktivitiid: 11, tarikh: stored(2025, 2, 1), nota: 'Siap' },
+    ],
+    photoCounts: new Map([[31, 2]]),
   };
 }
 
@@ -73,10 +80,11 @@ describe('CSV', () => {
       'Selesai',
       '31 Jan 2025',
       '',
-      // A text a spreadsheet would run as a formula is shown as text.
-      `'=HYPERLINK("x")`,
+      // The grower's notes on the activity, dated, one to a line.
+      '30 Jan 2025: Media\n"basah", perlu kering\n01 Feb 2025: Siap',
     ]);
     expect(second[5]).toBe('Dalam perancangan');
+    expect(second[8]).toBe('03 Feb 2025: =HYPERLINK("x")');
     // Every field is quoted, so a semicolon-separated reading cannot split one either.
     expect(csv.split('\r\n')[0]).toBe(
       '\uFEFF"Ladang","Penanaman","Aktiviti","Tarikh Mula","Tarikh Tamat","Status","Tarikh Mula Sebenar","Tarikh Tamat Sebenar","Nota"',
@@ -92,6 +100,23 @@ describe('CSV', () => {
     const harvests = parse(toCsv('tuaian', [fixture()]));
     expect(harvests[0]).toEqual(['Ladang', 'Penanaman', 'Tarikh', 'Berat', 'Unit', 'Harga (RM)', 'Pendapatan (RM)']);
     expect(harvests[1].slice(3)).toEqual(['12.5', 'kilogram', '8.4', '105']);
+  });
+
+  test("a planting's notes, each with its activity, its date and its number of pictures", () => {
+    const [header, ...rows] = parse(toCsv('nota', [fixture()]));
+    expect(header).toEqual(['Ladang', 'Penanaman', 'Aktiviti', 'Tarikh Aktiviti', 'Tarikh Nota', 'Nota', 'Gambar']);
+    expect(rows.map((r) => r.slice(2))).toEqual([
+      [
+        'Penyediaan media tanaman',
+        '30 Jan 2025 hingga 02 Feb 2025',
+        '30 Jan 2025',
+        'Media\n"basah", perlu kering',
+        '2',
+      ],
+      // A text a spreadsheet would run as a formula is shown as text.
+      [expect.any(String), '03 Feb 2025', '03 Feb 2025', `'=HYPERLINK("x")`, '0'],
+      ['Penyediaan media tanaman', '30 Jan 2025 hingga 02 Feb 2025', '01 Feb 2025', 'Siap', '0'],
+    ]);
   });
 });
 
@@ -112,6 +137,32 @@ describe('calendar file', () => {
     expect(events[1]).toContain('DTSTART;VALUE=DATE:20250203');
     expect(events[1]).toContain('DTEND;VALUE=DATE:20250204');
   });
+
+  test("the calendar's name is escaped as every text is", () => {
+    const r = fixture();
+    r.farm.lokasi = 'Lot 3; Jalan 1, Blok\\A';
+    const name = toIcs(r)
+      .replace(/\r\n[ \t]/g, '')
+      .split('\r\n')
+      .find((l) => l.startsWith('X-WR-CALNAME:'));
+    expect(name).toBe('X-WR-CALNAME:FERTIGASI CILI (30 Jan 2025) - L1 (Lot 3\\; Jalan 1\\, Blok\\\\A)');
+  });
+
+  const octets = (s: string) => new TextEncoder().encode(s).length;
+  test.each([
+    ['plain letters', `DESCRIPTION:${'a'.repeat(200)}`],
+    ['letters of two, three and four octets across the fold', `LOCATION:${'é—🌱'.repeat(40)}`],
+    ['a line already folded by letters', `SUMMARY:${'—'.repeat(30)}\r\n\t${'—'.repeat(30)}`],
+    ['a short line', 'VERSION:2.0'],
+  ])('%s: every line at most 75 octets, no letter cut, unfolding gives the line back', (_case, line) => {
+    const folded = foldIcsLines(`BEGIN:VCALENDAR\r\n${line}\r\nEND:VCALENDAR\r\n`);
+    const physical = folded.split('\r\n');
+    for (const p of physical) expect(octets(p)).toBeLessThanOrEqual(75);
+    const logical = folded.replace(/\r\n /g, '');
+    expect(logical).toBe(`BEGIN:VCALENDAR\r\n${line.replace(/\r\n\t/g, '')}\r\nEND:VCALENDAR\r\n`);
+    // A cut letter would leave a lone surrogate half or a broken sequence on one side.
+    for (const p of physical) expect(p).toBe(new TextDecoder().decode(new TextEncoder().encode(p)));
+  });
 });
 
 describe('season report', () => {
@@ -129,6 +180,62 @@ describe('season report', () => {
     expect(html).toContain('<svg');
     expect(html).toContain('L1 (&lt;b&gt;Kg&lt;/b&gt;)');
     expect(html).not.toContain('<b>Kg</b>');
+  });
+
+  /** Each bar of the farm chart as [left, right] in per cent of its width, and the zero line. */
+  const bars = (html: string) => ({
+    bars: [...html.matchAll(/<rect x="([\d.]+)" y="0" width="([\d.]+)"/g)].map(([, x, w]) => [
+      Number(x),
+      Number(x) + Number(w),
+    ]),
+    zero: Number(/<line x1="([\d.]+)"/.exec(html)?.[1]),
+  });
+  test.each([
+    [
+      'only losses: the zero line at the right edge, the deepest loss the whole width',
+      [-150, -900],
+      100,
+      [
+        [83.333, 100],
+        [0, 100],
+      ],
+    ],
+    [
+      'only gains: the zero line at the left edge',
+      [300, 100],
+      0,
+      [
+        [0, 100],
+        [0, 33.333],
+      ],
+    ],
+    [
+      'a loss and a gain share the width',
+      [-100, 300],
+      25,
+      [
+        [0, 25],
+        [25, 100],
+      ],
+    ],
+    [
+      'nothing recorded: no bar, the zero line at the left',
+      [0, 0],
+      0,
+      [
+        [0, 0],
+        [0, 0],
+      ],
+    ],
+  ])('farm chart, %s', (_case, nets, zero, expected) => {
+    const r = fixture();
+    const plantings = nets.map((n, i) => ({ ...r.planting, penanamanid: i + 1, jumlahhasilbersih: n }));
+    const chart = bars(seasonReport(r, plantings));
+    expect(chart.zero).toBeCloseTo(zero, 2);
+    chart.bars.forEach(([from, to], i) => {
+      expect(from).toBeCloseTo(expected[i][0], 2);
+      expect(to).toBeCloseTo(expected[i][1], 2);
+    });
   });
 });
 
@@ -172,7 +279,8 @@ describe('a grower’s own activity and the actual dates', () => {
     const html = seasonReport(withOwn(), [withOwn().planting]);
     expect(html).toContain('Aktiviti Selesai (2)');
     expect(html).toContain(
-      '<td>Semburan &lt;racun&gt; kulat</td><td>10 Feb 2025 - 11 Feb 2025</td><td>Selesai</td><td>12 Feb 2025 - 13 Feb 2025</td>',
+      '<td data-label="Aktiviti">Semburan &lt;racun&gt; kulat</td><td data-label="Tarikh">10 Feb 2025 - 11 Feb 2025</td>' +
+        '<td data-label="Status">Selesai</td><td data-label="Tarikh Sebenar">12 Feb 2025 - 13 Feb 2025</td>',
     );
   });
 });

@@ -15,9 +15,13 @@ export interface PlantingRecords {
   activities: Record<string, unknown>[];
   harvests: Record<string, unknown>[];
   costs: Record<string, unknown>[];
+  /** The planting's notes, oldest first (by their date, then as written). */
+  notes: Record<string, unknown>[];
+  /** How many pictures each note has, by `notesid`. */
+  photoCounts: ReadonlyMap<number, number>;
 }
 
-export type CsvKind = 'aktiviti' | 'tuaian' | 'kos';
+export type CsvKind = 'aktiviti' | 'tuaian' | 'kos' | 'nota';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const date = (v: unknown) => (/^\d+$/.test(text(v).trim()) && text(v) !== '0' ? formatStoredDate(text(v)) : '');
@@ -53,6 +57,23 @@ function activityGuidance(a: Record<string, unknown>, varietiid: unknown): reado
   return textsOf(a, varietiid).keterangan;
 }
 
+/** "05 Mac 2024" or "05 Mac 2024 hingga 07 Mac 2024": an activity's days. */
+function activityDays(a: Record<string, unknown>): string {
+  const [start, end] = [date(a.tarikhmula), date(a.tarikhtamat)];
+  return end && end !== start ? `${start} hingga ${end}` : start;
+}
+
+/**
+ * The grower's notes on one activity for its CSV cell, oldest first, each on its own line after
+ * its date ("05 Mac 2024: Daun kuning"); the notes come already in that order.
+ */
+export function activityNotesText(r: PlantingRecords, aktivitiid: unknown): string {
+  return r.notes
+    .filter((n) => Number(n.aktivitiid) === Number(aktivitiid))
+    .map((n) => `${date(n.tarikh)}: ${text(n.nota)}`)
+    .join('\n');
+}
+
 const HEADERS: Record<CsvKind, string[]> = {
   aktiviti: [
     'Ladang',
@@ -77,6 +98,7 @@ const HEADERS: Record<CsvKind, string[]> = {
     'Pendapatan Kasar (RM)',
     'Pendapatan Bersih (RM)',
   ],
+  nota: ['Ladang', 'Penanaman', 'Aktiviti', 'Tarikh Aktiviti', 'Tarikh Nota', 'Nota', 'Gambar'],
 };
 
 function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
@@ -94,8 +116,7 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
         referenceText('status', a.statusid),
         date(a.tarikhmulasebenar),
         date(a.tarikhtamatsebenar),
-        // A grower's own row keeps its guidance in `nota`: that is no note.
-        isOwnActivity(a) ? '' : text(a.nota),
+        activityNotesText(r, a.aktivitiid),
       ]);
     case 'tuaian':
       return r.harvests.map((t) => [
@@ -119,6 +140,21 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
         Number(k.pendapatankasar) || 0,
         Number(k.pendapatanbersih) || 0,
       ]);
+    case 'nota': {
+      const byId = new Map(r.activities.map((a) => [Number(a.aktivitiid), a]));
+      return r.notes.map((n) => {
+        const a = byId.get(Number(n.aktivitiid));
+        return [
+          farm,
+          planting,
+          a ? activityNames(a, r.planting.varietiid).join('\n') : '',
+          a ? activityDays(a) : '',
+          date(n.tarikh),
+          text(n.nota),
+          r.photoCounts.get(Number(n.notesid)) ?? 0,
+        ];
+      });
+    }
   }
 }
 
@@ -139,6 +175,47 @@ export function toCsv(kind: CsvKind, plantings: readonly PlantingRecords[]): str
 }
 
 const ymd = (d: Date): [number, number, number] => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+
+/** A TEXT value of a calendar file: backslash, semicolon, comma and line break escaped. */
+export function icsText(s: string): string {
+  return s.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+}
+
+const utf8Length = (c: string) => {
+  const code = c.codePointAt(0)!;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+};
+
+/**
+ * Folds every content line of a calendar file at 75 octets, as calendars count them (a letter of
+ * several octets is never cut), each continuation line starting with a space. Lines folded
+ * otherwise (by letters) are joined first.
+ */
+export function foldIcsLines(ics: string): string {
+  return ics
+    .replace(/\r\n[ \t]/g, '')
+    .split('\r\n')
+    .map((line) => {
+      const parts: string[] = [];
+      let part = '';
+      let octets = 0;
+      let room = 75;
+      for (const c of line) {
+        const n = utf8Length(c);
+        if (octets + n > room) {
+          parts.push(part);
+          part = '';
+          octets = 0;
+          room = 74;
+        }
+        part += c;
+        octets += n;
+      }
+      parts.push(part);
+      return parts.join('\r\n ');
+    })
+    .join('\r\n');
+}
 
 /**
  * The planting's activities for a phone's calendar: one all-day event per activity over its days
@@ -161,49 +238,59 @@ export function toIcs(r: PlantingRecords): string {
       location: farmName(r.farm),
       categories: [plantingName(r.planting)],
       productId: 'kalendar-aktiviti',
-      calName: `${plantingName(r.planting)} - ${farmName(r.farm)}`,
+      // The library writes the calendar's name as given, unlike the events' texts.
+      calName: icsText(`${plantingName(r.planting)} - ${farmName(r.farm)}`),
       alarms: [{ action: 'display', description: title, trigger: { hours: 6, minutes: 0, before: false } }],
     };
   });
   const { error, value } = createEvents(events);
   if (error || !value) throw error ?? new Error('calendar file not made');
-  return value;
+  return foldIcsLines(value);
 }
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** The farm chart in the report: net income per planting of the farm, as plain SVG bars. */
+const GAIN_FILL = '#2e7d32';
+const LOSS_FILL = '#c62828';
+
+/**
+ * The farm chart in the report: net income per planting of the farm, one bar to a row under its
+ * planting's name and value, so that no name is cut or laid over another at any width. The zero
+ * line stands where the largest loss and the largest gain leave it: with only losses it is the right
+ * edge, and every bar can use the whole width.
+ */
 function farmChart(plantingsOfFarm: readonly Record<string, unknown>[]): string {
   if (plantingsOfFarm.length === 0) return '';
   const values = plantingsOfFarm.map((p) => round2(p.jumlahhasilbersih));
-  const max = Math.max(1, ...values.map(Math.abs));
-  const barW = 40;
-  const gap = 20;
-  const h = 160;
-  const mid = values.some((v) => v < 0) ? h / 2 : h;
-  const scale = (values.some((v) => v < 0) ? h / 2 : h) / max;
-  const bars = values
-    .map((v, i) => {
-      const x = i * (barW + gap) + gap;
-      const y = v >= 0 ? mid - v * scale : mid;
-      const label = escapeHtml(plantingName(plantingsOfFarm[i]));
-      return `<rect x="${x}" y="${y}" width="${barW}" height="${Math.abs(v) * scale}" fill="#2e7d32"/>
-<text x="${x + barW / 2}" y="${h + 14}" font-size="9" text-anchor="middle">${label}</text>
-<text x="${x + barW / 2}" y="${Math.max(10, y - 3)}" font-size="9" text-anchor="middle">${formatAmount(v)}</text>`;
-    })
-    .join('\n');
-  const width = values.length * (barW + gap) + gap;
+  const loss = Math.max(0, ...values.map((v) => -v));
+  const gain = Math.max(0, ...values);
+  const span = loss + gain || 1;
+  const zero = (100 * loss) / span;
+  const pct = (n: number) => +n.toFixed(3);
+  const rows = values.map((v, i) => {
+    const name = escapeHtml(plantingName(plantingsOfFarm[i]));
+    const width = (100 * Math.abs(v)) / span;
+    const x = v < 0 ? zero - width : zero;
+    return `<div class="bar-row">
+<div class="bar-head"><span class="bar-label">${name}</span><span class="bar-value">RM ${formatAmount(v)}</span></div>
+<svg class="bar" width="100%" height="14" viewBox="0 0 100 14" preserveAspectRatio="none" aria-hidden="true">
+<rect x="${pct(x)}" y="0" width="${pct(width)}" height="14" fill="${v < 0 ? LOSS_FILL : GAIN_FILL}"/>
+<line x1="${pct(zero)}" y1="0" x2="${pct(zero)}" y2="14" stroke="#555" vector-effect="non-scaling-stroke"/>
+</svg>
+</div>`;
+  });
+  const said = values.map((v, i) => `${plantingName(plantingsOfFarm[i])}: RM ${formatAmount(v)}`).join('; ');
   return `<h2>Carta Ladang: Pendapatan Bersih (RM) Setiap Penanaman</h2>
-<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${h + 24}" role="img" aria-label="Carta ladang">
-<line x1="0" y1="${mid}" x2="${width}" y2="${mid}" stroke="#555"/>
-${bars}
-</svg>`;
+<div class="farm-chart" role="img" aria-label="${escapeHtml(`Carta ladang: ${said}`)}">
+${rows.join('\n')}
+</div>`;
 }
 
 /**
- * A season report of one planting as a page laid out for A4, which the browser prints or saves as
- * PDF. Every recorded text is escaped: the page shows it, never runs it.
+ * A season report of one planting: a page that reads on the phone's own width and prints on A4
+ * (the browser prints it or saves it as PDF). Every recorded text is escaped: the page shows it,
+ * never runs it.
  */
 export function seasonReport(r: PlantingRecords, plantingsOfFarm: readonly Record<string, unknown>[]): string {
   const sawah = isSawah(r.planting.kumpulan);
@@ -219,19 +306,33 @@ export function seasonReport(r: PlantingRecords, plantingsOfFarm: readonly Recor
 ${rows
   .map(
     (a) =>
-      `<tr><td>${escapeHtml(activityNames(a, r.planting.varietiid).join(', '))}</td><td>${date(a.tarikhmula)} - ${date(a.tarikhtamat)}</td><td>${escapeHtml(referenceText('status', a.statusid))}</td><td>${[date(a.tarikhmulasebenar), date(a.tarikhtamatsebenar)].filter(Boolean).join(' - ')}</td></tr>`,
+      `<tr><td data-label="Aktiviti">${escapeHtml(activityNames(a, r.planting.varietiid).join(', '))}</td><td data-label="Tarikh">${date(a.tarikhmula)} - ${date(a.tarikhtamat)}</td><td data-label="Status">${escapeHtml(referenceText('status', a.statusid))}</td><td data-label="Tarikh Sebenar">${[date(a.tarikhmulasebenar), date(a.tarikhtamatsebenar)].filter(Boolean).join(' - ')}</td></tr>`,
   )
   .join('\n')}
 </tbody></table>`;
   const title = `Laporan Musim: ${plantingName(r.planting)}`;
   return `<!DOCTYPE html>
-<html lang="ms"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<html lang="ms"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
 <style>
 @page { size: A4; margin: 15mm; }
-body { font-family: sans-serif; font-size: 11pt; color: #111; max-width: 180mm; margin: 0 auto; }
-h1 { font-size: 16pt; } h2 { font-size: 12pt; margin-top: 8mm; }
-table { border-collapse: collapse; width: 100%; } th, td { border: 1px solid #999; padding: 2mm; text-align: left; }
-tr { page-break-inside: avoid; } dl { display: grid; grid-template-columns: 45mm auto; gap: 1mm; }
+body { font-family: sans-serif; font-size: 16px; line-height: 1.4; color: #111; max-width: 180mm; margin: 0 auto; padding: 0 12px; overflow-wrap: anywhere; }
+h1 { font-size: 1.4em; } h2 { font-size: 1.1em; margin-top: 1.5em; }
+table { border-collapse: collapse; width: 100%; } th, td { border: 1px solid #999; padding: 6px; text-align: left; vertical-align: top; }
+tr { page-break-inside: avoid; break-inside: avoid; }
+dl { display: grid; grid-template-columns: minmax(7em, 45mm) minmax(0, 1fr); gap: 4px 12px; } dd { margin: 0; }
+.farm-chart { display: grid; gap: 10px; break-inside: avoid; }
+.bar-head { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 0 12px; }
+.bar-label { min-width: 0; } .bar-value { font-weight: bold; white-space: nowrap; }
+.bar { display: block; background: #f1f1f1; }
+/* A phone: each activity a small block of labelled lines instead of four narrow columns. */
+@media screen and (max-width: 600px) {
+  table, tbody, tr, td { display: block; } thead { display: none; }
+  tr { border: 1px solid #999; margin-bottom: 8px; padding: 4px 8px; } td { border: 0; padding: 2px 0; }
+  td::before { content: attr(data-label) ": "; font-weight: bold; }
+}
+@media print { body { font-size: 11pt; padding: 0; max-width: none; } }
 </style></head><body>
 <h1>${escapeHtml(title)}</h1>
 <dl>

@@ -12,6 +12,7 @@ import { rebookAllReminders } from './reminders';
 // A restore as the grower goes through it, whatever the file came from (a chosen file, the
 // account, the screen of a damaged database): checks, the summary to confirm, the replacement.
 export const MSG_RESTORED = 'Rekod telah dipulihkan daripada fail sandaran.';
+export const MSG_RESTORED_ACCOUNT = 'Rekod telah dipulihkan daripada sandaran akaun.';
 export const MSG_RESTORE_FAILED = 'Pemulihan gagal. Rekod semasa tidak berubah.';
 export const TITLE_RESTORE = 'Pulihkan Rekod';
 
@@ -47,15 +48,23 @@ export async function afterRestore(): Promise<void> {
   void rebookAllReminders().catch((e) => debugLog('Sandaran', 'reminders', (e as Error)?.message ?? e));
 }
 
+export interface RestoreOptions {
+  /** The grower has agreed already, to what the file holds: no summary question. */
+  asked?: boolean;
+  /** The toast of a success: where the records came from. */
+  restored?: string;
+}
+
 /**
  * The whole restore as the grower goes through it, from a chosen file: checks (with the loading
  * indicator), the summary to confirm, the replacement with its progress, then the main menu. The
- * damaged-database screen can call this too. Resolves true when the records were replaced.
+ * damaged-database screen and the account's restore call this too. Resolves true when the records
+ * were replaced.
  */
 export async function restoreFromFile(
   file: Blob,
   onProgress?: (done: number, total: number) => void,
-  options: { asked?: boolean } = {},
+  options: RestoreOptions = {},
 ): Promise<boolean> {
   const plan = await checkedOrTold('check', () => checkBackupFile(file));
   return plan ? restorePlan(plan, onProgress, options) : false;
@@ -86,11 +95,15 @@ export async function checkedOrTold<T>(step: string, check: () => Promise<T>): P
 export async function restorePlan(
   plan: RestorePlan,
   onProgress?: (done: number, total: number) => void,
-  options: { asked?: boolean } = {},
+  options: RestoreOptions = {},
 ): Promise<boolean> {
   if (!options.asked && !(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
   // With a progress bar to show the photo copy, the indicator would only hide it.
-  return replaceRecords(async () => void (await applyRestore(plan, await getFiles(), onProgress)), !onProgress);
+  return replaceRecords(
+    async () => void (await applyRestore(plan, await getFiles(), onProgress)),
+    !onProgress,
+    options.restored,
+  );
 }
 
 /** Errors whose message is written for the grower (a refused file, a refused account request). */
@@ -100,7 +113,11 @@ const toldInWords = (e: unknown) => e instanceof BackupError || (e as Error)?.na
  * Runs the replacing step of a restore: a failure is told in words (the records are as they were),
  * a success ends on the main menu with every store read again.
  */
-export async function replaceRecords(work: () => Promise<void>, withIndicator = true): Promise<boolean> {
+export async function replaceRecords(
+  work: () => Promise<void>,
+  withIndicator = true,
+  restored = MSG_RESTORED,
+): Promise<boolean> {
   if (withIndicator) void platform.showLoading();
   try {
     await work();
@@ -112,6 +129,6 @@ export async function replaceRecords(work: () => Promise<void>, withIndicator = 
   }
   void platform.hideLoading();
   await afterRestore();
-  void platform.toast(MSG_RESTORED);
+  void platform.toast(restored);
   return true;
 }

@@ -136,3 +136,10 @@ export interface BackupProgress {
 
 /** The photo copy under way (a backup, a restore or an upload), for the progress bar; null when none. */
 export const backupProgress = reactive({ value: null as BackupProgress | null });
+
+/** "12 / 40" photos; an upload in per cent of its bytes; '' when nothing runs. */
+export function progressText(p: BackupProgress | null): string {
+  if (!p) return '';
+  if (p.label === 'Memuat naik') return `${p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0}%`;
+  return `${p.done} / ${p.total}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { patternMessage, validateField, type FieldRule } from './validation';
+import { patternMessage, useValidator, validateField, type FieldRule } from './validation';
 import { penanamanRules, sawahRules } from '../farms/validation';
 import { kosRules, tuaianRules } from '../harvest/rules';
 import { formatAmount, grossIncome, harvestIncome, netIncome, totalCost, totalWeight } from '../harvest/amounts';
@@ -86,5 +86,36 @@ describe('the largest accepted values give plain amounts', () => {
     [undefined, '0.00'],
   ])('%s is shown as %s', (value, shown) => {
     expect(formatAmount(value)).toBe(shown);
+  });
+});
+
+describe('a message goes when its field is put right', () => {
+  const rules: FieldRule[] = [
+    { field: 'plotno', name: 'Plot', required: true },
+    { field: 'saiz', name: 'Saiz', required: true, pattern: /^\d+$/ },
+    { field: 'lokasi', name: 'Lokasi', required: true },
+  ];
+
+  test('only shown messages are checked again, each against what the field holds now', () => {
+    const record = { plotno: '', saiz: '', lokasi: 'ada' };
+    const v = useValidator(
+      () => record,
+      () => rules,
+    );
+    expect(v.validate()).toBe(false);
+    expect({ ...v.messages }).toEqual({ plotno: 'Plot is required.', saiz: 'Saiz is required.' });
+
+    record.plotno = 'A1';
+    record.saiz = 'dua';
+    // A field that was right and is now empty says nothing until the next full check.
+    record.lokasi = '';
+    v.recheckShown();
+    expect({ ...v.messages }).toEqual({ saiz: 'Saiz is not valid.' });
+
+    record.saiz = '2';
+    v.recheckShown();
+    expect({ ...v.messages }).toEqual({});
+    expect(v.validate()).toBe(false);
+    expect({ ...v.messages }).toEqual({ lokasi: 'Lokasi is required.' });
   });
 });

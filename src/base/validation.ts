@@ -61,7 +61,8 @@ export function validateAll(record: object, rules: readonly FieldRule[]): Messag
 /**
  * A form's validator: `messages` is reactive for the template (`messages.saiz`), `validate()`
  * checks every field and tells whether all passed, `check(field)` re-checks one field (after a
- * picker writes it), `clear()` drops every message.
+ * picker writes it), `recheckShown()` re-checks only the fields that show a message (as the grower
+ * puts them right), `clear()` drops every message.
  */
 export function useValidator(record: () => object, rules: () => readonly FieldRule[]) {
   const messages = reactive<Messages>({});
@@ -76,11 +77,16 @@ export function useValidator(record: () => object, rules: () => readonly FieldRu
       Object.assign(messages, validateAll(record(), rules()));
       return Object.keys(messages).length === 0;
     },
-    check(field: string): void {
-      const rule = rules().find((r) => r.field === field);
-      const m = rule ? validateField((record() as Record<string, unknown>)[field], rule) : '';
-      if (m) messages[field] = m;
-      else delete messages[field];
+    check,
+    recheckShown(): void {
+      for (const field of Object.keys(messages)) check(field);
     },
   };
+
+  function check(field: string): void {
+    const rule = rules().find((r) => r.field === field);
+    const m = rule ? validateField((record() as Record<string, unknown>)[field], rule) : '';
+    if (m) messages[field] = m;
+    else delete messages[field];
+  }
 }

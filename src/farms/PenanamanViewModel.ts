@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { PenanamanModel } from '../store/models';
 import { newPenanaman } from '../store/models';
 import type { Condition } from '../store/query';
@@ -216,6 +217,9 @@ function hapusMaklumatPenanaman(): Promise<void> {
 }
 
 /* ---------------------------------------------------------------- the planting form */
+
+// A message goes as soon as its field is put right; the others stay until the next "Simpan".
+watch(() => [PenanamanViewModel.penanaman, PenanamanViewModel.tarikhDraft], validator.recheckShown, { deep: true });
 
 /** Every showing of the form: a fresh planting with the method's defaults. */
 function penanamanBaru(): void {

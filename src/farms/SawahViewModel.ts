@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { SawahModel } from '../store/models';
 import { newSawah } from '../store/models';
 import { screenModel, view, working } from '../store/working';
@@ -38,6 +39,10 @@ export const SawahViewModel = screenModel({
   simpanSawahBaru: oneWrite('simpanSawahBaru', simpanSawahBaru),
   navigateToHomepage,
 });
+
+// A message goes as soon as its field is put right, as the note form's does; a field the grower
+// has not been told about stays quiet until the next "Simpan".
+watch(() => SawahViewModel.sawah, validator.recheckShown, { deep: true });
 
 /** On every showing: a fresh farm with the method's defaults, or the current farm. */
 function sawahBaru(): void {

@@ -107,7 +107,7 @@ export const ionicUi: OverlayUi = {
       component: DatePickerModal,
       componentProps: { start },
       cssClass: 'date-picker-modal',
-      htmlAttributes: { 'data-testid': 'date-picker' },
+      htmlAttributes: { 'data-testid': 'date-picker', 'aria-label': 'Pilih tarikh' },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date | null>();

@@ -86,7 +86,7 @@ export const pre_sasaranunit = rows([
 ]);
 
 export const STATUS_COLOURS: Readonly<Record<number, string>> = Object.freeze({
-  0: '#e65100', // dark orange: planned
+  0: '#b84300', // dark orange: planned (white counts on it read at 5.5:1)
   1: '#2e7d32', // green: done
   2: '#c62828', // red: not done
 });

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from './fakes';
 import { setPlatform } from '../platform';
 import { registerScreen } from '../ui/navigator';
 import { useBackupStorage } from '../backup/state';
+import { sandaranTaps } from '../backup/SandaranViewModel';
 
 export interface BackupTestBed {
   fake: FakePlatform;
@@ -24,6 +25,8 @@ export function backupTestHooks(): BackupTestBed {
     bed.files = new FakeFiles();
     setFiles(bed.files);
     useBackupStorage({ getItem: () => null, setItem: () => undefined });
+    // Tests tap faster than any thumb: each starts clear of the last one's taps.
+    sandaranTaps.reset();
     for (const id of ['mainmenu', 'sandaran', 'homepage', 'login-view']) registerScreen(id, async () => ({}));
   });
   afterEach(() => {

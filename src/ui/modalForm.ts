@@ -14,6 +14,8 @@ export async function openModalForm(
   component: FormComponent,
   props: Record<string, unknown>,
   testId: string,
+  /** The form's name as a screen reader announces the dialog: its title. */
+  label: string,
 ): Promise<void> {
   // A second tap while the first form is on its way opens no second form over it.
   if (showing) return;
@@ -23,7 +25,7 @@ export async function openModalForm(
       component,
       componentProps: props,
       cssClass: 'modal-form',
-      htmlAttributes: { 'data-testid': testId },
+      htmlAttributes: { 'data-testid': testId, 'aria-label': label },
     });
     await modal.present();
     await modal.onWillDismiss();

@@ -49,3 +49,11 @@ export function openInfoPopover(event: Event): void {
   popoverState.infoEvent = event;
   popoverState.infoOpen = true;
 }
+
+/**
+ * The options of a drop-down's pop-up list (`interface-options`): a dialog named by the field it
+ * fills, as a screen reader announces it.
+ */
+export function choicePopover(name: string, cssClass?: string) {
+  return { ...(cssClass ? { cssClass } : {}), htmlAttributes: { role: 'dialog', 'aria-label': name } };
+}
