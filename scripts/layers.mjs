@@ -48,7 +48,7 @@ const LAYERS = [
       /^harvest\/(amounts|rules|display)\.ts$/,
       /^analysis\/chartData\.ts$/,
       /^notes\/(noteGroups|notePhotos|photoViewer)\.ts$/,
-      /^backup\/(format|hash|zipReader|exports)\.ts$/,
+      /^backup\/(format|hash|crc32|zipReader|exports)\.ts$/,
       /^account\/(accountClient|defaultPortrait|plainTextInput|report)\.ts$/,
       /^env\.d\.ts$/,
     ],

@@ -1,10 +1,12 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { backupTestHooks } from '../testing/backupHooks';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { openNodeEngine } from '../store/engine/node';
 import { seedFarms } from '../testing/testSeed';
 import { nav } from '../ui/navigator';
+import { globalSetting } from '../base/settings';
+import { penggunaDataSource } from '../account/penggunaDataSource';
 import { MSG_NOT_BACKUP } from './format';
 import {
   MSG_BACKUP_DONE,
@@ -62,6 +64,32 @@ describe('the backup screen', () => {
     expect(nav.built.map((s) => s.id)).toEqual(['mainmenu']);
     expect(bed.fake.toasts.at(-1)?.message).toBe(MSG_RESTORED);
     expect(bed.fake.loadingShown).toBe(false);
+  });
+
+  test('a backup restored on another phone keeps that phone signed in as itself, with its own key', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    await Sqlite.db.execute(
+      "INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-telefon-a', 'a@contoh.my', 'Ali')",
+    );
+    await vm.backupNow();
+    const file = backupFile();
+    expect(Buffer.from(await file.arrayBuffer()).includes('kunci-telefon-a')).toBe(false);
+
+    await freshDatabase();
+    await Sqlite.db.execute(
+      "INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-telefon-b', 'b@contoh.my', 'Bala')",
+    );
+    globalSetting.apikey = 'kunci-telefon-b';
+    onTestFinished(() => void (globalSetting.apikey = ''));
+    nav.current = 'sandaran';
+    bed.fake.answerConfirm(true);
+    expect(await restoreFromFile(file)).toBe(true);
+    expect((await Sqlite.db.execute('SELECT apikey, email FROM pengguna')).rows).toEqual([
+      { apikey: 'kunci-telefon-b', email: 'b@contoh.my' },
+    ]);
+    expect(globalSetting.apikey).toBe('kunci-telefon-b');
+    expect(penggunaDataSource.rows.map((r) => r.email)).toEqual(['b@contoh.my']);
+    expect(nav.current).toBe('mainmenu');
   });
 
   test('a bad file gets its message and no question; a declined restore changes nothing', async () => {

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { zipSync, unzipSync, strToU8 } from 'fflate';
+import Database from 'better-sqlite3';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { APP_SCHEMA, TABLES } from '../store/schema';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
-import { backupToFile, writeBackup } from './backup';
+import { backupToBlob, backupToFile, writeBackup } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
 import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from '../testing/backupFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -119,6 +120,33 @@ describe('backup file', () => {
   });
 });
 
+describe("this device's access key", () => {
+  const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text));
+
+  test('is in no backup, to a file or to the account, nor is a key of an earlier sign-in', async () => {
+    await seed();
+    // An earlier sign-in's row, deleted: its bytes stay in the database file's free space.
+    await Sqlite.db.execute("INSERT INTO pengguna (apikey, email) VALUES ('kunci-lama-93c1d7e0', 'a@contoh.my')");
+    await Sqlite.db.execute("DELETE FROM pengguna WHERE apikey = 'kunci-lama-93c1d7e0'");
+    await Sqlite.db.execute("UPDATE pengguna SET apikey = 'kunci-kini-5f1c0e9a'");
+    const zips = [await makeBackup(), new Uint8Array(await (await backupToBlob(files)).blob.arrayBuffer())];
+    for (const zip of zips) {
+      const entries = unzipSync(zip);
+      for (const bytes of [zip, ...Object.values(entries)])
+        expect([holds(bytes, 'kunci-kini-5f1c0e9a'), holds(bytes, 'kunci-lama-93c1d7e0')]).toEqual([false, false]);
+      // The rest of the account's row is kept, and the manifest still names the account.
+      const db = new Database(Buffer.from(entries['database.sqlite3']), { readonly: true });
+      expect(db.prepare('SELECT apikey, email, nama FROM pengguna').all()).toEqual([
+        { apikey: '', email: 'a@contoh.my', nama: 'Ali' },
+      ]);
+      db.close();
+      expect(manifestOf(entries).email).toBe('a@contoh.my');
+    }
+    // The device itself stays signed in.
+    expect((await Sqlite.db.execute('SELECT apikey FROM pengguna')).rows).toEqual([{ apikey: 'kunci-kini-5f1c0e9a' }]);
+  });
+});
+
 test('a photo the backup lacked keeps its file on this device when the rows are restored again', async () => {
   await seed();
   await applyRestore(await checkBackupFile(blob(await makeBackup())), files);
@@ -178,7 +206,8 @@ describe('a large backup', () => {
   test('a 500 MB file that is no zip is refused by its missing end, without reading the rest', async () => {
     const file = new PartsFile([500 * 1024 * 1024]);
     await expect(checkBackupFile(file.asBlob())).rejects.toThrow(MSG_NOT_BACKUP);
-    expect(file.bytesRead).toBeLessThanOrEqual(22 + 0xffff);
+    // Its end, and the start of its first entry to tell a cut-short backup from another file.
+    expect(file.bytesRead).toBeLessThanOrEqual(22 + 0xffff + 30 + 64);
   });
 });
 

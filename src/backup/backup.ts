@@ -10,6 +10,7 @@ import {
   buildManifest,
   judgeTables,
   photoEntryPath,
+  secretClearStatements,
   tableStatements,
   type Manifest,
   type ZipSink,
@@ -28,9 +29,14 @@ export interface BackupResult {
   mark: Mark;
 }
 
-/** The database as it stands, copied between transactions so that no change is half in it. */
+/**
+ * The database as it stands, copied between transactions so that no change is half in it, without
+ * this device's secrets: a backup leaves the device (a shared file, the account), and the access
+ * key in it would sign anyone in who holds it.
+ */
 export function snapshotDatabase(): Promise<Uint8Array> {
-  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase()));
+  const clear = secretClearStatements(Sqlite.schema);
+  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase(clear)));
 }
 
 /** Read statements on a database file beside the open one (the phone engine attaches it meanwhile). */
