@@ -8,11 +8,27 @@ import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
 import { backupToBlob, backupToFile, writeBackup } from './backup';
 import { applyRestore, checkBackupFile } from './restore';
-import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from '../testing/backupFiles';
+import {
+  PartsFile,
+  alterDatabase,
+  asZip64,
+  declaredOnlyZip,
+  manifestOf,
+  setManifest,
+  withZeroPhotos,
+} from '../testing/backupFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_BACKUP_BYTES, MSG_DAMAGED, MSG_NEWER, MSG_NOT_BACKUP, MSG_TOO_LARGE, backupFileName } from './format';
+import {
+  MAX_BACKUP_BYTES,
+  MSG_DAMAGED,
+  MSG_INCOMPLETE,
+  MSG_NEWER,
+  MSG_NOT_BACKUP,
+  MSG_TOO_LARGE,
+  backupFileName,
+} from './format';
 
 let files: FakeFiles;
 
@@ -339,24 +355,99 @@ describe('a bad file is refused with its message and the records stay', () => {
       async () => ({ size: MAX_BACKUP_BYTES + 1, arrayBuffer: () => Promise.reject(new Error('read')) }) as Blob,
       MSG_TOO_LARGE,
     ],
+    [
+      'a backup cut short, as an interrupted download leaves it',
+      async () => {
+        const bytes = await makeBackup();
+        return blob(bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+      },
+      MSG_INCOMPLETE,
+    ],
+    [
+      // Before: 512 MB written into the phone's storage, and the restore reported as done.
+      'eight photo entries of 64 MB of zeros each in a file of a few hundred KB (an inflation bomb)',
+      async () => blob(await withZeroPhotos(unzipSync(await makeBackup()), 8, 64 * 1024 * 1024)),
+      `${MSG_DAMAGED}: lampiran/1000.jpg mengembang melebihi 100 kali saiznya dalam fail.`,
+    ],
+    [
+      'entries within their ratio that unpack to more than the largest backup together',
+      async () =>
+        declaredOnlyZip([
+          { name: 'manifest.json', size: 1000, compressedSize: 1000 },
+          ...Array.from({ length: 170 }, (_, i) => ({
+            name: `lampiran/${i + 1}.jpg`,
+            size: 100 * 1024 * 1024,
+            compressedSize: 1024 * 1024,
+          })),
+        ]).asBlob(),
+      MSG_TOO_LARGE,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, make, message) => {
     await seed();
     const file = await make();
     const before = await allRows();
-    await expect(checkBackupFile(file)).rejects.toThrow(message);
+    const photos = new Map(files.photos);
+    await expect(checkBackupFile(file).then((plan) => applyRestore(plan, files))).rejects.toThrow(message);
     expect(await allRows()).toEqual(before);
+    expect(files.photos).toEqual(photos);
   });
 
-  test('a database without one of the tables, though its manifest and hashes agree', async () => {
+  // Each file's manifest, sizes and hashes agree with its database: only the database's own checks find it.
+  test.each([
+    ['without one of the tables', 'DROP TABLE kos', 'jadual kos tiada dalam pangkalan data'],
+    ['with a table of its own', 'CREATE TABLE tambahan (x)', 'jadual tambahan tidak dikenali dalam pangkalan data'],
+    ['with a view', 'CREATE VIEW semua AS SELECT * FROM sawah', 'pandangan semua tidak dikenali dalam pangkalan data'],
+    [
+      'with a trigger',
+      'CREATE TRIGGER padam AFTER INSERT ON sawah BEGIN DELETE FROM aktiviti; END',
+      'pencetus padam tidak dikenali dalam pangkalan data',
+    ],
+    [
+      'with an index of its own',
+      'CREATE INDEX lain ON sawah (plotno)',
+      'indeks lain tidak dikenali dalam pangkalan data',
+    ],
+    // Before: restored, and the farm card showed "0,255,0,255".
+    [
+      'with text in a number',
+      "UPDATE sawah SET saiz = 'dua ekar' WHERE sawahid = 2",
+      'nilai sawah.saiz tidak sah pada baris 2',
+    ],
+    // Before: restored, and the activity showed "01 Jan 1970".
+    [
+      'with text in a date',
+      "UPDATE aktiviti SET tarikhmula = 'semalam' WHERE aktivitiid = 3",
+      'nilai aktiviti.tarikhmula tidak sah pada baris 3',
+    ],
+    [
+      'with a fraction in a status',
+      'UPDATE aktiviti SET statusid = 1.5',
+      'nilai aktiviti.statusid tidak sah pada baris 1',
+    ],
+    [
+      'with a status beyond the three',
+      'UPDATE aktiviti SET statusid = 7',
+      'nilai aktiviti.statusid tidak sah pada baris 1',
+    ],
+    ["with bytes in a farm's name", "UPDATE sawah SET plotno = X'00ff'", 'nilai sawah.plotno tidak sah pada baris 1'],
+    [
+      'with a location longer than its column',
+      "UPDATE sawah SET lokasi = replace(hex(zeroblob(1500)), '00', 'AB')",
+      'nilai sawah.lokasi tidak sah pada baris 1',
+    ],
+    [
+      'with an endless amount',
+      'UPDATE kos SET pendapatanbersih = -1e999',
+      'nilai kos.pendapatanbersih tidak sah pada baris 1',
+    ],
+  ])('a database %s', async (_name, sql, detail) => {
     await seed();
     const entries = unzipSync(await makeBackup());
-    await alterDatabase(entries, 'DROP TABLE kos');
+    await alterDatabase(entries, sql);
     const before = await allRows();
-    await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(
-      `${MSG_DAMAGED}: jadual kos tiada dalam pangkalan data.`,
-    );
+    await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(`${MSG_DAMAGED}: ${detail}.`);
     expect(await allRows()).toEqual(before);
   });
 });
