@@ -56,12 +56,15 @@ const photos: FileService = {
   async readPhoto(location) {
     return new Uint8Array(await readFile(location.slice('file://'.length)));
   },
-  // The kept bytes are only counted; the row is pointed at the same photo on disk again, so that
+  // The staged bytes are only counted; the row is pointed at the same photo on disk again, so that
   // the next run's backup finds every photo where the first one did.
-  async keepPhoto() {
+  async stagePhoto() {
     return `file://${join(photoDir, `${keptPhotos++ % PHOTOS}.jpg`)}`;
   },
+  settleStaged: async () => {},
   removePhoto: async () => {},
+  removeOutputLeftovers: async () => {},
+  freeBytes: async () => null,
 };
 
 const used = () => {

@@ -62,7 +62,7 @@ const LAYERS = [
       /^calendar\/(createPlanting|reminderBooking)\.ts$/,
       /^harvest\/harvestUseCases\.ts$/,
       /^notes\/noteSave\.ts$/,
-      /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state)\.ts$/,
+      /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state|leftovers)\.ts$/,
     ],
   ],
   [

@@ -8,6 +8,7 @@ import { nav } from '../ui/navigator';
 import { globalSetting } from '../base/settings';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { MSG_NOT_BACKUP } from './format';
+import { STORAGE_FULL_RESTORE_TEXT } from '../store/engine/storageFaults';
 import {
   MSG_BACKUP_DONE,
   MSG_RESTORED,
@@ -90,6 +91,22 @@ describe('the backup screen', () => {
     expect(globalSetting.apikey).toBe('kunci-telefon-b');
     expect(penggunaDataSource.rows.map((r) => r.email)).toEqual(['b@contoh.my']);
     expect(nav.current).toBe('mainmenu');
+  });
+
+  // Before: only "Pemulihan gagal. Rekod semasa tidak berubah.", while every other write explains a full storage.
+  test('a restore that runs out of room says the storage is full, and the records stay', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    bed.files.photos.set('file:///x.jpg', new Uint8Array([0xff, 0xd8]));
+    await vm.backupNow();
+    const file = backupFile();
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
+    bed.files.stagePhoto = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    bed.fake.answerConfirm(true);
+    expect(await restoreFromFile(file)).toBe(false);
+    expect(bed.fake.alerts).toEqual([
+      { message: `${STORAGE_FULL_RESTORE_TEXT} (The quota has been exceeded.)`, title: TITLE_RESTORE },
+    ]);
+    expect((await Sqlite.db.execute('SELECT plotno FROM sawah')).rows).toEqual([{ plotno: 'SEMASA' }]);
   });
 
   test('a bad file gets its message and no question; a declined restore changes nothing', async () => {

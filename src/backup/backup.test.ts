@@ -7,7 +7,7 @@ import { APP_SCHEMA, TABLES } from '../store/schema';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
 import { backupToBlob, backupToFile, writeBackup } from './backup';
-import { applyRestore, checkBackupFile } from './restore';
+import { NoRoomError, applyRestore, checkBackupFile, roomNeeded } from './restore';
 import {
   PartsFile,
   alterDatabase,
@@ -197,7 +197,7 @@ describe('a large backup', () => {
     expect(file.size).toBeGreaterThan(2 * photo.length);
 
     const kept: number[] = [];
-    files.keepPhoto = async (bytes, extension) => `fake:kept/${kept.push(bytes.length)}.${extension}`;
+    files.stagePhoto = async (bytes, extension) => `fake:kept/${kept.push(bytes.length)}.${extension}`;
     const plan = await checkBackupFile(file.asBlob());
     expect(plan.summary.photos).toBe(2);
     await applyRestore(plan, files);
@@ -206,6 +206,8 @@ describe('a large backup', () => {
     expect(rows.map((r) => r.filelocation)).toEqual(['fake:kept/1.jpg', 'fake:kept/2.jpg']);
     // No read larger than one entry with its header: memory follows the largest photo, not the file.
     expect(file.largestRead).toBeLessThan(photo.length + 1024);
+    // Each photo read (and hashed) once, as it was copied: before, the check read it as well.
+    expect(file.bytesRead).toBeLessThan(file.size + 1024 * 1024);
   });
 
   test('in the zip64 layout the writer uses past 4 GB restores', async () => {
@@ -227,11 +229,31 @@ describe('a large backup', () => {
   });
 });
 
+describe('room for a restore', () => {
+  test('a backup that needs more room than the device reports is refused before anything is written', async () => {
+    await seed();
+    const plan = await checkBackupFile(blob(await makeBackup()));
+    const before = await allRows();
+    const photos = new Map(files.photos);
+    files.free = roomNeeded(plan.backup) - 1;
+    const refused = applyRestore(plan, files);
+    await expect(refused).rejects.toThrow(NoRoomError);
+    await expect(refused).rejects.toThrow(
+      /^Storan telefon tidak mencukupi untuk memulihkan fail sandaran ini: perlu kira-kira 1 MB, yang masih ada 1 MB\. Rekod semasa tidak berubah\./,
+    );
+    expect(await allRows()).toEqual(before);
+    expect([files.photos, files.staged.size]).toEqual([photos, 0]);
+    files.free = roomNeeded(plan.backup);
+    await applyRestore(plan, files);
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
+  });
+});
+
 describe('a restore that fails part way', () => {
   test.each([
     [
       'keeping a photo',
-      async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh'))),
+      async () => void (files.stagePhoto = () => Promise.reject(new Error('storan penuh'))),
       'storan penuh',
     ],
     [
@@ -392,6 +414,7 @@ describe('a bad file is refused with its message and the records stay', () => {
     await expect(checkBackupFile(file).then((plan) => applyRestore(plan, files))).rejects.toThrow(message);
     expect(await allRows()).toEqual(before);
     expect(files.photos).toEqual(photos);
+    expect(files.staged.size).toBe(0);
   });
 
   // Each file's manifest, sizes and hashes agree with its database: only the database's own checks find it.

@@ -17,6 +17,7 @@ import {
 } from './format';
 import { fingerprintOf, fingerprintStatements, type Mark } from './state';
 import { versionOf } from '../store/migrations/run';
+import { leftoversSettled } from './leftovers';
 
 export type Progress = (done: number, total: number) => void;
 
@@ -106,6 +107,8 @@ export async function backupToFile(
   onProgress?: Progress,
 ): Promise<BackupResult & { name: string }> {
   const name = backupFileName(new Date());
+  // A start empties the output folder: the new file must not be among what it removes.
+  await leftoversSettled();
   const out = await files.createOutput(name, 'application/zip');
   try {
     const result = await writeBackup(out, files, onProgress);
