@@ -88,6 +88,7 @@ describe('CSV', () => {
     const records = fixture();
     records.farm = { ...records.farm, plotno: 'L\u00001', lokasi: 'Kg.\u0007 Baru\u001b\u0085\u007f\tJalan\r\n2' };
     const csv = toCsv('tuaian', [records]);
+    // eslint-disable-next-line no-control-regex -- finding them is the point
     expect(csv).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/);
     expect(parse(csv)[1][0]).toBe('L1 (Kg. Baru\tJalan\r\n2)');
   });

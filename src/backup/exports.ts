@@ -117,6 +117,7 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
 
 // Control characters (NUL and the rest, C1 included) but the tab and the line breaks a note keeps:
 // a spreadsheet shows them as boxes, cuts a text at a NUL, or refuses the file.
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 /**
