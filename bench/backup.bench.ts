@@ -62,6 +62,8 @@ const photos: FileService = {
     return `file://${join(photoDir, `${keptPhotos++ % PHOTOS}.jpg`)}`;
   },
   settleStaged: async () => {},
+  stagedPhotos: async () => null,
+  keptPhotos: async () => [],
   removePhoto: async () => {},
   removeOutputLeftovers: async () => {},
   freeBytes: async () => null,

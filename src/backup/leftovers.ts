@@ -7,19 +7,27 @@ import { debugLog } from '../base/log';
 let settling: Promise<void> = Promise.resolve();
 
 /**
- * Run once a start has opened the database: staged photos that an attachment row names (a restore
- * that committed just before it stopped) are moved into place, the others removed; the output
+ * Run once a start has opened the database. After a restore that stopped part way, the photos
+ * it staged that an attachment row names (it committed just before it stopped) are moved into
+ * place and the others removed, and so is every photo of ours that no row names. The output
  * folder is emptied. A restore or backup started meanwhile waits for it.
  */
 export function settleLeftovers(): Promise<void> {
   settling = (async () => {
     const files = await getFiles();
-    let named: Promise<Set<string>> | null = null;
     const read = async () => {
       const { rows } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
       return new Set(rows.map((r) => String(r.filelocation ?? '')));
     };
-    await files.settleStaged(async (location) => (await (named ??= read())).has(location));
+    const staged = await files.stagedPhotos();
+    if (staged) {
+      // A restore stopped part way. Its rows are committed or not; either way a photo of ours no
+      // row names is left over (a replaced row's whose removal it did not finish). The staging
+      // folder goes last, so that a start stopped meanwhile does all of it again.
+      const named = await read();
+      for (const location of await files.keptPhotos()) if (!named.has(location)) await files.removePhoto(location);
+      await files.settleStaged((location) => named.has(location));
+    }
     await files.removeOutputLeftovers();
   })().catch((e) => debugLog('Sandaran', 'leftovers', (e as Error)?.message ?? e));
   return settling;

@@ -211,6 +211,8 @@ export async function applyRestore(
     });
     committed = true;
     named = await locationsNamed();
+    // Before the staging ends: a restore stopped from here on leaves the rest to the next start.
+    if (old) await removeOldPhotos(old, named, files);
   } finally {
     if (attached) await Sqlite.db.exclusive((engine) => engine.detachCopy(COPY_SCHEMA)).catch(() => undefined);
     // Only photos a restored row names move into place, none when the restore failed. What cannot
@@ -221,6 +223,5 @@ export async function applyRestore(
         .settleStaged((location) => keep?.has(location) ?? false)
         .catch((e) => debugLog('restore', 'staged photos left', (e as Error)?.message ?? e));
   }
-  if (named && old) await removeOldPhotos(old, named, files);
   return { photos: kept.size };
 }

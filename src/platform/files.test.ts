@@ -88,7 +88,10 @@ describe('phone files', () => {
     const dropped = await service.stagePhoto(new Uint8Array([7]), 'jpg');
     expect(kept).toMatch(/^file:\/\/\/data\/files\/lampiran\/[0-9a-f]{32}\.png$/);
     expect(files.has(kept)).toBe(false);
+    expect(await service.stagedPhotos()).toEqual([kept, dropped]);
     await service.settleStaged((location) => location === kept);
+    expect(await service.stagedPhotos()).toBeNull();
+    expect(await service.keptPhotos()).toEqual([kept]);
     expect(fromBase64(files.get(kept)!)).toEqual(new Uint8Array([9, 8]));
     expect(files.has(dropped)).toBe(false);
     expect([...files.keys()].filter((k) => k.includes('lampiran-pemulihan'))).toEqual([]);

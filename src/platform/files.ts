@@ -44,6 +44,10 @@ export interface FileService {
    * stopped part way (the app killed) left behind.
    */
   settleStaged(keep: (location: string) => boolean | Promise<boolean>): Promise<void>;
+  /** The locations of the staged photos; null when there is no staging folder (no restore under way or stopped). */
+  stagedPhotos(): Promise<string[] | null>;
+  /** The locations of every photo this service keeps in its photo folder. */
+  keptPhotos(): Promise<string[]>;
   /** Removes a photo this service kept; any other location is left alone. */
   removePhoto(location: string): Promise<void>;
   /** Removes what made files of an earlier run left in the output folder (a backup stopped part way). */
@@ -158,10 +162,15 @@ export function createWebFiles(
     }
   }
 
-  async function removeAll(folder: FileSystemDirectoryHandle): Promise<void> {
+  async function namesIn(folder: FileSystemDirectoryHandle): Promise<string[]> {
     const names: string[] = [];
     for await (const name of folder.keys()) names.push(name);
-    for (const name of names) await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
+    return names;
+  }
+
+  async function removeAll(folder: FileSystemDirectoryHandle): Promise<void> {
+    for (const name of await namesIn(folder))
+      await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
   const service: FileService = {
@@ -226,6 +235,15 @@ export function createWebFiles(
         if (keptFileName(location) && (await keep(location))) await moveInto(file, staging, target);
       }
       await root.removeEntry(STAGING_FOLDER, { recursive: true });
+    },
+    async stagedPhotos() {
+      const staging = await (await storageRoot()).getDirectoryHandle(STAGING_FOLDER).catch(() => null);
+      return staging ? namesIn(staging).then((names) => names.map((n) => KEPT_PREFIX + n)) : null;
+    },
+    async keptPhotos() {
+      const folder = await (await storageRoot()).getDirectoryHandle(PICTURE_FOLDER).catch(() => null);
+      const names = folder ? await namesIn(folder) : [];
+      return names.map((n) => KEPT_PREFIX + n).filter((location) => keptFileName(location) !== null);
     },
     removePhoto: (location) => pictures.remove(location),
     async removeOutputLeftovers() {
@@ -334,6 +352,17 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
         });
       }
       await Filesystem.rmdir({ directory: DATA, path: STAGING_FOLDER, recursive: true });
+    },
+    async stagedPhotos() {
+      const listed = await Filesystem.readdir({ directory: DATA, path: STAGING_FOLDER }).catch(() => null);
+      if (!listed) return null;
+      const root = await keptRoot();
+      return listed.files.filter((f) => f.type === 'file').map((f) => `${root}${f.name}`);
+    },
+    async keptPhotos() {
+      const listed = await Filesystem.readdir({ directory: DATA, path: PHONE_PHOTO_FOLDER }).catch(() => null);
+      const root = await keptRoot();
+      return (listed?.files ?? []).filter((f) => f.type === 'file').map((f) => `${root}${f.name}`);
     },
     async removePhoto(location) {
       // Only photos kept here: a camera file elsewhere belongs to the phone's gallery. A location

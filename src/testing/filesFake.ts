@@ -52,6 +52,7 @@ export class FakeFiles implements FileService {
   async stagePhoto(bytes: Uint8Array, extension: string): Promise<string> {
     const location = `fake:kept/${++this.kept}.${extension}`;
     this.staged.set(location, bytes.slice());
+    this.staging = true;
     return location;
   }
 
@@ -60,6 +61,18 @@ export class FakeFiles implements FileService {
       if (await keep(location)) this.photos.set(location, bytes);
       this.staged.delete(location);
     }
+    this.staging = false;
+  }
+
+  /** Whether a staging folder exists: from the first staged photo until a settle. */
+  staging = false;
+
+  async stagedPhotos(): Promise<string[] | null> {
+    return this.staging ? [...this.staged.keys()] : null;
+  }
+
+  async keptPhotos(): Promise<string[]> {
+    return [...this.photos.keys()].filter((location) => location.startsWith('fake:kept/'));
   }
 
   async removeOutputLeftovers(): Promise<void> {
