@@ -3,7 +3,10 @@
 // a bare pass over the zip (its central directory, every entry read, and its SHA-256). The photos
 // lie on disk and are read from there, as a phone reads them; the zip goes to a file on disk, and
 // the restore reads that file as a Blob backed by the disk, as a browser reads a chosen File. Each
-// figure is the median of RUNS interleaved runs; the peak memory is the largest of them.
+// figure is the median of RUNS interleaved runs; the peak memory is the largest of them. Before the
+// photos were stored with a CRC-32 in WebAssembly and hashed once (with the next one read meanwhile),
+// and a restore hashed each photo once: backup 7.00 s against zip -0 2.05 s (3.41), restore 8.10 s
+// against the bare pass 3.27 s (2.48).
 import { randomFillSync } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +23,9 @@ import { blobSource, listZipEntries, readZipEntry } from '../src/backup/zipReade
 import type { FileService } from '../src/platform/files';
 import { openScratchDatabase } from './scratchDatabase';
 import { median } from './timing';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { Zip, ZipPassThrough } from 'fflate';
+import { crc32 } from '../src/backup/crc32';
 
 const PHOTOS = 2_000;
 const PHOTO_BYTES = 300 * 1024;
@@ -143,6 +149,32 @@ async function barePass(mark: () => void) {
   return n;
 }
 
+/**
+ * The CRC-32 each platform offers, over 300 photos in memory: fflate's table in JavaScript (what a
+ * pass-through entry computes), the WebAssembly one the app uses (the browser and the phone's web
+ * view run it alike), and Node's own zlib.crc32 (Node only, for comparison).
+ */
+async function crcThroughput(): Promise<string> {
+  const sample = Array.from({ length: 300 }, () => randomFillSync(new Uint8Array(PHOTO_BYTES)));
+  const mbOf = sample.length * PHOTO_BYTES;
+  const rate = async (f: (b: Uint8Array) => unknown) => {
+    const times: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      for (const b of sample) await f(b);
+      times.push(performance.now() - started);
+    }
+    return `${(mbOf / 1024 / 1024 / (median(times) / 1000)).toFixed(0)} MB/s`;
+  };
+  const fflate = await rate((b) => {
+    const zip = new Zip(() => undefined);
+    const file = new ZipPassThrough('a');
+    zip.add(file);
+    file.push(b, true);
+  });
+  return `CRC-32: fflate (JavaScript) ${fflate}, hash-wasm (WebAssembly, the app's) ${await rate(crc32)}, zlib.crc32 (Node only) ${await rate((b) => zlibCrc32(b))}`;
+}
+
 const figures: Record<'backup' | 'zip0' | 'restore' | 'bare', Measured<unknown>[]> = {
   backup: [],
   zip0: [],
@@ -171,6 +203,7 @@ try {
     const r = a / b;
     return `${r.toFixed(2)} (goal: <= ${GOAL}) ${r <= GOAL ? 'met' : 'NOT MET'}`;
   };
+  console.log(await crcThroughput());
   console.log(`backup / zip -0: ${ratio(secs('backup'), secs('zip0'))}`);
   console.log(`restore / bare pass: ${ratio(secs('restore'), secs('bare'))}`);
 } finally {

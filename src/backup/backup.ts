@@ -52,7 +52,7 @@ async function accountEmail(): Promise<string> {
 
 /**
  * Writes a whole backup to `sink`: the database snapshot, then each attachment's photo one at a
- * time (only one photo is held at once), then the manifest. The photo list and the counts come from
+ * time (the next one read meanwhile), then the manifest. The photo list and the counts come from
  * the snapshot itself, so the file agrees with itself even while the grower goes on working.
  */
 export async function writeBackup(sink: ZipSink, files: FileService, onProgress?: Progress): Promise<BackupResult> {
@@ -81,11 +81,14 @@ export async function writeBackup(sink: ZipSink, files: FileService, onProgress?
   let missingPhotos = 0;
   const total = attachments.rows.length;
   onProgress?.(0, total);
+  // The next photo is read while this one is hashed and written: two are held at most.
+  const read = (i: number) => (i < total ? files.readPhoto(String(attachments.rows[i].filelocation)) : null);
+  let next = read(0);
   for (let i = 0; i < total; i++) {
     const row = attachments.rows[i];
-    const location = String(row.filelocation);
-    const bytes = await files.readPhoto(location);
-    if (bytes) await writer.add(photoEntryPath(Number(row.noteattachmentid), location), bytes);
+    const bytes = await next;
+    next = read(i + 1);
+    if (bytes) await writer.add(photoEntryPath(Number(row.noteattachmentid), String(row.filelocation)), bytes);
     else missingPhotos++;
     onProgress?.(i + 1, total);
   }

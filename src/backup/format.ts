@@ -562,17 +562,20 @@ export class BackupZipWriter {
 
   /** Adds one entry and records its size and SHA-256 for the manifest. */
   async add(path: string, bytes: Uint8Array, compress = false): Promise<void> {
-    this.entries.push({ path, size: bytes.length, sha256: await sha256Hex(bytes) });
-    await this.addRaw(path, bytes, compress);
+    // The digest is taken off this thread where the platform can; the checksum meanwhile.
+    const [sha256, crc] = await Promise.all([sha256Hex(bytes), compress ? null : crc32(bytes)]);
+    this.entries.push({ path, size: bytes.length, sha256 });
+    await this.addRaw(path, bytes, crc);
   }
 
-  private async addRaw(path: string, bytes: Uint8Array, compress: boolean): Promise<void> {
-    if (compress) {
+  /** A stored entry with its checksum, or (with none) a deflated one. */
+  private async addRaw(path: string, bytes: Uint8Array, crc: number | null): Promise<void> {
+    if (crc === null) {
       const file = new ZipDeflate(path, { level: 6 });
       this.zip.add(file);
       file.push(bytes, true);
     } else {
-      const file: ZipInputFile = { filename: path, size: bytes.length, crc: await crc32(bytes), compression: 0 };
+      const file: ZipInputFile = { filename: path, size: bytes.length, crc, compression: 0 };
       this.zip.add(file);
       file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
     }
@@ -581,7 +584,7 @@ export class BackupZipWriter {
 
   /** Adds the manifest as the last entry (only then are all the SHA-256 known) and ends the zip. */
   async finish(manifest: Manifest): Promise<void> {
-    await this.addRaw(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), true);
+    await this.addRaw(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), null);
     this.zip.end();
     await this.flush();
     if (!this.done) throw new Error('zip not finished');
