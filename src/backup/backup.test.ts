@@ -417,6 +417,15 @@ describe('a bad file is refused with its message and the records stay', () => {
     expect(files.staged.size).toBe(0);
   });
 
+  test('a location longer than its column declares, as an earlier release could store, restores whole', async () => {
+    await seed();
+    const entries = unzipSync(await makeBackup());
+    await alterDatabase(entries, "UPDATE sawah SET lokasi = replace(hex(zeroblob(150)), '00', 'AB') WHERE sawahid = 1");
+    await applyRestore(await checkBackupFile(blob(zipSync(entries))), files);
+    const { rows } = await Sqlite.db.execute('SELECT length(lokasi) AS n FROM sawah ORDER BY sawahid');
+    expect(rows.map((r) => r.n)).toEqual([300, 'LOKASI 2'.length]);
+  });
+
   // Each file's manifest, sizes and hashes agree with its database: only the database's own checks find it.
   test.each([
     ['without one of the tables', 'DROP TABLE kos', 'jadual kos tiada dalam pangkalan data'],
@@ -456,8 +465,8 @@ describe('a bad file is refused with its message and the records stay', () => {
     ],
     ["with bytes in a farm's name", "UPDATE sawah SET plotno = X'00ff'", 'nilai sawah.plotno tidak sah pada baris 1'],
     [
-      'with a location longer than its column',
-      "UPDATE sawah SET lokasi = replace(hex(zeroblob(1500)), '00', 'AB')",
+      'with a location of more than 100,000 characters',
+      "UPDATE sawah SET lokasi = replace(hex(zeroblob(50001)), '00', 'AB')",
       'nilai sawah.lokasi tidak sah pada baris 1',
     ],
     [

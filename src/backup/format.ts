@@ -245,7 +245,11 @@ export function judgeCounts(manifest: Manifest, tables: Record<string, ManifestT
   }
 }
 
-/** Texts of TEXT columns longer than this are no record the app wrote. */
+/**
+ * Texts longer than this are no record the app wrote. The stored format never enforced a VARCHAR's
+ * length, so a file of an earlier release may hold a longer text than its column declares (or a
+ * form takes today): it restores, and the form asks to shorten it when it is edited.
+ */
 export const TEXT_CEILING = 100_000;
 /** The magnitude below which every amount, product and total the app computes stays. */
 const NUMBER_BOUND = 1e21;
@@ -261,7 +265,7 @@ function badValue(name: string, c: Column): string | null {
       return `typeof(${name}) NOT IN ${types} OR ${name} < ${lo} OR ${name} > ${hi}`;
     }
     case 'text':
-      return `typeof(${name}) NOT IN ('text', 'null') OR length(${name}) > ${c.length ?? TEXT_CEILING}`;
+      return `typeof(${name}) NOT IN ('text', 'null') OR length(${name}) > ${TEXT_CEILING}`;
     case 'date': {
       // Decimal seconds ("0" or empty for none, negative before 1970); an engine that bound the
       // seconds as a floating-point number left them as "1736092800.0".
