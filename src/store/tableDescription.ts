@@ -20,7 +20,7 @@ export interface Column<V = unknown> {
   readonly kind: ValueKind;
   /** What a new record holds. */
   readonly fresh: V;
-  /** A VARCHAR's declared length, the bound a value check may hold a text to; null for the others. */
+  /** A VARCHAR's declared length (SQLite does not enforce it, nor does a restore); null for the others. */
   readonly length: number | null;
   /** The schema version that added the column: 1 for the columns of the first stored format. */
   readonly since: number;
