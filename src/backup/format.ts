@@ -323,7 +323,8 @@ export interface JudgedDatabase {
  * Judges a backup's database, of any schema version this app can bring up to date, as a restore
  * judges it: it opens and passes the integrity check, its version is the manifest's and not newer
  * than `schema`'s, every table and column of that version is there and nothing else, the row
- * counts are the manifest's, and every value is of its column's type and within the app's bounds. `run` answers read statements on the database (the engine's copy reader in the app;
+ * counts are the manifest's, and every value is of its column's type and within the app's bounds.
+ * `run` answers read statements on the database (the engine's copy reader in the app;
  * on the service, better-sqlite3 over the uploaded bytes). Throws a BackupError naming what is wrong.
  */
 export async function judgeBackupDatabase(
