@@ -123,6 +123,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
 
     showLoading: () => loading.show(),
     hideLoading: () => loading.hide(),
+    loadingProgress: (line) => loading.progress(line),
 
     async pickDate(start) {
       return (await ui()).pickDate(start);

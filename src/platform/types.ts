@@ -115,6 +115,8 @@ export interface Platform {
   showLoading(): Promise<void>;
   /** Hides the indicator, also one still being created. Harmless when none shows. Never rejects. */
   hideLoading(): Promise<void>;
+  /** A line under the indicator's message saying how far a long step has come, until the next hide; null takes it away. */
+  loadingProgress(line: string | null): void;
 
   /** The date picker in date mode, opened on `start`; resolves to the local midnight of the chosen day, or null. */
   pickDate(start: Date): Promise<Date | null>;

@@ -68,6 +68,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     showLoading: () => loading.show(),
     hideLoading: () => loading.hide(),
+    loadingProgress: (line) => loading.progress(line),
 
     async pickDate(start) {
       return (await ui()).pickDate(start);
