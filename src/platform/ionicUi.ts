@@ -1,9 +1,4 @@
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  toastController,
-} from '@ionic/vue';
+import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import DatePickerModal from './DatePickerModal.vue';
 import type { LoadingHandle } from './loadingGate';
 import { createLoadingIndicator } from './loadingIndicator';
