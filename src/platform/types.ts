@@ -74,6 +74,8 @@ export interface PhotoRequest {
   allowEditing?: boolean;
   /** Turn the picture upright as the phone was held. */
   correctOrientation?: boolean;
+  /** Called once the grower has chosen the picture and its processing starts (browser only). */
+  onPicked?: () => void;
 }
 
 /**
@@ -92,6 +94,8 @@ export interface Photo {
   webPath?: string;
   base64?: string;
   file?: Blob;
+  /** A small copy of `file`, for showing it small (browser only). */
+  preview?: Blob;
 }
 
 export type BackButtonHandler = () => void | Promise<void>;
