@@ -63,13 +63,14 @@ export async function firstVisit(context: BrowserContext, origin: string, sent: 
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
   sent.length = 0;
-  // The browser says which requests its service worker made; the proxy only sees them come.
-  const fromSw = new Map<string, number>();
+  // The browser says which requests the page (and its workers) made; any further response the
+  // proxy sends to the same path went to the service worker.
+  const fromPage = new Map<string, number>();
   const onRequest = (r: Request) => {
-    if (!r.serviceWorker()) return;
+    if (r.serviceWorker()) return;
     const u = new URL(r.url());
     const path = u.pathname + u.search;
-    fromSw.set(path, (fromSw.get(path) ?? 0) + 1);
+    fromPage.set(path, (fromPage.get(path) ?? 0) + 1);
   };
   context.on('request', onRequest);
   await page.goto(`${origin}/`);
@@ -85,11 +86,12 @@ export async function firstVisit(context: BrowserContext, origin: string, sent: 
   context.off('request', onRequest);
   await cdp.detach();
   await page.close();
-  // Of the responses to one path, the service worker's are the last ones (it starts after the page).
   const seen = [...sent];
-  for (const [path, n] of fromSw) {
-    const mine = seen.filter((s) => s.path === path);
-    for (const s of mine.slice(Math.max(0, mine.length - n))) s.bySw = true;
+  const counted = new Map<string, number>();
+  for (const s of seen) {
+    const n = (counted.get(s.path) ?? 0) + 1;
+    counted.set(s.path, n);
+    s.bySw = n > (fromPage.get(s.path) ?? 0);
   }
   return seen;
 }
