@@ -31,7 +31,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BIG, EMPTY, SMALLHOLDER, buildDataset, type DatasetSize } from './browser/dataset';
+import { BIG, EMPTY, SMALLHOLDER, buildDataset, type BuiltDataset, type DatasetSize } from './browser/dataset';
 import { median } from './timing';
 import { todayStored } from '../src/base/dates';
 import { installInPage, type Done, type TapTime } from './browser/inPage';
@@ -88,11 +88,11 @@ if (
   throw new Error('the bare worker would not run the app’s WebAssembly build');
 
 mkdirSync(join(benchDir, 'data'));
-const sets: Record<string, { size: DatasetSize; counts: Record<string, number> }> = {};
+const sets: Record<string, { size: DatasetSize; counts: Record<string, number>; farm1: BuiltDataset['farm1'] }> = {};
 for (const [name, size] of Object.entries({ big: BIG, small: SMALLHOLDER, empty: EMPTY })) {
   const built = await buildDataset(join(work, `${name}.sqlite3`), size);
   writeFileSync(join(benchDir, 'data', `${name}.sqlite3`), built.bytes);
-  sets[name] = { size, counts: built.counts };
+  sets[name] = { size, counts: built.counts, farm1: built.farm1 };
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -335,6 +335,7 @@ async function measure(name: 'big' | 'small', slow: boolean): Promise<void> {
       origin,
       set: sets[setName].size,
       counts: sets[setName].counts,
+      farm1: sets[setName].farm1,
       photo,
       timeTap: profiler(s.cdp, onDataSide),
       // Both sides collect their garbage here (a full collection also drops code the page compiled),

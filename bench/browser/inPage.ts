@@ -14,6 +14,8 @@ export interface Done {
   gone?: string;
   /** Every image matched is loaded (at least `count`/`min` of them, by `sel`). */
   loaded?: string;
+  /** No element matched reads this text (a count not yet filled in). */
+  none?: [string, string];
 }
 
 /** Milliseconds of one tap: when its content held, when the indicator was gone too, and the pauses before each. */
@@ -91,7 +93,7 @@ export function installInPage(): void {
 
   const holds = (s: Done): boolean => {
     const scr = document.getElementById(s.screen);
-    if (!scr || !scr.checkVisibility()) return false;
+    if (!scr) return false;
     if (s.gone && document.querySelector(s.gone)) return false;
     if (s.sel) {
       const n = scr.querySelectorAll(s.sel).length;
@@ -108,11 +110,14 @@ export function installInPage(): void {
       if (!el || el.getAttribute(s.attr[1]) !== s.attr[2]) return false;
     }
     if (s.either && !s.either.some((q) => scr.querySelector(q))) return false;
+    if (s.none && [...scr.querySelectorAll(s.none[0])].some((el) => (el.textContent ?? '').trim() === s.none![1]))
+      return false;
     if (s.loaded) {
       const imgs = [...scr.querySelectorAll<HTMLImageElement>(s.loaded)];
       if (imgs.length < (s.count ?? s.min ?? 1) || imgs.some((i) => !i.complete || i.naturalWidth === 0)) return false;
     }
-    return true;
+    // Last: it brings the page's style up to date, which the cheap checks above spare most changes.
+    return scr.checkVisibility();
   };
   const pausesIn = (from: number, to: number) =>
     pauses.filter((p) => p.start >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
@@ -138,7 +143,8 @@ export function installInPage(): void {
     attributes: true,
     characterData: true,
   });
-  addEventListener('load', tick, { capture: true });
+  // An image's load never reaches the window, only the document.
+  document.addEventListener('load', tick, { capture: true });
   for (const type of ['pointerdown', 'keydown', 'change'] as const)
     addEventListener(
       type,

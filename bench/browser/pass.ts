@@ -5,7 +5,6 @@ import type { Done, TapTime } from './inPage';
 import { timed, timedStart } from './tap';
 import type { DatasetSize } from './dataset';
 import { getTemplate } from '../../src/store/templates';
-import { todayStored, yearOf } from '../../src/base/dates';
 
 export const SCREENS = [
   'signed-in start to main menu',
@@ -35,7 +34,6 @@ export const tomato = getTemplate(6)!;
 // A search word of the tomato calendar that only some of its activities carry.
 const searchWord = tomato[1].aktiviti[0].split(/\s+/)[0].toLowerCase().slice(0, 5);
 const tomatoMatches = tomato.filter((e) => e.aktiviti.join(',').toLowerCase().includes(searchWord)).length;
-const year = String(yearOf(todayStored()));
 
 export interface PassSide {
   page: Page;
@@ -43,6 +41,8 @@ export interface PassSide {
   set: DatasetSize;
   /** Row counts of the side's data set (`today`: activities on today; `penanaman`: plantings). */
   counts: Record<string, number>;
+  /** Farm 1's plantings, newest first, with the years the list's search matches (`searchtahun`). */
+  farm1: { penanamanid: number; searchtahun: string }[];
   photo: { name: string; mimeType: string; buffer: Buffer };
   /** A tap timed some other way (a CPU profile around it); by default `timed`. */
   timeTap?: (name: ScreenName, act: () => Promise<unknown>, done: Done, page: Page) => Promise<TapTime>;
@@ -56,11 +56,33 @@ const dialogOpen = (page: Page, title: string) =>
   page.getByTestId('confirm-dialog').filter({ hasText: title }).waitFor();
 const yes = (page: Page) => page.getByTestId('confirm-dialog').getByRole('button', { name: 'Ya' }).click();
 
+/** Scrolls the screen's list down, as a grower does, until `target` is drawn (lists draw a screenful at a time). */
+async function reveal(scr: Locator, target: Locator): Promise<void> {
+  for (let i = 0; (await target.count()) === 0; i++) {
+    if (i > 100) throw new Error('not drawn after scrolling to the end');
+    await scr
+      .locator('ion-content')
+      .evaluate((c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function choose(page: Page, scope: Locator, field: string, option: string): Promise<void> {
   await scope.locator(`ion-select[data-field="${field}"]`).click();
   const popover = page.locator('ion-popover.select-popover');
   await popover.getByRole('radio', { name: option, exact: true }).click();
   await popover.waitFor({ state: 'detached' });
+}
+
+/**
+ * A year of no planting of farm 1 whose first three digits are the newest planting's (so typing
+ * them keeps the list, and the fourth empties it).
+ */
+function noYearOf(farm1: PassSide['farm1']): string {
+  const all = farm1.map((p) => p.searchtahun).join('/');
+  const first = farm1[0].searchtahun.slice(0, 3);
+  for (let d = 0; d < 10; d++) if (!all.includes(`${first}${d}`)) return `${first}${d}`;
+  throw new Error('no year without a planting');
 }
 
 /** One pass over every timed tap of `side`, adding each tap's times to `t`. */
@@ -104,26 +126,27 @@ export async function pass(side: PassSide, t: Times): Promise<void> {
       screen: 'senaraipenanaman',
       sel: '.planting-card',
       min: Math.min(set.plantingsPerFarm, 3),
+      // With its counts: every planting has planned activities, so none reads 00 once they are in.
+      none: ['.planting-card .status-0', '00'],
     }),
   );
   const box = list.locator('ion-searchbar input');
-  // A year that narrows the list: this year on the data sets (their plantings spread over three),
-  // last year on the empty database (its one planting is of this year, and goes).
-  const searched = set.firstPlantingThisYear ? String(Number(year) - 1) : year;
+  // A year that takes the newest planting (the first card) off the list: one of an older planting
+  // where there is one, else one of no planting. The list is drawn a screenful at a time, so what
+  // shows is told by the first card going.
+  const [newest, ...older] = side.farm1;
+  const searched =
+    older.flatMap((p) => p.searchtahun.split('/')).find((y) => !newest.searchtahun.includes(y)) ?? noYearOf(side.farm1);
   await box.pressSequentially(searched.slice(0, 3));
   t['planting-list search'].push(
     await tap('planting-list search', () => box.press(searched[3]), {
       screen: 'senaraipenanaman',
+      gone: `.planting-card[data-penanamanid="${newest.penanamanid}"]`,
       either: ['.planting-card', '.empty-text'],
-      sel: '.planting-card',
-      max: set.plantingsPerFarm - 1,
     }),
   );
   await box.fill('');
-  await list
-    .locator('.planting-card')
-    .nth(set.plantingsPerFarm - 1)
-    .waitFor();
+  await list.locator(`.planting-card[data-penanamanid="${newest.penanamanid}"]`).waitFor();
 
   // A melon planting from today: the newest of the farm, so the list's first card.
   await list.locator('.add-button').click();
@@ -145,10 +168,12 @@ export async function pass(side: PassSide, t: Times): Promise<void> {
       screen: 'senaraipenanaman',
       sel: `.planting-card[data-penanamanid="${counts.penanaman + 1}"]`,
       count: 1,
+      none: ['.planting-card .status-0', '00'],
     }),
   );
 
   const tomatoCard = list.locator('.planting-card').filter({ has: page.locator('.varieti', { hasText: 'TOMATO' }) });
+  await reveal(list, tomatoCard);
   await tomatoCard.first().locator('.tab-hasil').click();
   const harvests = screen(page, 'senaraituaian');
   await harvests.waitFor();
