@@ -100,7 +100,10 @@ describe('picture store', () => {
   test('a small copy kept with a picture is what shows small, on this page only; the picture stays whole', async () => {
     const root = new MemoryFolder();
     const store = createPictureStore(async () => root);
-    const bytes = async (url: string | null) => [...new Uint8Array(await fetch(url!).then((r) => r.arrayBuffer()))];
+    const bytes = async (url: string | null) => {
+      const body: ArrayBuffer = await fetch(url!).then((r) => r.arrayBuffer());
+      return [...new Uint8Array(body)];
+    };
     const location = await store.keep(new Blob([new Uint8Array([1, 1, 1, 1])]), 'jpeg', {
       preview: new Blob([new Uint8Array([2])]),
     });
