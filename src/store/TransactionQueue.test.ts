@@ -148,6 +148,16 @@ test('one-statement transactions waiting next to each other go in one engine cal
   expect(((await dup) as Error).message).toMatch(/UNIQUE/);
   expect((await read).rows.map((r) => r.v)).toEqual(['a', 'b', 'c']);
   expect(heard).toEqual(['a', 'dup', 'b', 'body', 'read', 'count']);
+
+  // A caller that awaits a later request finds the continuations of an earlier one run, however
+  // many steps they take, as when each request had a call of its own.
+  let earlierDone = false;
+  void q.execute('SELECT 1').then(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    earlierDone = true;
+  });
+  await q.execute('SELECT 2');
+  expect(earlierDone).toBe(true);
 });
 
 test('in one call, a read after a write that may touch its tables is not skipped; one after an unrelated write is', async () => {

@@ -180,12 +180,15 @@ export class TransactionQueue {
       outcomes = statements.map(() => ({ ok: false, error: e as SqlError }));
     }
     let i = 0;
-    group.forEach((job, k) => {
+    for (let k = 0; k < group.length; k++) {
+      // Each caller's continuations run before the next one hears, as when each had a call of its
+      // own: a caller that reads a store after awaiting a later request finds the store's rows set.
+      if (k > 0) await nextTask();
       const t = taken[k];
-      if (t === null) return job.settle(null);
-      if ('failed' in t) return job.settle({ ok: false, error: t.failed as SqlError });
-      job.settle(outcomes[i++] ?? { ok: false, error: new Error('the engine gave no outcome') as SqlError });
-    });
+      if (t === null) group[k].settle(null);
+      else if ('failed' in t) group[k].settle({ ok: false, error: t.failed as SqlError });
+      else group[k].settle(outcomes[i++] ?? { ok: false, error: new Error('the engine gave no outcome') as SqlError });
+    }
   }
 
   private async each(statements: readonly Statement[]): Promise<Outcome[]> {
@@ -202,6 +205,19 @@ export class TransactionQueue {
     }
     return out;
   }
+}
+
+/** The next turn of the event loop, by then every promise continuation waiting now has run. */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 // The written table's name, after an optional schema (`main.sawah` writes `sawah`).
