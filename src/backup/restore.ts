@@ -68,8 +68,8 @@ export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
   };
 }
 
-// The signed-in user of this device stays: the file's user row is never copied in.
-const copiedTables = (schema: Schema) => schema.tables.filter((t) => t.kind !== 'user');
+// The signed-in user of this device and what it keeps for sharing stay: neither is copied in.
+const copiedTables = (schema: Schema) => schema.tables.filter((t) => t.kind === 'record' || t.kind === 'reference');
 
 function copyStatements(schema: Schema): { sql: string }[] {
   return copiedTables(schema).flatMap((t) => {
