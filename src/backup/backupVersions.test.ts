@@ -158,7 +158,7 @@ describe('the one check the account service runs on an upload', () => {
       async (e: Entries) => {
         // A manifest of that version lists its tables too, so that only the version tells them apart.
         const m = manifestOf(e);
-        const tables = { ...m.tables };
+        const tables = { ...(m.tables as Record<string, unknown>) };
         for (const t of tablesAt(laterSchema(), NEXT_VERSION))
           tables[t.name] ??= { columns: columnsAt(t, NEXT_VERSION), rows: 0 };
         setManifest(e, { ...m, schemaVersion: NEXT_VERSION, tables });
