@@ -146,11 +146,14 @@ export const sync_state = defineTable('sync_state', 'device', { name: text(), va
 /** The next id per record table, so that an id once given (and maybe deleted) is never given again. */
 export const sync_ids = defineTable('sync_ids', 'device', { tablename: text(), next: integer() }, SHARING);
 
-/** Every column message this phone made or received; `pending` until the service has taken it. */
+/**
+ * Every column message this phone made or received, in the order it came to know them (`seq`);
+ * `pending` until the service has taken it.
+ */
 export const sync_messages = defineTable(
   'sync_messages',
   'device',
-  { ts: text(), dataset: text(), recordid: integer(), field: text(), value: text(), pending: integer() },
+  { seq: key(), ts: text(), dataset: text(), recordid: integer(), field: text(), value: text(), pending: integer() },
   SHARING,
 );
 

@@ -235,6 +235,7 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
+  writes: aktivitiDef.writes,
 });
 
 export const recordStores = {
