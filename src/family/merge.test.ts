@@ -14,7 +14,15 @@ import { todayStored } from '../base/dates';
 async function addFarm(plot: string): Promise<number> {
   selection.kumpulanselected = 'fertigasi';
   const rec = sawahDS.add(
-    Object.assign(newSawah(), { plotno: plot, kawasanid: 99, jenistanahid: 99, saiz: 1, saizunitid: 1, kumpulan: 'fertigasi', lokasi: 'X' }),
+    Object.assign(newSawah(), {
+      plotno: plot,
+      kawasanid: 99,
+      jenistanahid: 99,
+      saiz: 1,
+      saizunitid: 1,
+      kumpulan: 'fertigasi',
+      lokasi: 'X',
+    }),
   );
   expect(await sawahDS.save()).toEqual({ ok: true });
   return rec.sawahid;
@@ -29,7 +37,10 @@ describe('two phones', () => {
     const farm = await addFarm('A1');
     expect(farm).toBe(2 ** 32 + 1);
     working.farm = sawahDS.get(farm)!;
-    const made = await createPlanting({ ...newPenanaman(), sawahid: farm, varietiid: 2, kumpulan: 'fertigasi' }, todayStored());
+    const made = await createPlanting(
+      { ...newPenanaman(), sawahid: farm, varietiid: 2, kumpulan: 'fertigasi' },
+      todayStored(),
+    );
     expect(made.ok).toBe(true);
     const pid = made.ok ? made.planting.penanamanid : 0;
     const saved = await saveHarvest(

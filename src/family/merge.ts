@@ -63,7 +63,7 @@ export async function mergeOnce(transport: MergeTransport, limits: MergeLimits =
   if (!kept || !familyId) return out;
   let trie: KeptTrie = kept;
 
-  for (let round = 0; round < limits.rounds; ) {
+  for (let round = 0; round < limits.rounds;) {
     const { rows } = await db.execute(
       'SELECT seq, ts, dataset, recordid, field, value FROM sync_messages WHERE pending = 1 ORDER BY ts LIMIT ?',
       [limits.send],

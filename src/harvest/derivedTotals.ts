@@ -49,7 +49,11 @@ async function recomputePage(tx: Tx, ids: number[]): Promise<void> {
     const gross = grossIncome(own, paddy);
     let last = { jumlahkos: 0, pendapatankasar: 0, pendapatanbersih: 0 };
     for (const k of costsOf.get(pid) ?? []) {
-      const cost = totalCost({ kostetap: Number(k.kostetap), kosbahan: Number(k.kosbahan), kostenagakerja: Number(k.kostenagakerja) });
+      const cost = totalCost({
+        kostetap: Number(k.kostetap),
+        kosbahan: Number(k.kosbahan),
+        kostenagakerja: Number(k.kostenagakerja),
+      });
       last = { jumlahkos: cost, pendapatankasar: gross, pendapatanbersih: netIncome(gross, cost) };
       writes.push({
         sql: 'UPDATE kos SET jumlahkos = ?, pendapatankasar = ?, pendapatanbersih = ? WHERE kosid = ?',

@@ -137,7 +137,7 @@ export class RecordStore<T extends object> {
    * When no write has touched the read's tables since the last read of the same statement on the
    * same day, and nothing is pending, the rows are still what the read would return: it is skipped.
    */
-  async read(): Promise<boolean> {
+  async read(keepRecords = false): Promise<boolean> {
     const stmt = this.def.read();
     const asked = askedKey(stmt);
     const readFor = (mark: string) => `${asked}\u0000${mark}`;
@@ -155,6 +155,7 @@ export class RecordStore<T extends object> {
         return rec;
       });
       this.def.derive?.(rows);
+      if (keepRecords) this.keepRecordsOf(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));
       this.pendingNew = [];
@@ -171,6 +172,27 @@ export class RecordStore<T extends object> {
       debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
       return false;
     }
+  }
+
+  /**
+   * The rows read again after a change that came from elsewhere (a merge with the family), when
+   * the store has been read and holds nothing unsaved; a store whose tables the change did not
+   * touch is not read at all (the write marks). The records kept are the same objects, given the
+   * new values, so a form or a current record holding one sees the change instead of losing hold.
+   */
+  refresh(): Promise<boolean> {
+    if (this.askedFor === null || this.hasChanges) return Promise.resolve(true);
+    return this.read(true);
+  }
+
+  /** Puts each row read into the record already held for its id, in place of a new object. */
+  private keepRecordsOf(rows: T[]): void {
+    const held = new Map<number, T>();
+    for (const r of this.state.rows as T[]) held.set(this.idOf(r), r);
+    rows.forEach((r, i) => {
+      const old = held.get(this.idOf(r));
+      if (old) rows[i] = Object.assign(old, r);
+    });
   }
 
   /**

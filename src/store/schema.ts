@@ -242,7 +242,6 @@ export const INDEXES = [
   defineIndex('reminder_slots_aktivitiid', 'reminder_slots', ['aktivitiid'], { ...SHARING, unique: true }),
 ];
 
-
 /** The app's stored format. */
 export const APP_SCHEMA = defineSchema({
   tables: TABLES,

@@ -48,12 +48,18 @@ export class Replica {
     Sqlite.attach(this.engine);
   }
 
-  /** Every record table's rows in id order (derived columns included), for comparing phones. */
+  /**
+   * Every record table's rows in id order (derived columns included), for comparing phones. A
+   * picture is named by its content: each phone keeps its own file for it.
+   */
   async records(): Promise<Record<string, Record<string, unknown>[]>> {
     const out: Record<string, Record<string, unknown>[]> = {};
     await this.use();
     for (const t of TRAVELLING)
       out[t.name] = (await Sqlite.db.execute(`SELECT * FROM ${t.name} ORDER BY ${t.key}`)).rows;
+    const { rows } = await Sqlite.db.execute('SELECT location, sha256 FROM sync_photos');
+    const content = new Map(rows.map((r) => [String(r.location), `sha256:${String(r.sha256)}`]));
+    for (const a of out.noteattachments) a.filelocation = content.get(String(a.filelocation)) ?? a.filelocation;
     return out;
   }
 }
