@@ -13,7 +13,7 @@ import { unzipSync } from 'fflate';
 import { Sqlite } from '../src/store/Sqlite';
 import { writeBackup } from '../src/backup/backup';
 import { applyRestore, checkBackupFile } from '../src/backup/restore';
-import { sha256Hex } from '../src/backup/hash';
+import { sha256Hex } from '../src/base/hash';
 import type { FileService } from '../src/platform/files';
 import { openScratchDatabase } from './scratchDatabase';
 

@@ -20,7 +20,7 @@ import { columnsAt, tablesAt, type Schema } from '../store/tableDescription';
 import { versionOf } from '../store/migrations/run';
 import type { ExecResult, Statement } from '../store/engine/types';
 import { twoDigits } from '../base/digits';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../base/hash';
 import {
   ZipStructureError,
   blobSource,

@@ -2,17 +2,15 @@ import { merkle, Timestamp } from '@actual-app/crdt';
 import { Sqlite } from '../store/Sqlite';
 import type { Tx } from '../store/TransactionQueue';
 import { sessionOf, writeState } from '../store/sync/session';
-import { applyReceived, type ReceivedMessage } from '../store/sync/apply';
+import { applyReceived } from '../store/sync/apply';
+import type { ReceivedMessage } from '../store/sync/travel';
 import { currentTrie, keepTrie, type KeptTrie } from '../store/sync/trie';
 import { emptyOutcome, type Materialised } from '../store/sync/materialise';
 import { idList, inIds } from '../store/sync/log';
 import { recomputeTotals } from '../harvest/derivedTotals';
-import { decodeResponse, encodeRequest, type OutgoingMessage, type SyncAnswer } from './syncWire';
+import { decodeResponse, encodeRequest, type MergeTransport, type OutgoingMessage } from './syncWire';
 
-/** How a merge request reaches the service: HTTP in the app, an in-process fake in tests. */
-export interface MergeTransport {
-  sync(body: Uint8Array): Promise<SyncAnswer>;
-}
+export type { MergeTransport } from './syncWire';
 
 export interface MergeLimits {
   /** This phone's messages sent in one request (the service takes at most 5,000). */
@@ -55,7 +53,7 @@ export async function mergeOnce(transport: MergeTransport, limits: MergeLimits =
   let since = '';
   await db.transaction(async (tx) => {
     const session = await sessionOf(db, tx);
-    if (!session.recording) return;
+    if (!session.merging) return;
     familyId = session.state.familyId;
     since = session.state.since;
     kept = await currentTrie(tx);

@@ -8,7 +8,7 @@ import {
   toBinary,
   merkle,
 } from '@actual-app/crdt';
-import type { ReceivedMessage } from '../store/sync/apply';
+import type { ReceivedMessage } from '../store/sync/travel';
 
 /** A message of the log as it goes to the service. */
 export interface OutgoingMessage {
@@ -63,4 +63,9 @@ export interface SyncAnswer {
   body: Uint8Array;
   /** More of the family's messages follow the answer's last one. */
   more: boolean;
+}
+
+/** How a merge request reaches the service: HTTP in the app, an in-process fake in tests. */
+export interface MergeTransport {
+  sync(body: Uint8Array): Promise<SyncAnswer>;
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { strToU8 } from 'fflate';
-import { sha256Hex } from '../backup/hash';
+import { sha256Hex } from '../base/hash';
 
 /** Entries of an unpacked backup zip, by path. */
 export type Entries = Record<string, Uint8Array>;

@@ -3,17 +3,8 @@ import type { Tx } from '../TransactionQueue';
 import { Sqlite } from '../Sqlite';
 import { sessionOf } from './session';
 import { knownStatement, recordStatements, type ColumnMessage } from './log';
-import { DELETED, decodeValue, parseRecordId, travellingTable } from './travel';
+import { DELETED, decodeValue, parseRecordId, travellingTable, type ReceivedMessage } from './travel';
 import { materialise, type Materialised } from './materialise';
-
-/** A message as the service hands it on: the library's fields, the row as decimal text. */
-export interface ReceivedMessage {
-  timestamp: string;
-  dataset: string;
-  row: string;
-  column: string;
-  value: string;
-}
 
 /** Whether a message names a column a phone of this release can put in place. */
 function applicable(m: ReceivedMessage): ColumnMessage | null {

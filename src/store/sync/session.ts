@@ -1,12 +1,15 @@
 import { makeClientId, makeClock, setClock, Timestamp, type Clock } from '@actual-app/crdt';
 import type { TransactionQueue, Tx } from '../TransactionQueue';
 import type { Statement } from '../engine/types';
+import type { SharingPhase } from './travel';
 
 /**
  * Where this phone stands in family sharing, as its database keeps it (`sync_state`):
  * `phase` '' outside any family, 'joining' while the family's records come in for the first time,
  * 'member' once they are in, 'removed' after the service refused this phone as no longer a member.
- * Messages are recorded while joining or a member; ids come from the block while there is one.
+ * A member records a message for every change; a joining phone merges (receives) but records
+ * nothing yet: what it writes meanwhile becomes the family's with the rest of its records. Ids come
+ * from the block while there is one.
  */
 export interface SharingState {
   /** A random text this phone makes once and keeps: the service gives its block per family and device. */
@@ -16,7 +19,7 @@ export interface SharingState {
   familyId: string;
   familyName: string;
   block: number;
-  phase: '' | 'joining' | 'member' | 'removed';
+  phase: SharingPhase;
   /** The family whose blocks the records' ids were given in (kept after leaving). */
   recordsFamily: string;
   /** The last point both tries agreed: the newest message known then ('' before the first merge). */
@@ -27,29 +30,24 @@ export interface SharingState {
   refusal: string;
 }
 
-const EMPTY: SharingState = {
-  deviceId: '',
-  nodeId: '',
-  familyId: '',
-  familyName: '',
-  block: 0,
-  phase: '',
-  recordsFamily: '',
-  since: '',
-  lastSynced: '',
-  refusal: '',
-};
-
-const FIELDS = Object.keys(EMPTY) as (keyof SharingState)[];
+const PHASES: readonly SharingState['phase'][] = ['', 'joining', 'member', 'removed'];
 
 export function stateFromRows(rows: readonly Record<string, unknown>[]): SharingState {
-  const state: Record<string, unknown> = { ...EMPTY };
-  for (const r of rows) {
-    const name = String(r.name) as keyof SharingState;
-    if (!FIELDS.includes(name)) continue;
-    state[name] = name === 'block' ? Number(r.value) || 0 : String(r.value ?? '');
-  }
-  return state as unknown as SharingState;
+  const by = new Map(rows.map((r) => [String(r.name), String(r.value ?? '')]));
+  const text = (name: keyof SharingState) => by.get(name) ?? '';
+  const phase = PHASES.find((p) => p === text('phase')) ?? '';
+  return {
+    deviceId: text('deviceId'),
+    nodeId: text('nodeId'),
+    familyId: text('familyId'),
+    familyName: text('familyName'),
+    block: Number(text('block')) || 0,
+    phase,
+    recordsFamily: text('recordsFamily'),
+    since: text('since'),
+    lastSynced: text('lastSynced'),
+    refusal: text('refusal'),
+  };
 }
 
 /** The statements that store `change` (upserts by name). */
@@ -61,7 +59,8 @@ export function stateStatements(change: Partial<SharingState>): Statement[] {
   }));
 }
 
-export const recording = (s: SharingState): boolean => s.phase === 'joining' || s.phase === 'member';
+export const recording = (s: SharingState): boolean => s.phase === 'member';
+export const merging = (s: SharingState): boolean => s.phase === 'member' || s.phase === 'joining';
 
 /**
  * One database's sharing: its state as last read or written, and its clock. The clock is the
@@ -75,6 +74,10 @@ export class SharingSession {
 
   get recording(): boolean {
     return recording(this.state);
+  }
+
+  get merging(): boolean {
+    return merging(this.state);
   }
 
   /** Node ids are 16 hex digits, one per phone and family, made when the phone joins. */

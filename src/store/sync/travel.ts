@@ -92,3 +92,19 @@ export function parseRecordId(row: string): number | null {
   const id = Number(row);
   return Number.isSafeInteger(id) ? id : null;
 }
+
+/** A message as the service hands it on: the library's fields, the row as decimal text. */
+export interface ReceivedMessage {
+  timestamp: string;
+  dataset: string;
+  row: string;
+  column: string;
+  value: string;
+}
+
+/**
+ * Where a phone stands in family sharing: '' outside any family, 'joining' while the family's
+ * records come in for the first time, 'member' once they are in, 'removed' after the service
+ * refused it as no longer a member.
+ */
+export type SharingPhase = '' | 'joining' | 'member' | 'removed';
