@@ -1,4 +1,5 @@
 import { Sqlite } from '../store/Sqlite';
+import type { Tx } from '../store/TransactionQueue';
 import { debugLog } from '../base/log';
 import { columnsAt, keyColumn, type Schema } from '../store/tableDescription';
 import { applyReferences, migrate } from '../store/migrations/run';
@@ -12,6 +13,12 @@ import {
   type ManifestTable,
 } from './format';
 import { inspect, type Progress } from './backup';
+import { sessionOf, writeState } from '../store/sync/session';
+import { adoptRecords } from '../store/sync/adopt';
+import { placeEveryRecord } from '../store/sync/materialise';
+import { journalEvents } from '../store/sync/journal';
+import { recomputeTotals } from '../harvest/derivedTotals';
+import { sha256Hex } from '../base/hash';
 
 /** What the grower is shown before agreeing to a restore. */
 export interface RestoreSummary {
@@ -106,6 +113,36 @@ export interface RestoreResult {
 }
 
 /**
+ * On a phone that shares its records with a family, the backup's records join the family's
+ * rather than replacing them: a record the family holds (the backup was made in this family) stays
+ * as the family has it, every other record of the backup (one of before the family, of another
+ * family, or one the family has deleted since) comes back as a new record of this phone, and every
+ * record of the family is put in place again. Nothing of the family is changed or deleted.
+ */
+async function intoFamily(tx: Tx, contents: readonly [string, string][]): Promise<boolean> {
+  const session = await sessionOf(Sqlite.db, tx);
+  const { rows } = await tx.execute(`SELECT value FROM ${COPY_SCHEMA}.sync_state WHERE name = 'recordsFamily'`);
+  const backupFamily = String(rows[0]?.value ?? '');
+  if (!session.recording) {
+    // Outside a family, the records' ids are those of the backup's family: joining it later, the
+    // records it holds are known as its own and not brought in twice.
+    if (session.state.phase === '' && backupFamily && backupFamily !== session.state.recordsFamily)
+      await writeState(Sqlite.db, tx, { recordsFamily: backupFamily });
+    return false;
+  }
+  if (contents.length)
+    await tx.batch(
+      contents.map(([sha, location]) => ({
+        sql: 'INSERT OR IGNORE INTO sync_photos (sha256, location, uploaded) VALUES (?, ?, 0)',
+        params: [sha, location],
+      })),
+    );
+  await adoptRecords(tx, session, { sameFamily: backupFamily === session.state.familyId, deletedReturn: true });
+  await placeEveryRecord(tx, session, recomputeTotals);
+  return true;
+}
+
+/**
  * Replaces the records with the checked backup's, all or nothing. The photos are first kept under
  * fresh names; then, in one transaction, the backup (opened beside the database) is brought up to
  * this app's schema by the same steps a start runs, every table but the user's is emptied and
@@ -121,17 +158,24 @@ export async function applyRestore(
 ): Promise<RestoreResult> {
   const { backup, version } = plan;
   const { schema } = Sqlite;
+  const db = Sqlite.db;
   const kept = new Map<number, string>();
+  const contents: [string, string][] = [];
   let attached = false;
   let committed = false;
+  let shared = false;
   try {
+    const inFamily = (await db.transaction((tx) => sessionOf(db, tx))).recording;
     const total = backup.photoPaths.length;
     onProgress?.(0, total);
     for (let i = 0; i < total; i++) {
       const path = backup.photoPaths[i];
       const id = attachmentOfEntry(path)!;
       const bytes = await backup.readPhoto(path);
-      kept.set(id, await files.keepPhoto(bytes, path.slice(path.lastIndexOf('.') + 1)));
+      const location = await files.keepPhoto(bytes, path.slice(path.lastIndexOf('.') + 1));
+      kept.set(id, location);
+      // Shared with a family, the restored pictures travel as their content.
+      if (inFamily) contents.push([await sha256Hex(bytes), location]);
       onProgress?.(i + 1, total);
     }
     const { rows: old } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
@@ -157,9 +201,11 @@ export async function applyRestore(
         if (Number(counts[2 * i].rows[0].n) !== Number(counts[2 * i + 1].rows[0].n))
           throw new Error(`restore of ${t.name} incomplete`);
       });
+      shared = await intoFamily(tx, contents);
       await applyReferences(tx, schema);
     });
     committed = true;
+    if (shared) journalEvents.onRecorded();
     await removeOldPhotos(old, files);
     return { photos: kept.size };
   } catch (e) {

@@ -2,7 +2,7 @@ import { Sqlite } from '../store/Sqlite';
 import type { Tx } from '../store/TransactionQueue';
 import { forgetSession, newNodeId, sessionOf, writeState, type SharingState } from '../store/sync/session';
 import { adoptRecords } from '../store/sync/adopt';
-import { allRecords, emptyOutcome, materialise } from '../store/sync/materialise';
+import { placeEveryRecord } from '../store/sync/materialise';
 import { rememberPhotoContents } from '../store/sync/photos';
 import { journalEvents } from '../store/sync/journal';
 import { TRAVELLING } from '../store/sync/travel';
@@ -99,21 +99,10 @@ export async function finishJoining(): Promise<void> {
       sameFamily: session.state.recordsFamily === session.state.familyId,
       deletedReturn: false,
     });
-    await placeEveryRecord(tx);
+    await placeEveryRecord(tx, session, recomputeTotals);
     await writeState(db, tx, { phase: 'member', recordsFamily: session.state.familyId });
   });
   journalEvents.onRecorded();
-}
-
-/** Every record the family's messages name, in place, and every planting's totals worked out. */
-export async function placeEveryRecord(tx: Tx): Promise<void> {
-  const session = await sessionOf(Sqlite.db, tx);
-  await materialise(tx, session, await allRecords(tx), emptyOutcome());
-  const { rows } = await tx.execute('SELECT penanamanid FROM penanaman');
-  await recomputeTotals(
-    tx,
-    rows.map((r) => Number(r.penanamanid)),
-  );
 }
 
 /**

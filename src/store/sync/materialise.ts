@@ -263,3 +263,22 @@ export async function allRecords(tx: Tx): Promise<Map<string, Set<number>>> {
   }
   return out;
 }
+
+/**
+ * Every record the family's messages name, in place (after the phone's own records became the
+ * family's, or a restore), and then `totals` for every planting the tables hold.
+ */
+export async function placeEveryRecord(
+  tx: Tx,
+  session: SharingSession,
+  totals: (tx: Tx, plantings: number[]) => Promise<void>,
+): Promise<Materialised> {
+  const out = emptyOutcome();
+  await materialise(tx, session, await allRecords(tx), out);
+  const { rows } = await tx.execute('SELECT penanamanid FROM penanaman');
+  await totals(
+    tx,
+    rows.map((r) => Number(r.penanamanid)),
+  );
+  return out;
+}
