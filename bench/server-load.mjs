@@ -56,6 +56,8 @@ async function startService(dataDir, databaseUrl = process.env.BENCH_DATABASE_UR
     RATE_MAX_PER_ADDRESS: '1000000000',
     RATE_MAX_PER_CLIENT: '1000000000',
     BACKUP_MAX_PER_DAY: '1000000000',
+    BACKUP_UPLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
+    BACKUP_DOWNLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
     UV_THREADPOOL_SIZE: POOL_THREADS,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
@@ -147,26 +149,34 @@ async function stopService(child) {
   await exited;
 }
 
-/** A backup of about BACKUP_MB as the app makes it (random bytes, so the zip barely shrinks them). */
+/** A backup of about BACKUP_MB as the app makes it (random text and photos, so the zip barely shrinks them). */
 async function backupZip() {
   const { backupFile } = await tsImport('../server/testing/backupFile.ts', import.meta.url);
-  const photo = () => new Uint8Array(randomBytes(256 * 1024));
-  const photos = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`foto-${i}.jpg`, photo()]));
-  return backupFile({ databaseBytes: BACKUP_MB * 1024 * 1024 - 4 * 256 * 1024, photos });
+  const photos = Array.from({ length: 4 }, () => new Uint8Array(randomBytes(256 * 1024)));
+  // Random base64 text deflates to about three quarters of its length.
+  return backupFile({ noteBytes: Math.round(((BACKUP_MB - 1) * 1024 * 1024) / 0.75), photos });
 }
 
-/** Uploads, then downloads of one backup for a fresh account, each bounded in time. */
 async function accountKey(origin) {
-  const email = `sandaran-${randomBytes(3).toString('hex')}@beban.test`;
+  const email = `sandaran-${randomBytes(4).toString('hex')}@beban.test`;
   await post(origin, 'register', { email, password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola' });
   return (await post(origin, 'login', { email, password: PASSWORD, appid: 'zentola' })).data.apikey;
 }
 
+/**
+ * Uploads, then downloads of one backup, each bounded in time. A grower's phone sends one upload
+ * and fetches two downloads at a time, as the service allows: every connection is an account of
+ * its own (the load threads' connections take their accounts from one list, by thread and turn).
+ */
 async function backupPhases(origin, backend, zip, workDir) {
-  const authorization = `Bearer ${await accountKey(origin)}`;
+  const accounts = BACKUP_CONNECTIONS * WORKERS;
+  const keys = await inBatches(accounts, 8, () => accountKey(origin));
   const zipFile = path.join(workDir, 'backup.zip');
   await fs.writeFile(zipFile, zip);
   process.env.BENCH_BACKUP_FILE = zipFile;
+  process.env.BENCH_BACKUP_ACCOUNTS_FILE = path.join(workDir, 'backup-accounts.json');
+  process.env.BENCH_BACKUP_CONNECTIONS = String(BACKUP_CONNECTIONS);
+  await fs.writeFile(process.env.BENCH_BACKUP_ACCOUNTS_FILE, JSON.stringify(keys.map((key) => ({ key }))));
   const upload = await autocannon({
     title: `backup upload (${backend})`,
     url: origin,
@@ -179,28 +189,31 @@ async function backupPhases(origin, backend, zip, workDir) {
       {
         method: 'POST',
         path: '/v1/backup',
-        headers: { authorization, 'content-type': 'application/zip' },
+        headers: { 'content-type': 'application/zip' },
         setupRequest: path.join(here, 'load', 'backup-body.cjs'),
       },
     ],
     verifyBody: path.join(here, 'load', 'reply-accepted.cjs'),
   });
-  // Another account's backup: late uploads of the phase above could still push one of its own out.
-  const reader = `Bearer ${await accountKey(origin)}`;
-  const saved = await fetch(`${origin}/v1/backup`, {
-    method: 'POST',
-    headers: { authorization: reader, 'content-type': 'application/zip' },
-    body: zip,
-  }).then((r) => r.json());
-  if (saved.error) throw new Error(`no backup stored on ${backend}: ${saved.message}`);
+  // A backup of each account of its own, uploaded once the phase above is over.
+  const stored = await inBatches(accounts, 8, async (i) => {
+    const saved = await fetch(`${origin}/v1/backup`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${keys[i]}`, 'content-type': 'application/zip' },
+      body: zip,
+    }).then((r) => r.json());
+    if (saved.error) throw new Error(`no backup stored on ${backend}: ${saved.message}`);
+    return { key: keys[i], id: saved.data.id };
+  });
+  await fs.writeFile(process.env.BENCH_BACKUP_ACCOUNTS_FILE, JSON.stringify(stored));
   const download = await autocannon({
     title: `backup download (${backend})`,
-    url: `${origin}/v1/backup/${saved.data.id}`,
+    url: origin,
     connections: BACKUP_CONNECTIONS,
     duration: BACKUP_DURATION,
     timeout: 30,
     workers: WORKERS,
-    headers: { authorization: reader },
+    requests: [{ method: 'GET', path: '/v1/backup', setupRequest: path.join(here, 'load', 'backup-download.cjs') }],
   });
   const megabytes = zip.length / (1024 * 1024);
   return [upload, download].map((result) => ({

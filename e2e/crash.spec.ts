@@ -143,6 +143,65 @@ test('kills during calendar generation leave each planting with its whole calend
   console.log(`calendar generation: ${KILLS} kills, ${stored} plantings stored whole, none partial`);
 });
 
+test('kills during a move of the calendar leave every activity and the planting’s dates moved together, or none', async ({
+  request,
+}) => {
+  let moved = 0;
+  let moved0 = 0;
+  await killRepeatedly(
+    request,
+    async (page) => {
+      await firstFarm(page);
+      await openPlantings(page, 'K1');
+      await addPlanting(page, CILI);
+      const db = await storedDatabase(page);
+      try {
+        moved0 = Number(rows<{ t: string }>(db, 'SELECT MIN(tarikhmula) AS t FROM aktiviti')[0].t);
+      } finally {
+        db.close();
+      }
+    },
+    async (page) => {
+      await chooseMethod(page, 'fertigasi');
+      await openPlantings(page, 'K1');
+      await screen(page, 'senaraipenanaman').locator('.planting-card .more').click();
+      await page.locator('#view1').getByText('Anjak Jadual').click();
+      const form = page.getByTestId('shift-form');
+      await form.getByRole('textbox', { name: /Bilangan Hari/ }).fill('1');
+      await form.getByRole('button', { name: 'Simpan' }).click();
+      const dialog = page.getByTestId('confirm-dialog');
+      await expect(dialog).toContainText('Anjak Jadual');
+      await dialog.getByRole('button', { name: 'Ya' }).click();
+    },
+    400,
+    (db, round) => {
+      eachPlantingWhole(db);
+      const [p] = rows<{ penanamanid: number; tarikhaktivitipertama: string }>(
+        db,
+        'SELECT penanamanid, tarikhaktivitipertama FROM penanaman',
+      );
+      const acts = rows<{ aktivitipos: number; tarikhmula: string }>(
+        db,
+        `SELECT aktivitipos, tarikhmula FROM aktiviti WHERE penanamanid = ${Number(p.penanamanid)} ORDER BY aktivitipos`,
+      );
+      // Days each activity lies past where the template put it from the first-activity day.
+      const template = getTemplate(2)!;
+      const first = Number(acts[0].tarikhmula);
+      const offsets = acts.map((a, i) =>
+        Math.round((Number(a.tarikhmula) - first) / 86400 - (template[i].harimula - template[0].harimula)),
+      );
+      expect(new Set(offsets)).toEqual(new Set([0]));
+      expect(Number(p.tarikhaktivitipertama)).toBe(first);
+      // Every move that committed moved the whole calendar by one day; none moved it twice.
+      const gone = Math.round((first - moved0) / 86400);
+      expect(gone).toBeGreaterThanOrEqual(moved);
+      expect(gone).toBeLessThanOrEqual(round);
+      moved = gone;
+    },
+  );
+  console.log(`calendar move: ${KILLS} kills, ${moved} moves stored whole, none partial`);
+});
+
 test('kills during a harvest save leave the harvest, the cost record and the planting totals all stored or none', async ({
   request,
 }) => {

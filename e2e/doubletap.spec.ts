@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerAccount } from './fixtures';
 import { answer, choose, chooseMethod, farmCard, fillPlanting, input, screen } from './farms.helpers';
 import { byStatus, cards, detail, settledLoading } from './calendar.helpers';
+import { shownDay } from './season.helpers';
 
 /*
  * One tap, one record: every control that writes, tapped twice in quick succession, writes once.
@@ -127,6 +128,28 @@ function appRows(calls: Record<string, number>, email: () => string): Row[] {
         );
         await expect(plantingList(page)).toBeVisible();
         await expect(plantingList(page).locator('.planting-card')).toHaveCount(1);
+      },
+    ],
+    [
+      'calendar move',
+      async (page) => {
+        // The planting's first activity is today: its planting day is in 5 days, its last in 156.
+        // A day later, then a day earlier again, so the rows after this one find today's work.
+        const dates = plantingList(page).locator('.planting-card .tarikh');
+        await expect(dates).toHaveText(`${shownDay(5)} / ${shownDay(156)}`);
+        for (const [way, moved] of [
+          ['Lebih lewat', 1],
+          ['Lebih awal', 0],
+        ] as const) {
+          await plantingList(page).locator('.planting-card .more').click();
+          await page.locator('#view1').getByText('Anjak Jadual').click();
+          const form = page.getByTestId('shift-form');
+          await form.locator('ion-segment-button', { hasText: way }).click();
+          await form.getByRole('textbox', { name: /Bilangan Hari/ }).fill('1');
+          await doubleTapConfirm(page, form.getByRole('button', { name: 'Simpan' }), 'Anjak Jadual');
+          await expect(form).toHaveCount(0);
+          await expect(dates).toHaveText(`${shownDay(5 + moved)} / ${shownDay(156 + moved)}`);
+        }
       },
     ],
     [

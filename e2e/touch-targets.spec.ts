@@ -118,6 +118,13 @@ for (const width of [360, 400]) {
     await settledLoading(page);
     await shot(notes, 'notes-list-empty');
     await leave(page, 'senaraiaktivitinotes');
+    await plantingCard(page, VARIETI).locator('.more').click();
+    await popoverMenu(page).getByText('Anjak Jadual', { exact: true }).click();
+    const shift = page.getByTestId('shift-form');
+    await expect(shift).toBeVisible();
+    await shot(shift, 'shift-form');
+    await shift.getByRole('button', { name: 'Kembali' }).click();
+    await expect(shift).toHaveCount(0);
 
     // The activity lists, both layouts, the detail and the status picker.
     await plantingCard(page, VARIETI).locator('.tab-aktiviti').click();
@@ -129,6 +136,12 @@ for (const width of [360, 400]) {
     await expect(byDate(page).locator('.searchbar-clear-button')).toBeVisible();
     await shot(byDate(page), 'activities-search');
     await search(byDate(page), '');
+    await byDate(page).getByRole('button', { name: 'Tambah aktiviti' }).click();
+    const own = page.getByTestId('own-activity-form');
+    await expect(own).toBeVisible();
+    await shot(own, 'own-activity-form');
+    await own.getByRole('button', { name: 'Kembali' }).click();
+    await expect(own).toHaveCount(0);
     await cards(byDate(page)).first().locator('.state-button').click();
     const statePicker = page.locator('#view2');
     await expect(statePicker).toBeVisible();
@@ -222,6 +235,13 @@ for (const width of [360, 400]) {
     await expect(menu).toBeVisible();
     await expect(menu.locator('.today-item').first()).toBeVisible();
     await shot(menu, 'mainmenu');
+    await menu.locator('.overdue-count').click();
+    const overdue = screen(page, 'tertunggak');
+    await expect(overdue).toBeVisible();
+    await settledLoading(page);
+    await shot(overdue, 'overdue-list');
+    await leave(page, 'tertunggak');
+    await expect(menu).toBeVisible();
     await menu.getByRole('link', { name: 'Biodata Pengguna' }).click();
     const profile = screen(page, 'biodata-view');
     await expect(profile).toBeVisible();

@@ -4,9 +4,10 @@ import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
 const only = process.argv[2];
-// The service's load run has its own name so that `vitest bench` never picks it up.
+// The service's load runs have their own names so that `vitest bench` never picks them up.
+const SERVICE_RUNS = ['service-floor.mjs'];
 const all = readdirSync('bench')
-  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) || f === 'server-load.mjs')
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f) || /-load\.mjs$/.test(f) || SERVICE_RUNS.includes(f))
   .sort();
 const files = all.filter((f) => !only || f.includes(only));
 if (files.length === 0) {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -6,17 +7,23 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config';
 import type { AccountContext } from './context';
+import { answerClientError } from './clientErrors';
 import { Deliveries } from './mail/deliveries';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer';
 import { MSG } from './messages';
+import { discardRest, DISCARD_BEYOND_LIMIT } from './oversizedBody';
 import { RateLimiter } from './ratelimit';
 import { RefusedRequest, refused } from './reply';
 import { openRepository } from './repository';
+import { LATEST_VERSION } from './repository/migrations';
 import type { AccountRepository } from './repository/types';
 import { backupRoutes } from './routes/backup';
+import { familyRoutes } from './routes/family';
+import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { resetRoutes } from './routes/reset';
 import { sessionRoutes } from './routes/session';
+import { MORE_HEADER, syncRoutes } from './routes/sync';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +55,8 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 const PURGE_INTERVAL_MS = 5 * 60_000;
+/** An upload still arriving after this long belongs to a process that stopped midway. */
+const UNFINISHED_BACKUP_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface AppOptions {
@@ -80,6 +89,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ code: error.code }, 'request refused');
       void reply.code(400).send(refused(MSG.bodyMalformed));
     },
+    // Fastify calls it with the instance as `this`, which its types leave out.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      answerClientError(error, socket, this.log);
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -100,7 +113,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openRepository(config, (error) =>
       app.log.error({ code: (error as { code?: string }).code }, 'database connection lost'),
     );
-  await repository.init();
+  let applied: number[];
+  try {
+    applied = await repository.init();
+  } catch (error) {
+    if (!options.repository) await repository.close().catch(() => undefined);
+    throw error;
+  }
+  if (applied.length > 0) app.log.info({ applied, version: LATEST_VERSION }, 'database migrated');
   const deliveries = new Deliveries(options.mailer ?? defaultMailer(config), app.log);
   const context: AccountContext = {
     repository,
@@ -115,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository
       // Counters live a day at least: the daily backup allowance is one of them.
       .purgeExpired(clock(), clock() - Math.max(context.limiter.windowMs, DAY_MS), clock() - context.keyLifetimeMs)
+      .then(() => repository.purgeUnfinishedBackups(clock() - UNFINISHED_BACKUP_MS))
       .catch((error: unknown) =>
         app.log.warn({ code: (error as { code?: string }).code }, 'purge of expired rows failed'),
       );
@@ -129,25 +150,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT'],
+      exposedHeaders: [MORE_HEADER, 'Retry-After'],
+      maxAge: 600,
+    });
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // With a callback rather than async: every reply passes here, and a promise each is measurable.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Frame-Options', 'DENY');
     // Replies carry access keys and profiles: no cache may keep them.
     if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error instanceof RefusedRequest) {
       request.log.info({ code: error.code }, 'request refused');
       return reply.code(200).send(refused(error.message));
     }
+    if (status === 413) await discardRest(request.raw, request.routeOptions.bodyLimit + DISCARD_BEYOND_LIMIT);
     // Only the code is logged: a parser's message can quote the body it failed on.
     if (status === 413 && request.url.startsWith(`${API_PREFIX}/backup`)) {
       request.log.info({ code: error.code }, 'backup too large');
@@ -203,6 +231,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(resetRoutes, context);
       await api.register(profileRoutes, context);
       await api.register(backupRoutes, { ...context, backup: config.backup });
+      await api.register(familyRoutes, { ...context, family: config.family });
+      await api.register(syncRoutes, { ...context, family: config.family });
+      await api.register(photoRoutes, { ...context, family: config.family });
     },
     { prefix: API_PREFIX },
   );

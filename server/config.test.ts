@@ -17,7 +17,23 @@ describe('settings from the environment', () => {
       logLevel: 'info',
       limits: { windowSeconds: 900, perAddress: 10, perClient: 100 },
       keyDays: 365,
-      backup: { maxBytes: 50 * 1024 * 1024, keep: 3, perDay: 20 },
+      backup: {
+        maxBytes: 50 * 1024 * 1024,
+        keep: 3,
+        perDay: 20,
+        accountBytes: 100 * 1024 * 1024,
+        totalBytes: 10240 * 1024 * 1024,
+        uploadsAtOnce: 4,
+        downloadsAtOnce: 16,
+        checkMs: 30_000,
+      },
+      family: {
+        maxMessages: 5000,
+        maxBytes: 16 * 1024 * 1024,
+        perMinute: 300,
+        photoMaxBytes: 15 * 1024 * 1024,
+        photoBudgetBytes: 2048 * 1024 * 1024,
+      },
     });
   });
 
@@ -40,6 +56,16 @@ describe('settings from the environment', () => {
         BACKUP_MAX_MB: '5',
         BACKUP_KEEP: '2',
         BACKUP_MAX_PER_DAY: '4',
+        BACKUP_ACCOUNT_MB: '8',
+        BACKUP_TOTAL_MB: '800',
+        BACKUP_UPLOADS_AT_ONCE: '2',
+        BACKUP_DOWNLOADS_AT_ONCE: '6',
+        BACKUP_CHECK_SECONDS: '10',
+        SYNC_MAX_MESSAGES: '1000',
+        SYNC_MAX_MB: '4',
+        SYNC_MAX_PER_MINUTE: '60',
+        PHOTO_MAX_MB: '8',
+        FAMILY_PHOTOS_MB: '500',
       },
       '/srv/app',
     );
@@ -55,7 +81,23 @@ describe('settings from the environment', () => {
       trustProxy: ['10.0.0.2'],
       limits: { windowSeconds: 60, perAddress: 3, perClient: 30 },
       keyDays: 30,
-      backup: { maxBytes: 5 * 1024 * 1024, keep: 2, perDay: 4 },
+      backup: {
+        maxBytes: 5 * 1024 * 1024,
+        keep: 2,
+        perDay: 4,
+        accountBytes: 8 * 1024 * 1024,
+        totalBytes: 800 * 1024 * 1024,
+        uploadsAtOnce: 2,
+        downloadsAtOnce: 6,
+        checkMs: 10_000,
+      },
+      family: {
+        maxMessages: 1000,
+        maxBytes: 4 * 1024 * 1024,
+        perMinute: 60,
+        photoMaxBytes: 8 * 1024 * 1024,
+        photoBudgetBytes: 500 * 1024 * 1024,
+      },
     });
   });
 
@@ -82,6 +124,12 @@ describe('settings from the environment', () => {
     { TRUST_PROXY: 'balancer.local' },
     { KEY_DAYS: '0' },
     { BACKUP_MAX_MB: 'besar' },
+    { BACKUP_UPLOADS_AT_ONCE: '0' },
+    // Budgets that could never hold the largest file the service accepts.
+    { BACKUP_MAX_MB: '50', BACKUP_ACCOUNT_MB: '40' },
+    { BACKUP_ACCOUNT_MB: '200', BACKUP_TOTAL_MB: '150' },
+    { SYNC_MAX_MESSAGES: '0' },
+    { FAMILY_PHOTOS_MB: '2GB' },
   ])('%o is refused with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -21,6 +21,7 @@ export interface Config {
   /** An access key unused for this many days stops working. */
   keyDays: number;
   backup: BackupLimits;
+  family: FamilyLimits;
 }
 
 export interface BackupLimits {
@@ -30,6 +31,30 @@ export interface BackupLimits {
   keep: number;
   /** Uploads per account per day. */
   perDay: number;
+  /** Bytes one account's backups may take together; the oldest go to make room for a new one. */
+  accountBytes: number;
+  /** Bytes every account's backups may take together; beyond that uploads are refused. */
+  totalBytes: number;
+  /** Uploads this process reads and judges at once, for all accounts together. */
+  uploadsAtOnce: number;
+  /** Downloads this process sends at once, for all accounts together. */
+  downloadsAtOnce: number;
+  /** Time one upload's check may take before it is refused. */
+  checkMs: number;
+}
+
+/** Bounds of family sharing: merges, photos and the requests of one access key. */
+export interface FamilyLimits {
+  /** Messages one merge may send, and at most as many in its answer. */
+  maxMessages: number;
+  /** Largest merge request body, in bytes; an answer's messages stop at as many bytes. */
+  maxBytes: number;
+  /** Requests one access key may make to the family, merge and photo paths per minute. */
+  perMinute: number;
+  /** Largest photo, in bytes. */
+  photoMaxBytes: number;
+  /** Bytes a family's photos may take in all. */
+  photoBudgetBytes: number;
 }
 
 export interface RateLimits {
@@ -44,6 +69,8 @@ export interface RateLimits {
 }
 
 export class ConfigError extends Error {}
+
+const MB = 1024 * 1024;
 
 type Env = Record<string, string | undefined>;
 
@@ -137,10 +164,34 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perClient: positiveInt(env, 'RATE_MAX_PER_CLIENT', 100),
     },
     keyDays: positiveInt(env, 'KEY_DAYS', 365),
-    backup: {
-      maxBytes: positiveInt(env, 'BACKUP_MAX_MB', 50) * 1024 * 1024,
-      keep: positiveInt(env, 'BACKUP_KEEP', 3),
-      perDay: positiveInt(env, 'BACKUP_MAX_PER_DAY', 20),
+    backup: backupLimits(env),
+    family: {
+      maxMessages: positiveInt(env, 'SYNC_MAX_MESSAGES', 5000),
+      maxBytes: positiveInt(env, 'SYNC_MAX_MB', 16) * MB,
+      perMinute: positiveInt(env, 'SYNC_MAX_PER_MINUTE', 300),
+      photoMaxBytes: positiveInt(env, 'PHOTO_MAX_MB', 15) * MB,
+      photoBudgetBytes: positiveInt(env, 'FAMILY_PHOTOS_MB', 2048) * MB,
     },
+  };
+}
+
+function backupLimits(env: Env): BackupLimits {
+  const maxMb = positiveInt(env, 'BACKUP_MAX_MB', 50);
+  const accountMb = positiveInt(env, 'BACKUP_ACCOUNT_MB', 100);
+  const totalMb = positiveInt(env, 'BACKUP_TOTAL_MB', 10240);
+  // Otherwise a file the service accepts could never be stored.
+  if (accountMb < maxMb)
+    throw new ConfigError(`BACKUP_ACCOUNT_MB (${accountMb}) must be at least BACKUP_MAX_MB (${maxMb})`);
+  if (totalMb < accountMb)
+    throw new ConfigError(`BACKUP_TOTAL_MB (${totalMb}) must be at least BACKUP_ACCOUNT_MB (${accountMb})`);
+  return {
+    maxBytes: maxMb * MB,
+    keep: positiveInt(env, 'BACKUP_KEEP', 3),
+    perDay: positiveInt(env, 'BACKUP_MAX_PER_DAY', 20),
+    accountBytes: accountMb * MB,
+    totalBytes: totalMb * MB,
+    uploadsAtOnce: positiveInt(env, 'BACKUP_UPLOADS_AT_ONCE', 4),
+    downloadsAtOnce: positiveInt(env, 'BACKUP_DOWNLOADS_AT_ONCE', 16),
+    checkMs: positiveInt(env, 'BACKUP_CHECK_SECONDS', 30) * 1000,
   };
 }

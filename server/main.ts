@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { SchemaTooNew } from './repository/migrations';
 
 function readConfig(): Config {
   try {
@@ -14,8 +15,20 @@ function readConfig(): Config {
   }
 }
 
+async function build(config: Config) {
+  try {
+    return await buildApp({ config });
+  } catch (error) {
+    if (error instanceof SchemaTooNew) {
+      console.error(`Database error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
 const config = readConfig();
-const app = await buildApp({ config });
+const app = await build(config);
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {

@@ -29,9 +29,21 @@ export const MSG = {
   backupNewer: 'Fail sandaran ini dibuat oleh versi aplikasi yang lebih baharu. Sila kemas kini aplikasi.',
   backupTooLarge: (mb: number) => `Fail sandaran terlalu besar (maksimum ${mb} MB).`,
   backupNotFound: 'Sandaran tidak dijumpai.',
+  backupUnpacksTooLarge: (mb: number) =>
+    `Kandungan fail sandaran terlalu besar apabila dibuka (maksimum ${mb} MB). Fail ini tidak disimpan.`,
+  backupCheckTooSlow: 'Fail sandaran ini tidak dapat disemak dalam masa yang dibenarkan. Fail ini tidak disimpan.',
+  backupUploading: 'Sandaran lain untuk akaun ini sedang dimuat naik. Sila tunggu sehingga ia selesai.',
+  backupServiceBusy: 'Pelayan sedang sibuk dengan sandaran lain. Sila cuba lagi sebentar lagi.',
+  backupDownloading: 'Terlalu banyak muat turun sandaran serentak untuk akaun ini. Sila cuba lagi sebentar lagi.',
+  backupAccountFull: (mb: number) =>
+    `Ruang sandaran akaun ini sudah penuh: sandaran ini melebihi ${mb} MB yang dibenarkan bagi setiap akaun. Fail ini tidak disimpan.`,
+  backupServiceFull:
+    'Ruang simpanan sandaran di pelayan sudah penuh. Sandaran ini tidak disimpan; sandaran lama akaun anda kekal. Sila cuba lagi kemudian.',
   backupTooMany: 'Had muat naik sandaran untuk hari ini telah dicapai. Sila cuba lagi esok.',
   bodyTooLarge: 'Data yang dihantar terlalu besar. Sila gunakan gambar yang lebih kecil.',
   bodyMalformed: 'Format permintaan tidak sah.',
+  headersTooLarge: 'Pengepala permintaan terlalu besar.',
+  requestTimeout: 'Permintaan mengambil masa terlalu lama. Sila cuba lagi.',
   mediaUnsupported: 'Jenis kandungan permintaan tidak disokong.',
   notFound: 'Permintaan tidak dikenali.',
   serverError: 'Ralat pelayan. Sila cuba sebentar lagi.',

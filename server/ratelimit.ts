@@ -4,7 +4,7 @@ import { MSG } from './messages';
 import type { AccountRepository } from './repository/types';
 import { sha256 } from './security/secrets';
 
-/** The longest a client with failures waits for its next turn at one address. */
+/** The longest a client waits after one of its tries at an address under attack. */
 export const MAX_DELAY_MS = 60_000;
 
 /** Free up to `free` failures, then a wait that doubles from one second up to MAX_DELAY_MS. */
@@ -12,40 +12,43 @@ export function growingDelay(free: number): (failures: number) => number {
   return (failures) => (failures < free ? 0 : Math.min(MAX_DELAY_MS, 1000 * 2 ** Math.min(16, failures - free)));
 }
 
-/** A request let through: `failed` counts it against its client and address once it has failed. */
-export type Attempt = { refused: string } | { refused: null; failed(): Promise<void> };
+/**
+ * A request let through. Its try is already counted against its client at the address, before it is
+ * judged, so parallel requests cannot all be judged on one count: `failed` adds the failure to the
+ * address's count as well; `release` takes the try back when it was no failure (a right password).
+ */
+export type Attempt = { refused: string } | { refused: null; failed(): Promise<void>; release(): Promise<void> };
 
 const NOTHING_TO_COUNT = async (): Promise<void> => undefined;
+const UNCOUNTED: Attempt = { refused: null, failed: NOTHING_TO_COUNT, release: NOTHING_TO_COUNT };
 
 /**
  * Attempt counters kept in the database, so every service process behind a load balancer counts
  * against the same numbers. Nobody but the grower's own client can stop the grower:
  * - each client has a budget of requests per window, whatever the addresses;
- * - failures for an address are counted per (address, client): a client that reaches the limit is
- *   refused for that address until the window ends, and only that client;
- * - the failures of all clients together slow guessing at one address: beyond `perAddress` of them,
- *   a client that has failed there before waits a growing delay for each further try, while a client
- *   without failures (the grower on their own phone) is let through at once.
+ * - tries at an address are counted per (address, client) when they arrive, and a client that has
+ *   used up its failures is refused for that address until the window ends, and only that client;
+ * - once an address has had `perAddress` failures from all clients together, each client that has
+ *   failed there waits a growing delay after each of its own tries. Its own history sets its wait,
+ *   so other clients' failures never keep the grower's phone waiting longer than its own mistakes.
  * E-mail addresses appear only as digests.
  */
 export class RateLimiter {
-  private readonly delay: (failures: number) => number;
+  private readonly delay = growingDelay(1);
 
   constructor(
     private readonly repository: AccountRepository,
     private readonly limits: RateLimits,
     private readonly clock: () => number,
-  ) {
-    this.delay = growingDelay(limits.perAddress);
-  }
+  ) {}
 
   get windowMs(): number {
     return this.limits.windowSeconds * 1000;
   }
 
   /**
-   * Counts one request of `action` from the client; with an address, also checks that client's
-   * failures there (at most `maxFailures` per window) and the address's delay.
+   * Counts one request of `action` from the client; with an address, also reserves one of that
+   * client's `maxFailures` tries there for the window, unless it must wait after its last one.
    */
   async attempt(
     action: string,
@@ -61,23 +64,28 @@ export class RateLimiter {
     };
     const requests = await this.repository.hitCounter(`${action}:ip:${client}`, windowStart);
     if (requests > this.limits.perClient) return untilWindowEnds;
-    if (!emailKey) return { refused: null, failed: NOTHING_TO_COUNT };
+    if (!emailKey) return UNCOUNTED;
 
     const address = sha256(emailKey);
     const pairKey = `${action}:pair:${address}:${client}`;
-    const throttleKey = `${action}:address:${address}`;
-    const failures = await this.repository.readCounter(pairKey, windowStart);
-    if (failures >= maxFailures) return untilWindowEnds;
-    if (failures > 0) {
-      const wait = await this.repository.throttleTurn(throttleKey, windowStart, now);
-      if (wait > 0) return { refused: MSG.waitSeconds(Math.ceil(wait / 1000)) };
-    }
+    const addressKey = `${action}:address:${address}`;
+    const underAttack = (await this.repository.readCounter(addressKey, windowStart)) >= this.limits.perAddress;
+    const reserved = await this.repository.reserveTry({
+      key: pairKey,
+      windowStart,
+      now,
+      max: maxFailures,
+      waitEnforced: underAttack,
+      delayFor: this.delay,
+    });
+    if (reserved.outcome === 'spent') return untilWindowEnds;
+    if (reserved.outcome === 'wait') return { refused: MSG.waitSeconds(Math.ceil(reserved.ms / 1000)) };
     return {
       refused: null,
       failed: async () => {
-        await this.repository.hitCounter(pairKey, windowStart);
-        await this.repository.throttleFailure(throttleKey, windowStart, this.clock(), this.delay);
+        await this.repository.hitCounter(addressKey, windowStart);
       },
+      release: () => this.repository.releaseTry(pairKey, reserved.windowStart),
     };
   }
 }

@@ -15,8 +15,10 @@ export class Deliveries {
   ) {}
 
   deliver(message: MailMessage, purpose: string): void {
-    const sending = this.mailer
-      .send(message)
+    // The transport builds the message before its first await: that work waits for the next turn of
+    // the event loop, after the reply has been written.
+    const sending = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.mailer.send(message))
       .then((name) => this.log.info({ mail: name, purpose }, 'mail sent'))
       .catch((error: unknown) => {
         const code = (error as { code?: unknown }).code;

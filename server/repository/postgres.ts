@@ -1,90 +1,44 @@
 import pg from 'pg';
+import { PostgresFamilyRepository } from './familyPostgres';
+import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
   BACKUP_COLUMNS,
   JOINED_ACCOUNT_COLUMNS,
+  backupsToDrop,
   judgeTokenTry,
   profileAssignments,
+  reservationRoom,
+  reserveAgainst,
   toAccount,
-  toBackupMeta,
   toKeyOwner,
+  toListedBackup,
+  toStoredTries,
 } from './rows';
 import type {
   AccountRepository,
   AccountRow,
-  BackupMeta,
+  BackupBudget,
+  BackupReservation,
+  BackupVerdictMark,
   KeyOwner,
+  ListedBackup,
   NewAccount,
   NewApiKey,
   NewBackup,
   NewResetToken,
   ProfileFields,
+  StoredBackup,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id BIGSERIAL PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nama TEXT NOT NULL DEFAULT '',
-  kad_pengenalan TEXT NOT NULL DEFAULT '',
-  telefonno TEXT NOT NULL DEFAULT '',
-  umur TEXT NOT NULL DEFAULT '',
-  gambar TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL DEFAULT '',
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS api_keys (
-  id BIGSERIAL PRIMARY KEY,
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  key_hash TEXT NOT NULL UNIQUE,
-  appid TEXT NOT NULL DEFAULT '',
-  devicemodel TEXT NOT NULL DEFAULT '',
-  created_at BIGINT NOT NULL,
-  last_used_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
--- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
-DROP TABLE IF EXISTS reset_tokens;
-CREATE TABLE IF NOT EXISTS pending_resets (
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  client TEXT NOT NULL,
-  token_hash TEXT NOT NULL,
-  appid TEXT NOT NULL DEFAULT '',
-  expires_at BIGINT NOT NULL,
-  created_at BIGINT NOT NULL,
-  PRIMARY KEY (account_id, client)
-);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT PRIMARY KEY,
-  window_start BIGINT NOT NULL,
-  count INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS throttles (
-  key TEXT PRIMARY KEY,
-  window_start BIGINT NOT NULL,
-  failures INTEGER NOT NULL,
-  delay_ms BIGINT NOT NULL,
-  next_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS backups (
-  seq BIGSERIAL PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL,
-  size BIGINT NOT NULL,
-  counts TEXT NOT NULL,
-  content BYTEA NOT NULL
-);
-CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
-`;
-
-/** Any fixed number: processes starting together queue on it instead of racing to create tables. */
+/** Any fixed number: processes starting together queue on it instead of racing to migrate. */
 const SCHEMA_LOCK = 7_310_842;
+/** Held while a backup is reserved or finished: the total of every account's backups is read and written in one turn. */
+const BACKUP_LOCK = 7_310_843;
 
 export interface PostgresOptions {
   connectionString: string;
@@ -96,6 +50,7 @@ export interface PostgresOptions {
 
 export class PostgresRepository implements AccountRepository {
   readonly backend = 'postgres' as const;
+  readonly family: PostgresFamilyRepository;
   private readonly pool: pg.Pool;
   private readonly schema: string | undefined;
 
@@ -111,6 +66,7 @@ export class PostgresRepository implements AccountRepository {
     });
     // An idle client losing its server must not take the process down; the next query reconnects.
     this.pool.on('error', (error) => options.onPoolError?.(error));
+    this.family = new PostgresFamilyRepository(this.pool);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -128,11 +84,23 @@ export class PostgresRepository implements AccountRepository {
     }
   }
 
-  async init(): Promise<void> {
-    await this.transaction(async (client) => {
+  async init(): Promise<number[]> {
+    // One transaction under the lock: a second process waits for the first one's steps and then
+    // finds them recorded; a failing step leaves the database as it was.
+    return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       if (this.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await client.query(SCHEMA);
+      await client.query(VERSIONS_TABLE.postgres);
+      const { rows } = await client.query('SELECT version FROM schema_migrations');
+      const pending = pendingMigrations(rows.map((row) => Number(row.version)));
+      for (const step of pending) {
+        await client.query(step.postgres);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          step.version,
+          Date.now(),
+        ]);
+      }
+      return pending.map((step) => step.version);
     });
   }
 
@@ -179,6 +147,8 @@ export class PostgresRepository implements AccountRepository {
 
   async addApiKey(key: NewApiKey, now: number): Promise<void> {
     await this.transaction(async (client) => {
+      // Sign-ins of one account take turns: each prune then sees the keys the others added.
+      await client.query(`SELECT id FROM accounts WHERE id = $1 FOR UPDATE`, [key.accountId]);
       await client.query(
         `INSERT INTO api_keys (account_id, key_hash, appid, devicemodel, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5, $5)`,
         [key.accountId, key.keyHash, key.appid, key.devicemodel, now],
@@ -206,7 +176,8 @@ export class PostgresRepository implements AccountRepository {
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     await this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM accounts WHERE id = $1)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = EXCLUDED.token_hash, appid = EXCLUDED.appid,
            expires_at = EXCLUDED.expires_at, created_at = EXCLUDED.created_at`,
         [token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now],
@@ -254,34 +225,85 @@ export class PostgresRepository implements AccountRepository {
     return Number(rows[0].count);
   }
 
-  async saveBackup(backup: NewBackup): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query(
-        `INSERT INTO backups (id, account_id, created_at, size, counts, content) VALUES ($1, $2, $3, $4, $5, $6)`,
-        [backup.id, backup.accountId, backup.createdAt, backup.size, JSON.stringify(backup.counts), backup.content],
+  private async accountBackups(
+    client: pg.PoolClient,
+    accountId: number,
+    except = -1,
+  ): Promise<Array<{ seq: number; size: number }>> {
+    const { rows } = await client.query(
+      `SELECT seq, size FROM backups WHERE account_id = $1 AND finished = 1 AND seq <> $2 ORDER BY created_at DESC, seq DESC`,
+      [accountId, except],
+    );
+    return rows.map((row) => ({ seq: Number(row.seq), size: Number(row.size) }));
+  }
+
+  async reserveBackup(backup: NewBackup, budget: BackupBudget): Promise<BackupReservation> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [BACKUP_LOCK]);
+      const stored = await this.accountBackups(client, backup.accountId);
+      const dropped = new Set(backupsToDrop(stored, backup.size, budget));
+      const replaced = stored.filter((b) => dropped.has(b.seq)).reduce((sum, b) => sum + b.size, 0);
+      const { rows } = await client.query('SELECT COALESCE(SUM(size), 0) AS total FROM backups');
+      const room = reservationRoom(backup.size, Number(rows[0].total), replaced, budget);
+      if (room !== 'room') return room;
+      const inserted = await client.query(
+        `INSERT INTO backups (id, account_id, created_at, size, counts, finished, verdict)
+         VALUES ($1, $2, $3, $4, $5, 0, 'ok') RETURNING seq`,
+        [backup.id, backup.accountId, backup.createdAt, backup.size, JSON.stringify(backup.counts)],
       );
-      await client.query(
-        `DELETE FROM backups WHERE account_id = $1 AND seq NOT IN (
-           SELECT seq FROM backups WHERE account_id = $1 ORDER BY created_at DESC, seq DESC LIMIT $2)`,
-        [backup.accountId, backup.keep],
-      );
+      return { seq: Number(inserted.rows[0].seq) };
     });
   }
 
-  async listBackups(accountId: number): Promise<BackupMeta[]> {
-    const { rows } = await this.pool.query(
-      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = $1 ORDER BY created_at DESC, seq DESC`,
-      [accountId],
-    );
-    return rows.map(toBackupMeta);
+  async writeBackupPart(seq: number, part: number, bytes: Buffer): Promise<void> {
+    await this.pool.query('INSERT INTO backup_parts (backup_seq, part, bytes) VALUES ($1, $2, $3)', [seq, part, bytes]);
   }
 
-  async readBackup(accountId: number, id: string): Promise<Buffer | null> {
-    const { rows } = await this.pool.query(`SELECT content FROM backups WHERE account_id = $1 AND id = $2`, [
-      accountId,
-      id,
+  async finishBackup(seq: number, accountId: number, budget: BackupBudget): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [BACKUP_LOCK]);
+      const { rows } = await client.query('SELECT size FROM backups WHERE seq = $1', [seq]);
+      const drop = backupsToDrop(await this.accountBackups(client, accountId, seq), Number(rows[0]?.size ?? 0), budget);
+      if (drop.length > 0) await client.query('DELETE FROM backups WHERE seq = ANY($1::bigint[])', [drop]);
+      await client.query('UPDATE backups SET finished = 1 WHERE seq = $1', [seq]);
+    });
+  }
+
+  async dropBackup(seq: number): Promise<void> {
+    await this.pool.query('DELETE FROM backups WHERE seq = $1', [seq]);
+  }
+
+  async purgeUnfinishedBackups(startedBefore: number): Promise<void> {
+    await this.pool.query('DELETE FROM backups WHERE finished = 0 AND created_at < $1', [startedBefore]);
+  }
+
+  async listBackups(accountId: number): Promise<ListedBackup[]> {
+    const { rows } = await this.pool.query(
+      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = $1 AND finished = 1 ORDER BY created_at DESC, seq DESC`,
+      [accountId],
+    );
+    return rows.map(toListedBackup);
+  }
+
+  async setBackupVerdict(seq: number, verdict: Exclude<BackupVerdictMark, 'unjudged'>): Promise<void> {
+    await this.pool.query('UPDATE backups SET verdict = $1 WHERE seq = $2', [verdict, seq]);
+  }
+
+  async findBackup(accountId: number, id: string): Promise<StoredBackup | null> {
+    const { rows } = await this.pool.query(
+      `SELECT b.seq, b.size, (SELECT COUNT(*) FROM backup_parts p WHERE p.backup_seq = b.seq) AS parts
+       FROM backups b WHERE b.account_id = $1 AND b.id = $2 AND b.finished = 1`,
+      [accountId, id],
+    );
+    return rows[0] ? { seq: Number(rows[0].seq), size: Number(rows[0].size), parts: Number(rows[0].parts) } : null;
+  }
+
+  async readBackupPart(seq: number, part: number): Promise<Buffer | null> {
+    const { rows } = await this.pool.query('SELECT bytes FROM backup_parts WHERE backup_seq = $1 AND part = $2', [
+      seq,
+      part,
     ]);
-    return rows[0] ? (rows[0].content as Buffer) : null;
+    return rows[0] ? (rows[0].bytes as Buffer) : null;
   }
 
   async deleteApiKey(keyHash: string): Promise<boolean> {
@@ -297,45 +319,31 @@ export class PostgresRepository implements AccountRepository {
     return rows[0] ? Number(rows[0].count) : 0;
   }
 
-  async throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number> {
+  async reserveTry(rule: TryRule): Promise<TryReservation> {
     return this.transaction(async (client) => {
+      // The upsert takes the row's lock (a new row's too), so the count read here is the one written.
       const { rows } = await client.query(
-        `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES ($1, $2, 1, 0, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
-           next_at = CASE WHEN EXCLUDED.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
-           window_start = GREATEST(throttles.window_start, EXCLUDED.window_start)
-         RETURNING failures`,
-        [key, windowStart],
+        `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES ($1, $2, 0, 0, 0)
+         ON CONFLICT (key) DO UPDATE SET key = EXCLUDED.key
+         RETURNING window_start, failures, delay_ms, next_at`,
+        [rule.key, rule.windowStart],
       );
-      const failures = Number(rows[0].failures);
-      const delay = delayFor(failures);
-      await client.query(`UPDATE throttles SET delay_ms = $1, next_at = GREATEST(next_at, $2) WHERE key = $3`, [
-        delay,
-        now + delay,
-        key,
-      ]);
-      return failures;
+      const { reservation, store } = reserveAgainst(toStoredTries(rows[0]), rule);
+      if (store) {
+        await client.query(
+          `UPDATE throttles SET window_start = $2, failures = $3, delay_ms = $4, next_at = $5 WHERE key = $1`,
+          [rule.key, store.windowStart, store.tries, store.delayMs, store.nextAt],
+        );
+      }
+      return reservation;
     });
   }
 
-  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
-    // Of several processes asking at once, the row lock lets one take a turn that has a delay.
-    const taken = await this.pool.query(
-      `UPDATE throttles SET next_at = $3 + delay_ms WHERE key = $1 AND window_start >= $2 AND next_at <= $3`,
-      [key, windowStart, now],
+  async releaseTry(key: string, windowStart: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE throttles SET failures = failures - 1 WHERE key = $1 AND window_start = $2 AND failures > 0`,
+      [key, windowStart],
     );
-    if ((taken.rowCount ?? 0) > 0) return 0;
-    const { rows } = await this.pool.query(`SELECT next_at FROM throttles WHERE key = $1 AND window_start >= $2`, [
-      key,
-      windowStart,
-    ]);
-    return rows[0] ? Math.max(1, Number(rows[0].next_at) - now) : 0;
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {

@@ -1,5 +1,12 @@
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { backends, testDatabase, type TestDatabase } from '../testing/harness';
+import type { RaceOrder, RaceResult } from '../testing/sqliteProcess';
+import { SqliteRepository } from './sqlite';
 import type { AccountRepository } from './types';
 
 /** Two connections stand for two service processes on one database. */
@@ -119,23 +126,35 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     expect(await tryToken('y')).toBe('void');
   });
 
-  test('a throttle: free turns until it has a delay, then one turn per delay among processes', async () => {
+  test("a client's tries: reserved exactly up to the limit among processes, given back, and waited for", async () => {
     const [a, b] = await twoProcesses(await testDatabase(name));
-    const delayFor = (failures: number) => (failures < 2 ? 0 : 10_000);
-    expect(await a.throttleTurn('t', 900_000, 900_000)).toBe(0);
-    expect(await a.throttleFailure('t', 900_000, 900_000, delayFor)).toBe(1);
-    expect(await b.throttleTurn('t', 900_000, 900_001)).toBe(0);
-    expect(await b.throttleFailure('t', 900_000, 900_001, delayFor)).toBe(2);
-    // The failure that reached the delay makes the next turn wait it.
-    expect(await a.throttleTurn('t', 900_000, 905_001)).toBe(5_000);
-    const turns = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).throttleTurn('t', 900_000, 910_001)),
-    );
-    expect(turns.filter((wait) => wait === 0)).toHaveLength(1);
-    expect(turns.filter((wait) => wait === 10_000)).toHaveLength(5);
-    // A new window starts without failures or delay.
-    expect(await a.throttleTurn('t', 1_800_000, 1_800_000)).toBe(0);
-    expect(await a.throttleFailure('t', 1_800_000, 1_800_000, delayFor)).toBe(1);
+    const rule = (now: number, waitEnforced = false) => ({
+      key: 'p',
+      windowStart: 900_000,
+      now,
+      max: 5,
+      waitEnforced,
+      delayFor: (tries: number) => tries * 1000,
+    });
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).reserveTry(rule(900_000))));
+    expect(burst.filter((r) => r.outcome === 'reserved')).toHaveLength(5);
+    expect(burst.filter((r) => r.outcome === 'spent')).toHaveLength(7);
+    // A try given back is free again, once; a release in another window gives nothing back.
+    await b.releaseTry('p', 900_000);
+    await b.releaseTry('p', 0);
+    expect(await a.reserveTry(rule(900_000))).toEqual({ outcome: 'reserved', windowStart: 900_000 });
+    expect((await a.reserveTry(rule(900_000))).outcome).toBe('spent');
+
+    // The fifth try set a wait of 5 s after it; it binds only where the wait is enforced.
+    await a.releaseTry('p', 900_000);
+    expect(await b.reserveTry(rule(903_000, true))).toEqual({ outcome: 'wait', ms: 2000 });
+    expect((await b.reserveTry(rule(905_000, true))).outcome).toBe('reserved');
+    // A new window starts with no tries and no wait; a late try of the old window joins it.
+    expect(await a.reserveTry({ ...rule(1_800_000, true), windowStart: 1_800_000 })).toEqual({
+      outcome: 'reserved',
+      windowStart: 1_800_000,
+    });
+    expect(await b.reserveTry(rule(1_799_999))).toEqual({ outcome: 'reserved', windowStart: 1_800_000 });
   });
 
   test('a counter is read in its own window only', async () => {
@@ -177,5 +196,80 @@ describe.each(backends)('repository contract on $name', ({ name }) => {
     await later.init();
     expect((await later.findAccountByEmailKey('ali@contoh.my'))?.email).toBe('ali@contoh.my');
     await later.close();
+  });
+});
+
+/** Real processes on one file: two connections in one thread never wait on each other's locks. */
+describe('several processes on one SQLite file', () => {
+  const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'sqliteProcess.ts');
+
+  async function scratch(): Promise<{ file: string; repository: SqliteRepository; accountId: number }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'accounts-race-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'accounts.sqlite3');
+    const repository = new SqliteRepository(file);
+    onTestFinished(() => repository.close());
+    await repository.init();
+    const created = (await repository.createAccount(account('ali@contoh.my'), 1))!;
+    return { file, repository, accountId: created.id };
+  }
+
+  /** Starts the processes, lets them go at once, and adds up what each saw. */
+  async function race(order: RaceOrder, processes: number): Promise<RaceResult> {
+    const children = Array.from({ length: processes }, () =>
+      fork(racer, [JSON.stringify(order)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    );
+    onTestFinished(() => children.forEach((child) => child.exitCode === null && child.kill()));
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('message', resolve))));
+    const results = children.map((child) => new Promise<RaceResult>((resolve) => child.once('message', resolve)));
+    for (const child of children) child.send('go');
+    const total: RaceResult = { outcomes: {}, errors: {} };
+    for (const result of await Promise.all(results)) {
+      for (const side of ['outcomes', 'errors'] as const)
+        for (const [key, n] of Object.entries(result[side])) total[side][key] = (total[side][key] ?? 0) + n;
+    }
+    return total;
+  }
+
+  test('one token sent by six processes at once changes the password once, and nobody fails', async () => {
+    const { file, repository, accountId } = await scratch();
+    await repository.saveResetToken(token(accountId, 'bersama', Date.now() + 600_000), 1);
+    const result = await race({ file, accountId, race: 'shared-token', rounds: 10 }, 6);
+    expect(result).toEqual({ outcomes: { changed: 1, void: 59 }, errors: {} });
+  });
+
+  test('processes asking for tokens and using them at once all get an answer', async () => {
+    const { file, accountId } = await scratch();
+    const result = await race({ file, accountId, race: 'own-tokens', rounds: 100 }, 4);
+    expect(result.errors).toEqual({});
+    expect(Object.values(result.outcomes).reduce((sum, n) => sum + n, 0)).toBe(400);
+    expect(result.outcomes.changed).toBeGreaterThan(0);
+  });
+
+  test('processes reserving tries at once are each counted exactly once', async () => {
+    const { file, repository, accountId } = await scratch();
+    const result = await race({ file, accountId, race: 'tries', rounds: 100 }, 4);
+    expect(result).toEqual({ outcomes: { reserved: 400 }, errors: {} });
+    const next = await repository.reserveTry({
+      key: 'bersama',
+      windowStart: 0,
+      now: Date.now(),
+      max: 401,
+      waitEnforced: false,
+      delayFor: () => 0,
+    });
+    expect(next.outcome).toBe('reserved');
+    expect(
+      (
+        await repository.reserveTry({
+          key: 'bersama',
+          windowStart: 0,
+          now: Date.now(),
+          max: 401,
+          waitEnforced: false,
+          delayFor: () => 0,
+        })
+      ).outcome,
+    ).toBe('spent');
   });
 });

@@ -1,91 +1,60 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteFamilyRepository } from './familySqlite';
+import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
   BACKUP_COLUMNS,
   JOINED_ACCOUNT_COLUMNS,
+  backupsToDrop,
   judgeTokenTry,
   profileAssignments,
+  reservationRoom,
+  reserveAgainst,
   toAccount,
-  toBackupMeta,
   toKeyOwner,
+  toListedBackup,
+  toStoredTries,
 } from './rows';
 import type {
   AccountRepository,
   AccountRow,
-  BackupMeta,
+  BackupBudget,
+  BackupReservation,
+  BackupVerdictMark,
   KeyOwner,
+  ListedBackup,
   NewAccount,
   NewApiKey,
   NewBackup,
   NewResetToken,
   ProfileFields,
+  StoredBackup,
   TokenOutcome,
   TokenPasswordChange,
+  TryReservation,
+  TryRule,
 } from './types';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nama TEXT NOT NULL DEFAULT '',
-  kad_pengenalan TEXT NOT NULL DEFAULT '',
-  telefonno TEXT NOT NULL DEFAULT '',
-  umur TEXT NOT NULL DEFAULT '',
-  gambar TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS api_keys (
-  id INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  key_hash TEXT NOT NULL UNIQUE,
-  appid TEXT NOT NULL DEFAULT '',
-  devicemodel TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS api_keys_account ON api_keys(account_id, last_used_at);
--- One pending reset per account and requesting client: nobody else's request replaces a grower's token.
-DROP TABLE IF EXISTS reset_tokens;
-CREATE TABLE IF NOT EXISTS pending_resets (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  client TEXT NOT NULL,
-  token_hash TEXT NOT NULL,
-  appid TEXT NOT NULL DEFAULT '',
-  expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (account_id, client)
-);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS throttles (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  failures INTEGER NOT NULL,
-  delay_ms INTEGER NOT NULL,
-  next_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS backups (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL UNIQUE,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  counts TEXT NOT NULL,
-  content BLOB NOT NULL
-);
-CREATE INDEX IF NOT EXISTS backups_account ON backups(account_id, created_at);
-`;
-
 type Row = Record<string, unknown>;
+
+const BUSY_WAIT_MS = 5000;
+const MIGRATION_WAIT_MS = 120_000;
+
+/** Rows an account keeps only the newest of: the table, its row's key, and what "newest" means. */
+const KEPT_NEWEST = {
+  apiKeys: { table: 'api_keys', key: 'id', newestFirst: 'last_used_at DESC, id DESC' },
+  resets: { table: 'pending_resets', key: 'rowid', newestFirst: 'created_at DESC, rowid DESC' },
+} as const;
+// Built once: a statement is looked up by its text, and a text built per call is hashed per call.
+const CREATE_ACCOUNT = `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
+   VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
+   ON CONFLICT (email_key) DO NOTHING
+   RETURNING ${ACCOUNT_COLUMNS}`;
+const ACCOUNT_BY_EMAIL_KEY = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`;
+const KEY_OWNER = `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
+   FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`;
 
 /**
  * The file holds password hashes and profiles: its folder and the file are the owner's alone, also
@@ -108,15 +77,17 @@ function ownerOnly(file: string): void {
  */
 export class SqliteRepository implements AccountRepository {
   readonly backend = 'sqlite' as const;
+  readonly family: SqliteFamilyRepository;
   private readonly db: Database.Database;
 
   constructor(file: string) {
     ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
+    this.family = new SqliteFamilyRepository(this.db);
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -130,8 +101,39 @@ export class SqliteRepository implements AccountRepository {
     return prepared;
   }
 
-  async init(): Promise<void> {
-    this.db.exec(SCHEMA);
+  /** Runs `insert`, then drops the account's rows beyond the newest `keep`, in one transaction. */
+  private insertKeepingNewest(kept: keyof typeof KEPT_NEWEST, accountId: number, keep: number, insert: () => void) {
+    const { table, key, newestFirst } = KEPT_NEWEST[kept];
+    const prune = this.statement(
+      `DELETE FROM ${table} WHERE account_id = ? AND ${key} NOT IN (
+         SELECT ${key} FROM ${table} WHERE account_id = ? ORDER BY ${newestFirst} LIMIT ?)`,
+    );
+    this.db.transaction(() => {
+      insert();
+      prune.run(accountId, accountId, keep);
+    })();
+  }
+
+  async init(): Promise<number[]> {
+    const migrate = this.db.transaction((): number[] => {
+      this.db.exec(VERSIONS_TABLE.sqlite);
+      const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+      const pending = pendingMigrations(applied);
+      const record = this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+      for (const step of pending) {
+        this.db.exec(step.sqlite);
+        record.run(step.version, Date.now());
+      }
+      return pending.map((step) => step.version);
+    });
+    // IMMEDIATE takes the write lock before the versions are read: a second process starting at the
+    // same moment waits, then finds the steps done. Steps that copy data may take longer than a request.
+    this.db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    try {
+      return migrate.immediate();
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    }
   }
 
   async close(): Promise<void> {
@@ -139,18 +141,12 @@ export class SqliteRepository implements AccountRepository {
   }
 
   async createAccount(account: NewAccount, now: number): Promise<AccountRow | null> {
-    const row = this.statement(
-      `INSERT INTO accounts (email, email_key, password_hash, nama, kad_pengenalan, telefonno, umur, gambar, appid, created_at, updated_at)
-         VALUES (@email, @emailKey, @passwordHash, @nama, @kadPengenalan, @telefonno, @umur, @gambar, @appid, @now, @now)
-         ON CONFLICT (email_key) DO NOTHING
-         RETURNING ${ACCOUNT_COLUMNS}`,
-    ).get({ ...account, now }) as Row | undefined;
+    const row = this.statement(CREATE_ACCOUNT).get({ ...account, now }) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<AccountRow | null> {
-    const row = this.statement(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`).get(emailKey) as
-      Row | undefined;
+    const row = this.statement(ACCOUNT_BY_EMAIL_KEY).get(emailKey) as Row | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -169,21 +165,13 @@ export class SqliteRepository implements AccountRepository {
     const insert = this.statement(
       `INSERT INTO api_keys (account_id, key_hash, appid, devicemodel, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    const prune = this.statement(
-      `DELETE FROM api_keys WHERE account_id = ? AND id NOT IN (
-         SELECT id FROM api_keys WHERE account_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+    this.insertKeepingNewest('apiKeys', key.accountId, key.keep, () =>
+      insert.run(key.accountId, key.keyHash, key.appid, key.devicemodel, now, now),
     );
-    this.db.transaction(() => {
-      insert.run(key.accountId, key.keyHash, key.appid, key.devicemodel, now, now);
-      prune.run(key.accountId, key.accountId, key.keep);
-    })();
   }
 
   async findKeyOwner(keyHash: string): Promise<KeyOwner | null> {
-    const row = this.statement(
-      `SELECT k.id AS key_id, k.last_used_at, ${JOINED_ACCOUNT_COLUMNS}
-         FROM api_keys k JOIN accounts a ON a.id = k.account_id WHERE k.key_hash = ?`,
-    ).get(keyHash) as Row | undefined;
+    const row = this.statement(KEY_OWNER).get(keyHash) as Row | undefined;
     return row ? toKeyOwner(row) : null;
   }
 
@@ -193,18 +181,14 @@ export class SqliteRepository implements AccountRepository {
 
   async saveResetToken(token: NewResetToken, now: number): Promise<void> {
     const save = this.statement(
-      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO pending_resets (account_id, client, token_hash, appid, expires_at, created_at)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM accounts WHERE id = ?)
          ON CONFLICT (account_id, client) DO UPDATE SET token_hash = excluded.token_hash, appid = excluded.appid,
            expires_at = excluded.expires_at, created_at = excluded.created_at`,
     );
-    const prune = this.statement(
-      `DELETE FROM pending_resets WHERE account_id = ? AND rowid NOT IN (
-         SELECT rowid FROM pending_resets WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    this.insertKeepingNewest('resets', token.accountId, token.keep, () =>
+      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now, token.accountId),
     );
-    this.db.transaction(() => {
-      save.run(token.accountId, token.client, token.tokenHash, token.appid, token.expiresAt, now);
-      prune.run(token.accountId, token.accountId, token.keep);
-    })();
   }
 
   async changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome> {
@@ -236,38 +220,78 @@ export class SqliteRepository implements AccountRepository {
     return Number(row.count);
   }
 
-  async saveBackup(backup: NewBackup): Promise<void> {
-    const insert = this.statement(
-      `INSERT INTO backups (id, account_id, created_at, size, counts, content) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const prune = this.statement(
-      `DELETE FROM backups WHERE account_id = ? AND seq NOT IN (
-         SELECT seq FROM backups WHERE account_id = ? ORDER BY created_at DESC, seq DESC LIMIT ?)`,
-    );
-    this.db.transaction(() => {
-      insert.run(
-        backup.id,
-        backup.accountId,
-        backup.createdAt,
-        backup.size,
-        JSON.stringify(backup.counts),
-        backup.content,
-      );
-      prune.run(backup.accountId, backup.accountId, backup.keep);
-    })();
+  private accountBackups(accountId: number, except = -1): Array<{ seq: number; size: number }> {
+    return (
+      this.statement(
+        `SELECT seq, size FROM backups WHERE account_id = ? AND finished = 1 AND seq <> ? ORDER BY created_at DESC, seq DESC`,
+      ).all(accountId, except) as Row[]
+    ).map((row) => ({ seq: Number(row.seq), size: Number(row.size) }));
   }
 
-  async listBackups(accountId: number): Promise<BackupMeta[]> {
+  async reserveBackup(backup: NewBackup, budget: BackupBudget): Promise<BackupReservation> {
+    const reserve = this.db.transaction((): BackupReservation => {
+      const stored = this.accountBackups(backup.accountId);
+      const dropped = new Set(backupsToDrop(stored, backup.size, budget));
+      const replaced = stored.filter((b) => dropped.has(b.seq)).reduce((sum, b) => sum + b.size, 0);
+      const total = Number(this.statement('SELECT COALESCE(SUM(size), 0) FROM backups').pluck().get());
+      const room = reservationRoom(backup.size, total, replaced, budget);
+      if (room !== 'room') return room;
+      const row = this.statement(
+        `INSERT INTO backups (id, account_id, created_at, size, counts, finished, verdict)
+           VALUES (?, ?, ?, ?, ?, 0, 'ok') RETURNING seq`,
+      ).get(backup.id, backup.accountId, backup.createdAt, backup.size, JSON.stringify(backup.counts)) as Row;
+      return { seq: Number(row.seq) };
+    });
+    // IMMEDIATE: another process's upload cannot count the total between this one's read and write.
+    return reserve.immediate();
+  }
+
+  async writeBackupPart(seq: number, part: number, bytes: Buffer): Promise<void> {
+    this.statement('INSERT INTO backup_parts (backup_seq, part, bytes) VALUES (?, ?, ?)').run(seq, part, bytes);
+  }
+
+  async finishBackup(seq: number, accountId: number, budget: BackupBudget): Promise<void> {
+    const finish = this.db.transaction(() => {
+      const size = Number(this.statement('SELECT size FROM backups WHERE seq = ?').pluck().get(seq));
+      const drop = this.statement('DELETE FROM backups WHERE seq = ?');
+      for (const old of backupsToDrop(this.accountBackups(accountId, seq), size, budget)) drop.run(old);
+      this.statement('UPDATE backups SET finished = 1 WHERE seq = ?').run(seq);
+    });
+    finish.immediate();
+  }
+
+  async dropBackup(seq: number): Promise<void> {
+    this.statement('DELETE FROM backups WHERE seq = ?').run(seq);
+  }
+
+  async purgeUnfinishedBackups(startedBefore: number): Promise<void> {
+    this.statement('DELETE FROM backups WHERE finished = 0 AND created_at < ?').run(startedBefore);
+  }
+
+  async listBackups(accountId: number): Promise<ListedBackup[]> {
     const rows = this.statement(
-      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = ? ORDER BY created_at DESC, seq DESC`,
+      `SELECT ${BACKUP_COLUMNS} FROM backups WHERE account_id = ? AND finished = 1 ORDER BY created_at DESC, seq DESC`,
     ).all(accountId) as Row[];
-    return rows.map(toBackupMeta);
+    return rows.map(toListedBackup);
   }
 
-  async readBackup(accountId: number, id: string): Promise<Buffer | null> {
-    const row = this.statement(`SELECT content FROM backups WHERE account_id = ? AND id = ?`).get(accountId, id) as
-      Row | undefined;
-    return row ? (row.content as Buffer) : null;
+  async setBackupVerdict(seq: number, verdict: Exclude<BackupVerdictMark, 'unjudged'>): Promise<void> {
+    this.statement('UPDATE backups SET verdict = ? WHERE seq = ?').run(verdict, seq);
+  }
+
+  async findBackup(accountId: number, id: string): Promise<StoredBackup | null> {
+    const row = this.statement(
+      `SELECT b.seq, b.size, (SELECT COUNT(*) FROM backup_parts p WHERE p.backup_seq = b.seq) AS parts
+         FROM backups b WHERE b.account_id = ? AND b.id = ? AND b.finished = 1`,
+    ).get(accountId, id) as Row | undefined;
+    return row ? { seq: Number(row.seq), size: Number(row.size), parts: Number(row.parts) } : null;
+  }
+
+  async readBackupPart(seq: number, part: number): Promise<Buffer | null> {
+    const bytes = this.statement('SELECT bytes FROM backup_parts WHERE backup_seq = ? AND part = ?')
+      .pluck()
+      .get(seq, part) as Buffer | undefined;
+    return bytes ?? null;
   }
 
   async deleteApiKey(keyHash: string): Promise<boolean> {
@@ -282,39 +306,26 @@ export class SqliteRepository implements AccountRepository {
     return row ? Number(row.count) : 0;
   }
 
-  async throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number> {
-    const count = this.statement(
-      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, 1, 0, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN excluded.window_start > throttles.window_start THEN 1 ELSE throttles.failures + 1 END,
-           next_at = CASE WHEN excluded.window_start > throttles.window_start THEN 0 ELSE throttles.next_at END,
-           window_start = MAX(throttles.window_start, excluded.window_start)
-         RETURNING failures`,
+  async reserveTry(rule: TryRule): Promise<TryReservation> {
+    const read = this.statement(`SELECT window_start, failures, delay_ms, next_at FROM throttles WHERE key = ?`);
+    const write = this.statement(
+      `INSERT INTO throttles (key, window_start, failures, delay_ms, next_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, failures = excluded.failures,
+           delay_ms = excluded.delay_ms, next_at = excluded.next_at`,
     );
-    const wait = this.statement(`UPDATE throttles SET delay_ms = ?, next_at = MAX(next_at, ?) WHERE key = ?`);
-    return this.db.transaction(() => {
-      const failures = Number((count.get(key, windowStart) as Row).failures);
-      const delay = delayFor(failures);
-      wait.run(delay, now + delay, key);
-      return failures;
-    })();
+    const run = this.db.transaction((): TryReservation => {
+      const { reservation, store } = reserveAgainst(toStoredTries(read.get(rule.key) as Row | undefined), rule);
+      if (store) write.run(rule.key, store.windowStart, store.tries, store.delayMs, store.nextAt);
+      return reservation;
+    });
+    // IMMEDIATE: another process cannot count between this read and its write.
+    return run.immediate();
   }
 
-  async throttleTurn(key: string, windowStart: number, now: number): Promise<number> {
-    const taken = this.statement(
-      `UPDATE throttles SET next_at = ? + delay_ms WHERE key = ? AND window_start >= ? AND next_at <= ?`,
-    );
-    const read = this.statement(`SELECT next_at FROM throttles WHERE key = ? AND window_start >= ?`);
-    return this.db.transaction(() => {
-      if (taken.run(now, key, windowStart, now).changes > 0) return 0;
-      const row = read.get(key, windowStart) as Row | undefined;
-      return row ? Math.max(1, Number(row.next_at) - now) : 0;
-    })();
+  async releaseTry(key: string, windowStart: number): Promise<void> {
+    this.statement(
+      `UPDATE throttles SET failures = failures - 1 WHERE key = ? AND window_start = ? AND failures > 0`,
+    ).run(key, windowStart);
   }
 
   async purgeExpired(now: number, counterBefore: number, keysUnusedSince: number): Promise<void> {

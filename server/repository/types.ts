@@ -4,6 +4,7 @@
  * tokens, rate-limit counters), so several service processes can share one database.
  * Times are milliseconds since the epoch.
  */
+import type { FamilyRepository } from './familyTypes';
 
 export interface AccountRow {
   id: number;
@@ -62,6 +63,20 @@ export interface TokenPasswordChange {
 /** `changed`: a token matched (see changePasswordWithToken). `wrong`: none did. `void`: no live token. */
 export type TokenOutcome = 'changed' | 'wrong' | 'void';
 
+/** One client's tries at one address in one window: see AccountRepository.reserveTry. */
+export interface TryRule {
+  key: string;
+  windowStart: number;
+  now: number;
+  max: number;
+  waitEnforced: boolean;
+  delayFor: (tries: number) => number;
+}
+
+/** `windowStart`: the window the try was counted in, for its release. */
+export type TryReservation =
+  { outcome: 'reserved'; windowStart: number } | { outcome: 'spent' } | { outcome: 'wait'; ms: number };
+
 /** One stored backup, without its content. */
 export interface BackupMeta {
   /** Random and opaque; never a sequence. */
@@ -72,17 +87,48 @@ export interface BackupMeta {
   counts: Record<string, number>;
 }
 
+/** Whether a stored backup passes the app's restore check; 'unjudged' for files kept before it ran. */
+export type BackupVerdictMark = 'ok' | 'refused' | 'unjudged';
+
+export interface ListedBackup extends BackupMeta {
+  seq: number;
+  verdict: BackupVerdictMark;
+}
+
+/** A backup that passed the check and is about to be stored. */
 export interface NewBackup extends BackupMeta {
   accountId: number;
-  content: Buffer;
-  /** Backups the account keeps; the oldest beyond that are dropped with this one's arrival. */
+}
+
+/** What one account's backups, and all of them together, may take. */
+export interface BackupBudget {
+  /** Backups kept per account; the oldest beyond that go when a new one is stored. */
   keep: number;
+  /** Bytes one account's backups may take together; the oldest go to make room for a new one. */
+  accountBytes: number;
+  /** Bytes all accounts' backups may take together. */
+  totalBytes: number;
+}
+
+/** A reserved backup's row, or why there is no room: the file alone is over the account's budget, or the service is full. */
+export type BackupReservation = { seq: number } | 'account-full' | 'service-full';
+
+/** A finished backup's place: its bytes are parts 0 … parts - 1, in order. */
+export interface StoredBackup {
+  seq: number;
+  size: number;
+  parts: number;
 }
 
 export interface AccountRepository {
   readonly backend: 'sqlite' | 'postgres';
-  /** Creates the schema when it is missing; safe to run from several processes at once. */
-  init(): Promise<void>;
+  /** Family sharing, on the same database. */
+  readonly family: FamilyRepository;
+  /**
+   * Runs the schema steps the database lacks (all or none) and returns their versions; safe to run
+   * from several processes at once. Throws SchemaTooNew, changing nothing, on a newer database.
+   */
+  init(): Promise<number[]>;
   close(): Promise<void>;
 
   /** Null when the address already has an account. */
@@ -94,7 +140,10 @@ export interface AccountRepository {
   findKeyOwner(keyHash: string): Promise<KeyOwner | null>;
   touchApiKey(keyId: number, now: number): Promise<void>;
 
-  /** Replaces the client's earlier token for the account; other clients' tokens stay. */
+  /**
+   * Replaces the client's earlier token for the account; other clients' tokens stay. A token for an
+   * account id that does not exist is not kept, at the same cost.
+   */
   saveResetToken(token: NewResetToken, now: number): Promise<void>;
   /**
    * Checks the token against the account's live ones and, when one matches, sets the password, uses
@@ -102,12 +151,26 @@ export interface AccountRepository {
    */
   changePasswordWithToken(change: TokenPasswordChange, now: number): Promise<TokenOutcome>;
 
-  /** Stores a backup and drops the account's oldest beyond `keep`, atomically. */
-  saveBackup(backup: NewBackup): Promise<void>;
-  /** The account's backups, newest first. */
-  listBackups(accountId: number): Promise<BackupMeta[]>;
-  /** A backup's content, only when it is this account's. */
-  readBackup(accountId: number, id: string): Promise<Buffer | null>;
+  /**
+   * Records a judged backup as arriving, when there is room for it once the account's oldest
+   * backups beyond the budget are gone (they go only when it is finished); atomic against other
+   * uploads, in this process and in others. Its bytes follow with writeBackupPart.
+   */
+  reserveBackup(backup: NewBackup, budget: BackupBudget): Promise<BackupReservation>;
+  writeBackupPart(seq: number, part: number, bytes: Buffer): Promise<void>;
+  /** Makes an arrived backup the account's newest and drops its oldest beyond the budget, atomically. */
+  finishBackup(seq: number, accountId: number, budget: BackupBudget): Promise<void>;
+  /** Drops a backup (with its parts); an upload that failed midway goes this way. */
+  dropBackup(seq: number): Promise<void>;
+  /** Drops backups still arriving since before `startedBefore`: leftovers of a process that stopped. */
+  purgeUnfinishedBackups(startedBefore: number): Promise<void>;
+  /** The account's finished backups, newest first, with their verdicts. */
+  listBackups(accountId: number): Promise<ListedBackup[]>;
+  setBackupVerdict(seq: number, verdict: Exclude<BackupVerdictMark, 'unjudged'>): Promise<void>;
+  /** A finished backup's place, only when it is this account's. */
+  findBackup(accountId: number, id: string): Promise<StoredBackup | null>;
+  /** One part of a backup's bytes; null once the backup is gone. */
+  readBackupPart(seq: number, part: number): Promise<Buffer | null>;
   /** Revokes one key; false when no such key exists. */
   deleteApiKey(keyHash: string): Promise<boolean>;
   /** Counts one hit in the fixed window starting at windowStart and returns the window's count. */
@@ -115,20 +178,13 @@ export interface AccountRepository {
   /** The window's count without counting (0 when the counter belongs to an earlier window). */
   readCounter(key: string, windowStart: number): Promise<number>;
   /**
-   * Counts one failure against a throttle in the window starting at windowStart and makes the next
-   * turn wait `delayFor(failures)` milliseconds from now; returns the window's failures.
+   * Reserves one of a client's tries in the window starting at windowStart, atomically among
+   * processes: refused when `max` are used, or (when `waitEnforced`) while the wait set by its last
+   * try lasts. A reserved try sets the wait after it to `delayFor(tries)` from now.
    */
-  throttleFailure(
-    key: string,
-    windowStart: number,
-    now: number,
-    delayFor: (failures: number) => number,
-  ): Promise<number>;
-  /**
-   * Takes the throttle's next turn: 0 when it is free now (and the turn is used up, so the next one
-   * waits the current delay again), otherwise the milliseconds until it is free.
-   */
-  throttleTurn(key: string, windowStart: number, now: number): Promise<number>;
+  reserveTry(rule: TryRule): Promise<TryReservation>;
+  /** Gives back one reserved try of the window the reservation named. */
+  releaseTry(key: string, windowStart: number): Promise<void>;
   /**
    * Drops expired reset tokens, keys unused since keysUnusedSince, and counters and throttles of
    * windows that started before counterBefore.

@@ -20,6 +20,41 @@ describe.each(backends)('what the fields may hold on $name', ({ name }) => {
     expect(service.mail.sent).toHaveLength(0);
   });
 
+  test.each([
+    { case: 'a zero-width space', char: '\u200B' },
+    { case: 'a zero-width joiner', char: '\u200D' },
+    { case: 'a soft hyphen', char: '\u00AD' },
+    { case: 'a byte order mark', char: '\uFEFF' },
+    { case: 'a left-to-right mark', char: '\u200E' },
+    { case: 'a word joiner', char: '\u2060' },
+    { case: 'a Hangul filler', char: '\u3164' },
+  ])('an address with $case is refused on every path that takes one', async ({ char }) => {
+    const service = await startService(name);
+    const apikey = await signedIn(service, 'ali@contoh.my');
+    const hidden = `ali${char}@contoh.my`;
+    for (const [path, fields] of [
+      ['register', registration(hidden)],
+      ['login', loginFields(hidden)],
+      ['reset', { email: hidden, appid: 'zentola' }],
+      ['changepass2', { email: hidden, token: 'ABCD2345', password: 'tomato-baharu-99' }],
+      ['updateprofile', { apikey, email: hidden, nama: 'Ali' }],
+    ] as const) {
+      const reply = await service.call(path, fields);
+      expect(reply.body, path).toEqual({ error: true, message: MSG.controlCharacter, data: null });
+    }
+    await service.app.account.deliveries.idle();
+    expect(service.mail.sent).toHaveLength(0);
+    expect((await service.call('profile', { apikey })).body.data?.name).toBe('');
+  });
+
+  test('a name may hold the joiners of an emoji sequence', async () => {
+    const service = await startService(name);
+    const apikey = await signedIn(service, 'ali@contoh.my');
+    const nama = 'Ali \u{1F9D1}\u200D\u{1F33E}';
+    expect((await service.call('updateprofile', { apikey, email: 'ali@contoh.my', nama })).body.error).toBe(false);
+    expect((await service.call('profile', { apikey })).body.data?.name).toBe(nama);
+  });
+
   test('a control character in updateprofile changes nothing', async () => {
     const service = await startService(name);
     const apikey = await signedIn(service, 'ali@contoh.my');

@@ -7,32 +7,49 @@ export interface Fields {
   has(name: string): boolean;
 }
 
+class ReadFields implements Fields {
+  constructor(private readonly values: ReadonlyMap<string, string>) {}
+  get(name: string): string {
+    return this.values.get(name) ?? '';
+  }
+  has(name: string): boolean {
+    return this.values.has(name);
+  }
+}
+
+const NO_FIELDS = new ReadFields(new Map());
+
 /**
  * Reads a form-encoded or JSON body. Numbers and booleans from JSON clients are taken as text;
  * a repeated form field or a nested value has no meaning here and refuses the whole request.
  */
 export function readFields(body: unknown): Fields {
-  if (body === undefined || body === null || body === '') return { get: () => '', has: () => false };
+  if (body === undefined || body === null || body === '') return NO_FIELDS;
   if (typeof body !== 'object' || Array.isArray(body)) throw new BadRequest();
   const source = body as Record<string, unknown>;
   const values = new Map<string, string>();
   for (const name of Object.keys(source)) {
     const value = source[name];
     if (value === null || value === undefined) continue;
-    if (typeof value === 'string') values.set(name, value);
-    else if (typeof value === 'number' || typeof value === 'boolean') values.set(name, String(value));
+    let text: string;
+    if (typeof value === 'string') text = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') text = String(value);
     else throw new BadRequest();
     // A NUL or another control character has no place in any field; PostgreSQL would fail on a NUL,
     // and a mailer may cut an address at one. Base64 pictures arrive wrapped in line breaks.
-    const text = values.get(name);
-    if (text !== undefined && CONTROL.test(name === 'gambar' ? text.replace(/[\r\n]/g, '') : text)) {
+    if (CONTROL.test(name === 'gambar' ? text.replace(/[\r\n]/g, '') : text)) {
       throw new RefusedRequest(MSG.controlCharacter);
     }
+    // An address with an invisible character looks exactly like another one, the account it imitates.
+    if (name === 'email' && INVISIBLE.test(text)) throw new RefusedRequest(MSG.controlCharacter);
+    values.set(name, text);
   }
-  return { get: (name) => values.get(name) ?? '', has: (name) => values.has(name) };
+  return new ReadFields(values);
 }
 
 const CONTROL = /\p{Cc}/u;
+/** Format characters (zero-width space, joiners, direction marks, BOM) and the rest that draw nothing. */
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
 
 const EMAIL_FORM = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/u;
 

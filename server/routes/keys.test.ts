@@ -19,11 +19,16 @@ describe.each(backends)('access keys on $name', ({ name }) => {
     expect((await service.call('updateprofile', { apikey: idle, email: 'ali@contoh.my' })).body).toEqual(keyRefused());
   });
 
-  test('a key just inside its lifetime still works', async () => {
+  test.each([
+    { case: 'for a millisecond short of its lifetime still works', idle: 30 * DAY - 1, works: true },
+    { case: 'for exactly its lifetime is void', idle: 30 * DAY, works: false },
+    { case: 'for a millisecond beyond its lifetime is void', idle: 30 * DAY + 1, works: false },
+  ])('a key left unused $case', async ({ idle, works }) => {
     const service = await startService(name, { config: { keyDays: 30 } });
     const apikey = await signedIn(service, 'ali@contoh.my');
-    service.clock.advance(30 * DAY - 1);
-    expect((await service.call('profile', { apikey })).body.error).toBe(false);
+    service.clock.advance(idle);
+    const reply = await service.call('profile', { apikey });
+    expect(reply.body).toEqual(works ? expect.objectContaining({ error: false }) : keyRefused());
   });
 
   test('a phone used once a day keeps its key through 50 sign-ins elsewhere', async () => {
@@ -53,6 +58,28 @@ describe.each(backends)('access keys on $name', ({ name }) => {
     expect((await service.call('profile', { apikey: phone })).body).toEqual(keyRefused());
     expect((await service.call('logout', { apikey: phone })).body).toEqual(keyRefused());
     expect((await service.call('profile', { apikey: tablet })).body.error).toBe(false);
+  });
+
+  test('logout answers only once the key is gone, and a failed deletion is no sign-out', async () => {
+    const service = await startService(name);
+    const apikey = await signedIn(service, 'ali@contoh.my');
+    const repository = service.app.account.repository;
+    const remove = repository.deleteApiKey.bind(repository);
+    repository.deleteApiKey = async () => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    };
+    const failed = await service.call('logout', { apikey });
+    expect(failed).toMatchObject({ status: 500, body: { error: true, message: MSG.serverError, data: null } });
+    expect((await service.call('profile', { apikey })).body.error).toBe(false);
+
+    // A slow deletion is waited for: when logout says so, the key no longer works.
+    repository.deleteApiKey = async (keyHash) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return remove(keyHash);
+    };
+    expect((await service.call('logout', { apikey })).body.message).toBe(MSG.loggedOut);
+    repository.deleteApiKey = remove;
+    expect((await service.call('profile', { apikey })).body).toEqual(keyRefused());
   });
 
   test('the key is also taken from an Authorization: Bearer header', async () => {

@@ -5,13 +5,13 @@ import { accepted, refused } from '../reply';
 import { sha256 } from '../security/secrets';
 import { emailKey, readFields } from './fields';
 import { keyOwner, keyRefused, sentKey } from './keys';
-import { profileData, readProfileFields } from './profileFields';
+import { PROFILE_REPLY, profileData, readProfileFields } from './profileFields';
 
 /** `profile`, `updateprofile` and `logout`: each acts only for the account that owns the key. */
 export const profileRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
   const { repository, clock } = ctx;
 
-  app.post('/profile', async (request) => {
+  app.post('/profile', { schema: PROFILE_REPLY }, async (request) => {
     const fields = readFields(request.body);
     const apikey = sentKey(request, fields);
     const owner = await keyOwner(ctx, apikey);
@@ -19,7 +19,7 @@ export const profileRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
     return accepted(MSG.profileOk, profileData(owner.account, apikey));
   });
 
-  app.post('/updateprofile', async (request) => {
+  app.post('/updateprofile', { schema: PROFILE_REPLY }, async (request) => {
     const fields = readFields(request.body);
     const apikey = sentKey(request, fields);
     const owner = await keyOwner(ctx, apikey);

@@ -45,3 +45,34 @@ export function profileData(account: AccountRow, apikey: string) {
     umur: account.umur,
   };
 }
+
+const TEXT = { type: 'string' } as const;
+
+/**
+ * The reply of the paths that answer with a profile, for Fastify's compiled serializer: it writes
+ * these fields in this order and nothing else, faster than JSON.stringify does with the picture.
+ */
+export const PROFILE_REPLY = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        error: { type: 'boolean' },
+        message: TEXT,
+        data: {
+          type: ['object', 'null'],
+          properties: {
+            apikey: TEXT,
+            email: TEXT,
+            gambar: TEXT,
+            name: TEXT,
+            kad_pengenalan: TEXT,
+            telefonno: TEXT,
+            umur: TEXT,
+          },
+        },
+        code: TEXT,
+      },
+    },
+  },
+} as const;

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MSG } from '../messages';
 import {
   backends,
@@ -10,9 +10,15 @@ import {
   tokenIn,
   type TestService,
 } from '../testing/harness';
+import type { AccountRepository } from '../repository/types';
 import { keyRefused } from './keys';
 
 const NEW_PASSWORD = 'tomato-baharu-99';
+
+/** The repository's methods (its engine's private helpers are spied on too, and count alike). */
+type StorageCall = {
+  [K in keyof AccountRepository]: AccountRepository[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof AccountRepository];
 
 async function accountWithToken(service: TestService, email = 'ali@contoh.my'): Promise<string> {
   await service.call('register', registration(email));
@@ -41,6 +47,46 @@ describe.each(backends)('password reset on $name', ({ name }) => {
     expect(mail!.to).toBe('ali@contoh.my');
     expect(mail!.subject).toContain('Kalendar Aktiviti');
     expect(tokenIn(mail)).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  });
+
+  test('reset does the same storage work for an unknown address as for a known one, and mails after the reply', async () => {
+    const db = await testDatabase(name);
+    const service = await startService(name, { db });
+    const events: string[] = [];
+    service.app.addHook('onResponse', async () => void events.push('reply'));
+    const send = service.mail.send.bind(service.mail);
+    service.mail.send = (message) => {
+      events.push('mail');
+      return send(message);
+    };
+    await service.call('register', registration('ali@contoh.my'));
+    const repository = service.app.account.repository;
+    const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(repository)).filter(
+      (method): method is StorageCall =>
+        method !== 'constructor' && typeof repository[method as keyof AccountRepository] === 'function',
+    );
+    const spies = methods.map((method) => [method, vi.spyOn(repository, method)] as const);
+    // Every storage call since the last look, in the order they were made.
+    const takeCalls = () => {
+      const made = spies.flatMap(([method, spy]) =>
+        spy.mock.invocationCallOrder.map((order) => [order, method] as const),
+      );
+      spies.forEach(([, spy]) => spy.mockClear());
+      return made.sort(([a], [b]) => a - b).map(([, method]) => method);
+    };
+    const work = async (email: string, ip: string) => {
+      takeCalls();
+      events.length = 0;
+      await service.call('reset', { email, appid: 'zentola' }, { ip });
+      await service.app.account.deliveries.idle();
+      return takeCalls();
+    };
+    const known = await work('ali@contoh.my', '198.51.100.1');
+    expect(events).toEqual(['reply', 'mail']);
+    expect(await work('tiada@contoh.my', '198.51.100.2')).toEqual(known);
+    expect(events).toEqual(['reply']);
+    // The unknown address's token was not kept: only the known account's is.
+    expect(JSON.parse((await db.dump()).split('\n')[2]!)).toHaveLength(1);
   });
 
   test('a malformed address is refused without a mail', async () => {

@@ -9,6 +9,8 @@ import { newResetToken, normaliseToken, resetTokenHash, TOKEN_ALPHABET, TOKEN_LE
 import { cleanAppId, emailKey, isEmailAddress, readFields } from './fields';
 
 const TOKEN_FORM = new RegExp(`^[${TOKEN_ALPHABET}]{${TOKEN_LENGTH}}$`);
+/** No account has this id; a token saved for it is not kept. */
+const NO_ACCOUNT = 0;
 
 /** `reset` (mail a token) and `changepass2` (new password with that token). */
 export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
@@ -20,29 +22,35 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     const key = emailKey(email);
     const attempt = await limiter.attempt('reset', request.ip, key);
     if (attempt.refused !== null) return refused(attempt.refused);
-    if (!isEmailAddress(email)) return refused(MSG.emailInvalid);
+    if (!isEmailAddress(email)) {
+      await attempt.release();
+      return refused(MSG.emailInvalid);
+    }
     // Every request counts, whether or not it mails a token, so the answer tells nothing and a
     // client cannot fill an inbox; a client that has not asked before is served at once.
     await attempt.failed();
 
+    // The same work whether or not the address has an account, so the answer's timing tells nothing
+    // either: a token is made and stored (for no account the statement keeps nothing), and only the
+    // mail is left out, which goes to the transport after the reply.
     const account = await repository.findAccountByEmailKey(key);
-    if (account) {
-      const token = newResetToken();
-      const appid = cleanAppId(fields.get('appid'));
-      const now = clock();
-      await repository.saveResetToken(
-        {
-          accountId: account.id,
-          client: clientKey(request.ip),
-          tokenHash: resetTokenHash(account.id, token),
-          appid,
-          expiresAt: now + TOKEN_VALID_MINUTES * 60_000,
-          keep: RESET_TOKENS_PER_ACCOUNT,
-        },
-        now,
-      );
-      deliveries.deliver(resetMail(account.email, token, appid, TOKEN_VALID_MINUTES), 'reset');
-    }
+    const accountId = account?.id ?? NO_ACCOUNT;
+    const token = newResetToken();
+    const appid = cleanAppId(fields.get('appid'));
+    const now = clock();
+    await repository.saveResetToken(
+      {
+        accountId,
+        client: clientKey(request.ip),
+        tokenHash: resetTokenHash(accountId, token),
+        appid,
+        expiresAt: now + TOKEN_VALID_MINUTES * 60_000,
+        keep: RESET_TOKENS_PER_ACCOUNT,
+      },
+      now,
+    );
+    const mail = resetMail(account?.email ?? email, token, appid, TOKEN_VALID_MINUTES);
+    if (account) deliveries.deliver(mail, 'reset');
     // The same answer either way: the reply must not tell whether the address has an account.
     return accepted(MSG.resetSent);
   });
@@ -58,7 +66,10 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
     // Password rules first, so a weak password does not use up one of the client's tries.
     const password = fields.get('password');
     const weak = passwordProblem(password, email);
-    if (weak) return refused(weak);
+    if (weak) {
+      await attempt.release();
+      return refused(weak);
+    }
     const token = normaliseToken(fields.get('token'));
     const tokenRefused = async () => {
       await attempt.failed();
@@ -74,6 +85,8 @@ export const resetRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) 
       { accountId: account.id, tokenHash: resetTokenHash(account.id, token), passwordHash },
       clock(),
     );
-    return outcome === 'changed' ? accepted(MSG.passwordChanged) : tokenRefused();
+    if (outcome !== 'changed') return tokenRefused();
+    await attempt.release();
+    return accepted(MSG.passwordChanged);
   });
 };

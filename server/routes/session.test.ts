@@ -166,22 +166,25 @@ describe.each(backends)('login rate limits on $name', ({ name }) => {
     expect((await service.call('login', loginFields('ali@contoh.my'), attacker)).body.error).toBe(false);
   });
 
-  test('failures from many clients slow the next tries at the address with a growing delay', async () => {
+  test('once an address has failures from many clients, each of them waits a growing delay after its own tries', async () => {
     const service = await startService(name, { limits: { perAddress: 3, perClient: 100 } });
     await service.call('register', registration('ali@contoh.my'));
     const wrong = (ip: string) => service.call('login', loginFields('ali@contoh.my', 'salah-lagi-123'), { ip });
+    const right = (ip: string) => service.call('login', loginFields('ali@contoh.my'), { ip });
     for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
       expect((await wrong(ip)).body.message).toBe(MSG.loginRefused);
 
-    // A client that failed here waits a second, then its try is judged; the next wait is two seconds.
+    // A client waits a second after its first try, then is judged; after its second, two seconds.
     expect((await wrong('203.0.113.1')).body.message).toBe(MSG.waitSeconds(1));
     service.clock.advance(1000);
     expect((await wrong('203.0.113.1')).body.message).toBe(MSG.loginRefused);
-    expect((await wrong('203.0.113.2')).body.message).toBe(MSG.waitSeconds(2));
+    expect((await wrong('203.0.113.1')).body.message).toBe(MSG.waitSeconds(2));
+    // Another client's wait is its own: its one try was a second ago.
+    expect((await right('203.0.113.2')).body.error).toBe(false);
     // The right password from a client without failures is not held up.
-    expect((await service.call('login', loginFields('ali@contoh.my'), { ip: '198.51.100.20' })).body.error).toBe(false);
+    expect((await right('198.51.100.20')).body.error).toBe(false);
     service.clock.advance(2000);
-    expect((await service.call('login', loginFields('ali@contoh.my'), { ip: '203.0.113.2' })).body.error).toBe(false);
+    expect((await right('203.0.113.1')).body.error).toBe(false);
   });
 
   test('IPv4 clients on a dual-stack listener count one by one', async () => {

@@ -5,7 +5,7 @@ import { accepted, refused } from '../reply';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem, verifyPassword } from '../security/passwords';
 import { newApiKey, sha256 } from '../security/secrets';
 import { cleanAppId, emailKey, isEmailAddress, readFields } from './fields';
-import { profileData, readProfileFields } from './profileFields';
+import { PROFILE_REPLY, profileData, readProfileFields } from './profileFields';
 
 /** `register` and `login`. */
 export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx) => {
@@ -47,7 +47,7 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
     return created ? accepted(MSG.registered) : refused(MSG.emailTaken);
   });
 
-  app.post('/login', async (request) => {
+  app.post('/login', { schema: PROFILE_REPLY }, async (request) => {
     const fields = readFields(request.body);
     const key = emailKey(fields.get('email'));
     const attempt = await limiter.attempt('login', request.ip, key);
@@ -62,6 +62,7 @@ export const sessionRoutes: FastifyPluginAsync<AccountContext> = async (app, ctx
       await attempt.failed();
       return refused(MSG.loginRefused);
     }
+    await attempt.release();
 
     // A fresh key per sign-in; earlier keys stay valid so the grower's other phones keep working,
     // until they go unused for the key lifetime, are signed out, or a password reset ends them.

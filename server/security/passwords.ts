@@ -12,7 +12,7 @@ const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, paralleli
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
 
-/** zxcvbn's 2: at least about a million guesses, out of reach of the throttled sign-in. */
+/** zxcvbn's 2: at least about a million guesses, against a client's 40 judged tries an hour. */
 const MIN_STRENGTH = 2;
 /** zxcvbn's effort grows with the length; a longer tail adds nothing to what the head tells. */
 const STRENGTH_CHECKED_LENGTH = 100;

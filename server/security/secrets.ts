@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 
 /** 256 random bits; only its SHA-256 digest is stored, so a copy of the database opens no account. */
 export function newApiKey(): string {
@@ -6,7 +6,8 @@ export function newApiKey(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per digest, on the path of every request that sends a key.
+  return hash('sha256', text, 'hex');
 }
 
 /** No 0/O, 1/I/L: the grower copies the token by hand from an e-mail. */

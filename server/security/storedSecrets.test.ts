@@ -20,10 +20,11 @@ describe.each(backends)('what the $name database holds', ({ name }) => {
     const beforeChange = await db.dump();
     expect(beforeChange).toMatch(/"password_hash":"\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$/);
     for (const secret of [password, apikey, token]) expect(beforeChange).not.toContain(secret);
-    // Rate-limit counters name the address only by its digest.
-    const counters = beforeChange.split('\n')[3]!;
-    expect(counters).toContain('reset:pair:');
-    expect(counters).not.toContain(email);
+    // Rate-limit counters and each client's tries name the address only by its digest.
+    const [, , , counters, tries] = beforeChange.split('\n');
+    expect(counters).toContain('reset:address:');
+    expect(tries).toContain('reset:pair:');
+    for (const table of [counters, tries]) expect(table).not.toContain(email);
 
     expect((await service.call('changepass2', { email, token, password: newPassword })).body.error).toBe(false);
     const afterChange = await db.dump();

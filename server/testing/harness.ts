@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -32,6 +34,10 @@ export interface TestDatabase {
   dump(): Promise<string>;
   /** Runs one statement straight on the engine, as someone with a copy of the database could. */
   exec(sql: string): Promise<void>;
+  /** The rows of one query, straight from the engine. */
+  rows(sql: string): Promise<Array<Record<string, unknown>>>;
+  /** How another process opens this database: the SQLite file, or the connection string and schema. */
+  processArgs: string[];
 }
 
 const TABLES = ['accounts', 'api_keys', 'pending_resets', 'rate_counters', 'throttles'];
@@ -60,6 +66,15 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
           db.close();
         }
       },
+      async rows(sql) {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare(sql).all() as Array<Record<string, unknown>>;
+        } finally {
+          db.close();
+        }
+      },
+      processArgs: ['sqlite', file],
     };
   }
   const connectionString = process.env.TEST_DATABASE_URL;
@@ -96,11 +111,23 @@ export async function testDatabase(backend: BackendName): Promise<TestDatabase> 
       const client = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
       await client.connect();
       try {
+        // A database laid down before the service first starts needs its schema to exist.
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
         await client.query(sql);
       } finally {
         await client.end();
       }
     },
+    async rows(sql) {
+      const client = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+    processArgs: ['postgres', connectionString, schema],
   };
 }
 
@@ -146,6 +173,8 @@ export interface TestService {
 
 export interface ServiceOptions {
   db?: TestDatabase;
+  /** A connection to use instead of a fresh one on `db` (a test may watch its calls). */
+  repository?: AccountRepository;
   limits?: Partial<RateLimits>;
   clock?: FakeClock;
   config?: Partial<Config>;
@@ -163,7 +192,7 @@ export async function startService(backend: BackendName, options: ServiceOptions
   const logs: string[] = [];
   const app = await buildApp({
     config,
-    repository: db.connect(),
+    repository: options.repository ?? db.connect(),
     mailer: options.realMail ? undefined : mail,
     clock: clock.read,
     logStream: { write: (line) => void logs.push(line) },
@@ -191,6 +220,41 @@ export async function startService(backend: BackendName, options: ServiceOptions
   }
 
   return { app, mail, clock, logs, call };
+}
+
+/** The service on a loopback port, for requests that must go over a real connection; its address. */
+export async function listening(service: TestService): Promise<string> {
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * A POST over a real connection that sends the first byte of its body and holds the rest back until
+ * `finish`: a reply that comes before then was given without reading the body. Without a length the
+ * body goes chunked.
+ */
+export function heldBack(url: string, headers: Record<string, string>, body: Buffer, withLength = true) {
+  const request = http.request(url, {
+    method: 'POST',
+    headers: withLength ? { ...headers, 'content-length': body.length } : headers,
+  });
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+    });
+    request.on('error', reject);
+  });
+  request.write(body.subarray(0, 1));
+  onTestFinished(() => void request.destroy());
+  return { answer, finish: () => request.end(body.subarray(1)) };
 }
 
 export const PASSWORD = 'kebun-cili-2025';

@@ -131,3 +131,48 @@ describe('season report', () => {
     expect(html).not.toContain('<b>Kg</b>');
   });
 });
+
+describe('a grower’s own activity and the actual dates', () => {
+  /** The chilli planting with a done activity of the grower's own, its name holding markup. */
+  function withOwn(): PlantingRecords {
+    const r = fixture();
+    r.activities.push({
+      aktivitiid: 13,
+      aktivitipos: -1,
+      aktivititype: 1,
+      aktiviti: 'Semburan <racun> kulat',
+      nota: 'Guna sarung tangan\nSembur waktu pagi',
+      tarikhmula: stored(2025, 2, 10),
+      tarikhtamat: stored(2025, 2, 11),
+      statusid: 1,
+      tarikhmulasebenar: stored(2025, 2, 12),
+      tarikhtamatsebenar: stored(2025, 2, 13),
+    });
+    return r;
+  }
+
+  test('every export names it by its own name and guidance, and shows the days it was really done', () => {
+    const [, , , own] = parse(toCsv('aktiviti', [withOwn()]));
+    expect(own.slice(2)).toEqual([
+      'Semburan <racun> kulat',
+      '10 Feb 2025',
+      '11 Feb 2025',
+      'Selesai',
+      '12 Feb 2025',
+      '13 Feb 2025',
+      // Its guidance is no note.
+      '',
+    ]);
+    const events = toIcs(withOwn())
+      .replace(/\r\n[ \t]/g, '')
+      .split('BEGIN:VEVENT')
+      .slice(1);
+    expect(events[2]).toContain('SUMMARY:Semburan <racun> kulat');
+    expect(events[2]).toContain('DESCRIPTION:Guna sarung tangan\\nSembur waktu pagi');
+    const html = seasonReport(withOwn(), [withOwn().planting]);
+    expect(html).toContain('Aktiviti Selesai (2)');
+    expect(html).toContain(
+      '<td>Semburan &lt;racun&gt; kulat</td><td>10 Feb 2025 - 11 Feb 2025</td><td>Selesai</td><td>12 Feb 2025 - 13 Feb 2025</td>',
+    );
+  });
+});

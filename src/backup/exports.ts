@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { createEvents, type EventAttributes } from 'ics';
 import { getTemplateEntry } from '../store/templates';
+import { activityTexts, isOwnActivity } from '../store/activityTexts';
 import { formatStoredDate, storedToDate } from '../base/dates';
 import { referenceText } from '../store/referenceData';
 import { formatAmount, grossIncome, netIncome, round2, totalWeight, type HarvestAmounts } from '../harvest/amounts';
@@ -39,12 +40,17 @@ export function plantingName(p: Record<string, unknown>): string {
   return start ? `${name} (${start})` : name;
 }
 
+/** An activity row's texts: its template entry's, or a grower's own name and guidance. */
+function textsOf(a: Record<string, unknown>, varietiid: unknown) {
+  return activityTexts(a, isOwnActivity(a) ? undefined : getTemplateEntry(Number(varietiid), Number(a.aktivitipos)));
+}
+
 export function activityNames(a: Record<string, unknown>, varietiid: unknown): readonly string[] {
-  return getTemplateEntry(Number(varietiid), Number(a.aktivitipos))?.aktiviti ?? [];
+  return textsOf(a, varietiid).aktiviti;
 }
 
 function activityGuidance(a: Record<string, unknown>, varietiid: unknown): readonly string[] {
-  return getTemplateEntry(Number(varietiid), Number(a.aktivitipos))?.keterangan ?? [];
+  return textsOf(a, varietiid).keterangan;
 }
 
 const HEADERS: Record<CsvKind, string[]> = {
@@ -88,7 +94,8 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
         referenceText('status', a.statusid),
         date(a.tarikhmulasebenar),
         date(a.tarikhtamatsebenar),
-        text(a.nota),
+        // A grower's own row keeps its guidance in `nota`: that is no note.
+        isOwnActivity(a) ? '' : text(a.nota),
       ]);
     case 'tuaian':
       return r.harvests.map((t) => [

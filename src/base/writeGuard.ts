@@ -15,16 +15,19 @@ export function runningWrite(): string | null {
   return running;
 }
 
-/** `action`, run only while no other guarded action runs; a refused call resolves at once. */
-export function oneWrite<A extends unknown[]>(
+/**
+ * `action`, run only while no other guarded action runs; a refused call resolves at once, to
+ * undefined. Otherwise it resolves to what the action gave (a form learns whether it was stored).
+ */
+export function oneWrite<A extends unknown[], R = void>(
   name: string,
-  action: (...args: A) => unknown,
-): (...args: A) => Promise<void> {
+  action: (...args: A) => R | Promise<R>,
+): (...args: A) => Promise<R | undefined> {
   return async (...args: A) => {
-    if (running !== null) return;
+    if (running !== null) return undefined;
     running = name;
     try {
-      await action(...args);
+      return await action(...args);
     } finally {
       running = null;
     }

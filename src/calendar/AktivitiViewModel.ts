@@ -5,6 +5,7 @@ import { PeringatanViewModel } from './PeringatanViewModel';
 import { activityState } from './activityState';
 import * as list from './listOperations';
 import * as detail from './detailOperations';
+import { ownActivityOperations } from './ownActivityOperations';
 import { platform, pause } from '../platform';
 import { navigate } from '../ui/navigator';
 import { debugLog } from '../base/log';
@@ -44,6 +45,11 @@ export const AktivitiViewModel = Object.assign(activityState, {
   isKeterangan: detail.isKeterangan,
   isNota: detail.isNota,
   updateStatus: oneWrite('updateStatus', detail.updateStatus),
+  ubahTarikhSebenar: oneWrite('ubahTarikhSebenar', detail.ubahTarikhSebenar),
+
+  // The grower's own activities.
+  simpanAktivitiSendiri: ownActivityOperations.simpanAktivitiSendiri,
+  hapusAktivitiSendiri: ownActivityOperations.hapusAktivitiSendiri,
 });
 
 /**

@@ -279,6 +279,42 @@ describe('status changes (maize: 7 activities, two done)', () => {
     expect(await storedStatus(aktivitiDS.selected.value[0].aktivitiid)).toBe(1);
   });
 
+  test('done records the day as actually done, planned clears it; the detail corrects both, in order and not ahead', async () => {
+    const actual = async (id: number) =>
+      (
+        await Sqlite.db.execute(
+          'SELECT tarikhmulasebenar AS m, tarikhtamatsebenar AS t FROM aktiviti WHERE aktivitiid = ?',
+          [id],
+        )
+      ).rows[0];
+    const today = String(todayStored());
+    await openByStatus(0);
+    const a = aktivitiDS.selected.value[0];
+    vm.selectaktiviti(a);
+    await vm.navigateToAktivitiView(1);
+    await vm.updateStatus(1);
+    expect(await actual(a.aktivitiid)).toEqual({ m: today, t: today });
+    expect([a.tarikhmulasebenar, a.tarikhtamatsebenar]).toEqual([today, today]);
+
+    // An earlier start is kept; a start after the end, or an end after today, is refused with a reason.
+    const threeDaysAgo = addDays(todayStored(), -3);
+    fake.answerDate(new Date(Number(threeDaysAgo) * 1000), new Date(Number(addDays(todayStored(), 1)) * 1000));
+    await vm.ubahTarikhSebenar('mula');
+    await vm.ubahTarikhSebenar('tamat');
+    expect(await actual(a.aktivitiid)).toEqual({ m: String(threeDaysAgo), t: today });
+    expect(fake.alerts.map((x) => x.message)).toEqual(['Tarikh sebenar tidak boleh selepas hari ini.']);
+    fake.answerDate(new Date(Number(addDays(threeDaysAgo, -1)) * 1000));
+    await vm.ubahTarikhSebenar('tamat');
+    expect(fake.alerts.at(-1)?.message).toBe('Tarikh mula sebenar tidak boleh selepas tarikh tamat sebenar.');
+    expect(await actual(a.aktivitiid)).toEqual({ m: String(threeDaysAgo), t: today });
+
+    await vm.updateStatus(0);
+    expect(await actual(a.aktivitiid)).toEqual({ m: '', t: '' });
+    // Only work that is done has actual dates to correct.
+    await vm.ubahTarikhSebenar('mula');
+    expect(fake.datePicks).toHaveLength(3);
+  });
+
   test('from the main menu the change is written through today’s store', async () => {
     MainMenuViewModel.showView();
     await aktivitiHariIniDS.read();

@@ -3,7 +3,7 @@ import type { Condition } from '../store/query';
 import { currentFarmLabel, currentPlantingLabel, screenModel, view, working } from '../store/working';
 import type { DateTab } from './listFilters';
 
-export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu';
+export type AktivitiViewBy = 'tarikhmula' | 'statusid' | 'frommainmenu' | 'tertunggak';
 
 /**
  * The activity screens' shared model: the current activity and the state the activity list, the

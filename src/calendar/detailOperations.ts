@@ -1,11 +1,15 @@
-import { aktivitiDS, aktivitiHariIniDS, noteAttachmentsDS, notesDS } from '../store/stores';
+import { aktivitiDS, aktivitiHariIniDS, aktivitiTertunggakDS, noteAttachmentsDS, notesDS } from '../store/stores';
+import type { RecordStore, SaveResult } from '../store/RecordStore';
+import type { AktivitiModel } from '../store/models';
 import { statusDS } from '../store/ReferenceStore';
 import type { NotesModel } from '../store/models';
+import { storedToDate, todayStored } from '../base/dates';
 import { isBuilt, navigate } from '../ui/navigator';
 import { closePopover } from '../ui/popover';
 import { platform, pause } from '../platform';
 import { activityState } from './activityState';
-import { moveStatusCount, statusBulletColour } from './status';
+import { actualDatesProblem, moveStatusCount, statusBulletColour, statusChange } from './status';
+import { topUpReminders } from './reminderBooking';
 
 /* The activity detail's operations and the status change every activity card shares. */
 
@@ -56,7 +60,9 @@ export async function navigateToSenaraiAktiviti(): Promise<void> {
     void platform.hideLoading();
     return;
   }
-  await navigate(by === 'tarikhmula' ? 'senaraiaktiviti' : 'senaraiaktivitibystatus');
+  await navigate(
+    by === 'tarikhmula' ? 'senaraiaktiviti' : by === 'tertunggak' ? 'tertunggak' : 'senaraiaktivitibystatus',
+  );
 }
 
 export function selectedTab(value: number | boolean): void {
@@ -83,11 +89,19 @@ export function isNota(): boolean {
   return notesDS.selected.value.length > 0;
 }
 
+/** The store the current activity came from: today's list, the overdue list, or the activity store. */
+export function storeOfCurrent(): RecordStore<AktivitiModel> {
+  const by = activityState.aktivitiViewBy;
+  return by === 'frommainmenu' ? aktivitiHariIniDS : by === 'tertunggak' ? aktivitiTertunggakDS : aktivitiDS;
+}
+
 /**
  * The state picker's choice for the current activity, written at once through the store it came
- * from (today's list on the main menu, else the activity store). The card and the by-status counts
+ * from, with the actual dates that go with it (see statusChange). The card and the by-status counts
  * take the new status only once it has committed; a write that fails leaves both as stored and
- * shows the database's message, so that no screen shows a status the database does not hold.
+ * shows the database's message, so that no screen shows a status the database does not hold. A
+ * done activity books no more reminders, and one marked back books them again: the phone's window
+ * follows once the write has committed.
  */
 export async function updateStatus(statusid: number): Promise<void> {
   const vm = activityState;
@@ -99,12 +113,14 @@ export async function updateStatus(statusid: number): Promise<void> {
     void platform.hideLoading();
     return;
   }
-  const next = Number(statusid);
   const before = Number(a.statusid);
-  const store = vm.aktivitiViewBy === 'frommainmenu' ? aktivitiHariIniDS : aktivitiDS;
-  const saved = await store.saveChange(a, { statusid: next });
-  if (saved.ok && vm.aktivitiViewBy === 'statusid')
-    vm.aktivitiBilByStatus = moveStatusCount(vm.aktivitiBilByStatus, before, next);
+  const change = statusChange(a, Number(statusid), todayStored());
+  const saved: SaveResult = change ? await storeOfCurrent().saveChange(a, change) : { ok: true };
+  if (saved.ok && change) {
+    if (vm.aktivitiViewBy === 'statusid')
+      vm.aktivitiBilByStatus = moveStatusCount(vm.aktivitiBilByStatus, before, change.statusid);
+    void topUpReminders();
+  }
   if (vm.aktivitiViewBy === 'tarikhmula') {
     void platform.hideLoading();
   } else {
@@ -116,6 +132,32 @@ export async function updateStatus(statusid: number): Promise<void> {
     void platform.hideLoading();
   }
   if (!saved.ok) await platform.alert(saved.message);
+}
+
+/**
+ * The detail's correction of a done activity's actual start or end: the date picker opens on the
+ * recorded day, and the chosen one is written at once if the two stay in order and neither lies
+ * after today; otherwise the grower is told why and nothing changes.
+ */
+export async function ubahTarikhSebenar(which: 'mula' | 'tamat'): Promise<void> {
+  const a = activityState.aktiviti;
+  if (!a || Number(a.statusid) !== 1) return;
+  const field = which === 'mula' ? 'tarikhmulasebenar' : 'tarikhtamatsebenar';
+  const recorded = Number(a[field]) || todayStored();
+  const picked = await platform.pickDate(storedToDate(recorded));
+  if (!picked) return;
+  const day = todayStored(picked);
+  const next = {
+    tarikhmulasebenar: which === 'mula' ? String(day) : String(a.tarikhmulasebenar ?? ''),
+    tarikhtamatsebenar: which === 'tamat' ? String(day) : String(a.tarikhtamatsebenar ?? ''),
+  };
+  const problem = actualDatesProblem(next, todayStored());
+  if (problem) return void (await platform.alert(problem, 'Tarikh Sebenar'));
+  void platform.showLoading();
+  const saved = await storeOfCurrent().saveChange(a, next);
+  void platform.hideLoading();
+  if (!saved.ok) return void (await platform.alert(saved.message));
+  void platform.toast('Tarikh sebenar disimpan.', { duration: 'short' });
 }
 
 /* The detail's "Nota" tab: its add button and a tap on a listed note open the note screen. */

@@ -1,5 +1,7 @@
 import { aktivitiDS } from '../store/stores';
-import type { AktivitiModel } from '../store/models';
+import { farmOfActivity, plantingOfActivity, type AktivitiModel } from '../store/models';
+import { selection } from '../store/methodKey';
+import { activityTexts, isOwnActivity } from '../store/activityTexts';
 import type { Condition } from '../store/query';
 import { plantingList, working } from '../store/working';
 import { formatDateRange, todayStored } from '../base/dates';
@@ -7,6 +9,7 @@ import { navigate } from '../ui/navigator';
 import { platform, pause } from '../platform';
 import { getTemplateEntry } from '../store/templates';
 import { activityState } from './activityState';
+import { plantingCounts } from './activityCounts';
 import { dateTabConditions, searchConditions, startSort, statusConditions, type DateTab } from './listFilters';
 
 /*
@@ -122,16 +125,46 @@ export function cariAktiviti(text: string): void {
   void aktivitiDS.query({ filter: searchConditions(vm.originalfilter, vm.carian) });
 }
 
+/** Puts a row's names, guidance, materials and date text on it: its template's, or a grower's own. */
+export function attachTexts(row: AktivitiModel, varietiid: number): void {
+  const entry = isOwnActivity(row) ? undefined : getTemplateEntry(varietiid, Number(row.aktivitipos));
+  const texts = activityTexts(row, entry);
+  row.aktiviti = texts.aktiviti;
+  row.aktivitiStr = texts.aktiviti.join(',');
+  row.bahan = texts.bahan;
+  row.keterangan = texts.keterangan;
+  row.tarikhaktiviti = formatDateRange(row.tarikhmula, row.tarikhtamat);
+}
+
 /** A tap anywhere on a card (its buttons included) makes its row the current activity. */
 export function selectaktiviti(row: AktivitiModel): void {
-  const varietiid = Number(row.varietiid ?? working.planting.varietiid);
-  const entry = getTemplateEntry(varietiid, Number(row.aktivitipos));
-  row.aktiviti = entry?.aktiviti ?? [];
-  row.aktivitiStr = (entry?.aktiviti ?? []).join(',');
-  row.bahan = entry?.bahan ?? [];
-  row.keterangan = entry?.keterangan ?? [];
-  row.tarikhaktiviti = formatDateRange(row.tarikhmula, row.tarikhtamat);
+  attachTexts(row, Number(row.varietiid ?? working.planting.varietiid));
   activityState.aktiviti = row;
+}
+
+/**
+ * A row of a list of every method (the main menu's): it becomes the current activity, its farm and
+ * planting the current ones, and its method the selected one for the notes; no store is read.
+ */
+export function selectFromAllMethods(row: AktivitiModel): void {
+  attachTexts(row, Number(row.varietiid));
+  activityState.aktiviti = row;
+  selection.kumpulanselected = row.kumpulan;
+  // The row carries sawahid, plotno, lokasi, penanamanid and varietiid for the screens that follow.
+  working.farm = farmOfActivity(row);
+  working.planting = plantingOfActivity(row);
+}
+
+/**
+ * The tab counts of the current planting afresh from the activity store, after an activity of it
+ * was added, changed or deleted here (the planting list set them when the planting was chosen).
+ */
+export function recountPlanting(): void {
+  const vm = activityState;
+  const c = plantingCounts(aktivitiDS.indexBy('penanamanid').get(Number(plantingId())) ?? [], todayStored());
+  vm.aktivitiBil = { today: c.today, next: c.next, past: c.past, all: c.all };
+  vm.aktivitiBilByStatus = { rancang: c.byStatus[0], selesaiij: c.byStatus[1], xlaksana: c.byStatus[2] };
+  vm.aktivitilistvisibility = shownRows() > 0;
 }
 
 export async function navigateToSenaraiPenanaman(): Promise<void> {

@@ -15,11 +15,12 @@ export async function onAndroid(): Promise<boolean> {
   }
 }
 
-// Every method's plantings, not only the chosen method's: the phone reminds of all of them.
-const ACTIVITIES_AHEAD = `SELECT a.aktivitiid, a.aktivitipos, a.tarikhmula, a.tarikhtamat,
+// Every method's plantings, not only the chosen method's: the phone reminds of all of them. Work
+// marked done reminds of nothing more; marked back, it is in the window again at the next top-up.
+const ACTIVITIES_AHEAD = `SELECT a.aktivitiid, a.aktivitipos, a.tarikhmula, a.tarikhtamat, a.aktivititype, a.aktiviti,
     p.penanamanid, p.sawahid, p.varietiid
   FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
-  WHERE CAST(a.tarikhtamat AS REAL) >= ?
+  WHERE CAST(a.tarikhtamat AS REAL) >= ? AND IFNULL(CAST(a.statusid AS REAL), 0) <> 1
   ORDER BY p.penanamanid, a.aktivitiid`;
 
 /** The activities of every planting that still have a day ahead of `now`, grouped by planting. */
@@ -42,6 +43,8 @@ export async function activitiesAhead(now: Date): Promise<PlantingActivities[]> 
       aktivitipos: Number(r.aktivitipos),
       tarikhmula: String(r.tarikhmula),
       tarikhtamat: String(r.tarikhtamat),
+      aktivititype: Number(r.aktivititype) || 0,
+      aktiviti: r.aktiviti === null || r.aktiviti === undefined ? '' : String(r.aktiviti),
     });
   }
   const plantings = [...byPlanting.values()];

@@ -298,6 +298,8 @@ describe('the rolling window of reminders (fake notification service, Android)',
     };
     return () => peak;
   }
+  /** The pending reminder ids of one activity's days. */
+  const daysOf = (aktivitiid: number) => fake.pendingIds().filter((id) => Math.floor(id / DAY_SLOTS) === aktivitiid);
   const windowIds = async (now: Date) =>
     reminderWindow(await activitiesAhead(now), now)
       .reminders.map((r) => r.id)
@@ -369,6 +371,27 @@ describe('the rolling window of reminders (fake notification service, Android)',
     await topUpReminders();
     expect(cancel).not.toHaveBeenCalled();
     expect(fake.notifications.pending().map((n) => n.id)).toEqual(booked);
+  });
+
+  test('work marked done reminds of nothing more, and marked back it reminds again', async () => {
+    await plantAt(3, at('2025-03-10T00:00'), start);
+    // Salad's entry 7 runs over 17 days, all still ahead.
+    const row = aktivitiDS.rows.find((a) => a.aktivitipos === 7)!;
+    const days = daysOf(row.aktivitiid);
+    expect(days.length).toBeGreaterThan(1);
+    AktivitiViewModel.aktivitiViewBy = 'tarikhmula';
+    AktivitiViewModel.selectaktiviti(row);
+    await AktivitiViewModel.updateStatus(1);
+    await topUpReminders();
+    expect(daysOf(row.aktivitiid)).toEqual([]);
+    expect(fake.notifications.size).toBe(29 - days.length);
+    await AktivitiViewModel.updateStatus(0);
+    await topUpReminders();
+    expect(daysOf(row.aktivitiid)).toEqual(days);
+    // Not done is still work ahead: its reminders stay.
+    await AktivitiViewModel.updateStatus(2);
+    await topUpReminders();
+    expect(daysOf(row.aktivitiid)).toEqual(days);
   });
 
   test('a reminder booked under an id another planting now owns, or of a planting that is gone, is replaced', async () => {

@@ -1,4 +1,5 @@
 import { getTemplateEntry } from '../store/templates';
+import { activityTexts, isOwnActivity } from '../store/activityTexts';
 import { daysBetween, storedToDate } from '../base/dates';
 import type { LocalNotification } from '../platform/types';
 
@@ -36,7 +37,7 @@ export interface Reminder extends LocalNotification {
   extra: ReminderExtra;
 }
 
-/** What the builder needs of an activity row. */
+/** What the builder needs of an activity row; a grower's own row brings its name. */
 export interface ReminderActivity {
   aktivitiid: number;
   /** This phone's number for an activity whose id makes no identifier (see above). */
@@ -44,6 +45,8 @@ export interface ReminderActivity {
   aktivitipos: number;
   tarikhmula: string | number;
   tarikhtamat: string | number;
+  aktivititype?: number;
+  aktiviti?: string | readonly string[];
 }
 
 export interface ReminderPlanting {
@@ -79,7 +82,8 @@ export interface BuiltReminders {
 
 /**
  * Every reminder still ahead of `now` for one planting's activities: one per day of each activity,
- * at 06:00 local time. The text is the activity's names from its template entry, one per line;
+ * at 06:00 local time. The text is the activity's names (its template entry's, or the grower's own
+ * name), one per line;
  * the attached data carries the farm and planting ids, through which cancellation finds them.
  */
 export function buildReminders(
@@ -94,7 +98,8 @@ export function buildReminders(
   const t = now.getTime();
   for (const a of activities) {
     const days = daysBetween(a.tarikhmula, a.tarikhtamat);
-    const body = (getTemplateEntry(varietiid, Number(a.aktivitipos))?.aktiviti ?? []).join('\n');
+    const entry = isOwnActivity(a) ? undefined : getTemplateEntry(varietiid, Number(a.aktivitipos));
+    const body = activityTexts(a, entry).aktiviti.join('\n');
     for (let j = 0; j <= days; j++) {
       const at = sixOClock(a.tarikhmula, j);
       if (at.getTime() <= t) continue;

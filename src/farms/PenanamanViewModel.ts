@@ -24,6 +24,7 @@ import { plantingCounts, type PlantingCounts } from './counts';
 import { deletePlanting } from './cascade';
 import { askThenDelete, runDeletion } from './deleteOperations';
 import { oneWrite } from '../base/writeGuard';
+import { anjakJadual } from './shiftOperations';
 
 export type MusimTab = 'semua' | 'utama' | 'luar';
 
@@ -81,6 +82,8 @@ export const PenanamanViewModel = screenModel({
   navigateToTambahPenanaman,
   hapusPenanaman: oneWrite('hapusPenanaman', hapusPenanaman),
   hapusMaklumatPenanaman: oneWrite('hapusMaklumatPenanaman', hapusMaklumatPenanaman),
+  /** "Anjak Jadual" of the card's menu: the rest of the calendar moved by a number of days. */
+  anjakJadual: oneWrite('anjakJadual', anjakJadual),
 
   // The planting form.
   penanamanBaru,

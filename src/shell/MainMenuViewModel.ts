@@ -1,6 +1,5 @@
 import { selection } from '../store/methodKey';
 import type { AktivitiModel } from '../store/models';
-import { farmOfActivity, plantingOfActivity } from '../store/models';
 import { aktivitiHariIniDS, sawahDS } from '../store/stores';
 import {
   jenisMusimDS,
@@ -11,9 +10,8 @@ import {
   sasaranUnitDS,
   varietiDS,
 } from '../store/ReferenceStore';
-import { getTemplateEntry } from '../store/templates';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
-import { formatDateRange } from '../base/dates';
+import { selectFromAllMethods } from '../calendar/listOperations';
 import { navigate } from '../ui/navigator';
 import { openPopover } from '../ui/popover';
 import { chooseMethodSettings, screenModel, view, working } from '../store/working';
@@ -83,16 +81,7 @@ function showView(): void {
  * and planting, and its method the selected one for the notes; the method's stores are not read.
  */
 function selectaktiviti(row: AktivitiModel): void {
-  const entry = getTemplateEntry(Number(row.varietiid), Number(row.aktivitipos));
-  row.aktiviti = entry?.aktiviti ?? [];
-  row.bahan = entry?.bahan ?? [];
-  row.keterangan = entry?.keterangan ?? [];
-  row.tarikhaktiviti = formatDateRange(row.tarikhmula, row.tarikhtamat);
-  AktivitiViewModel.aktiviti = row;
-  selection.kumpulanselected = row.kumpulan;
-  // The row carries sawahid, plotno, lokasi, penanamanid and varietiid for the screens that follow.
-  working.farm = farmOfActivity(row);
-  working.planting = plantingOfActivity(row);
+  selectFromAllMethods(row);
 }
 
 /** "Maklumat lanjut..." (tab 1) and the notes button (tab 0) of the selected item. */

@@ -16,6 +16,7 @@ export const SCREENS: Record<string, Loader> = {
   senaraiaktiviti: () => import('../calendar/SenaraiAktiviti.vue'),
   senaraiaktivitibystatus: () => import('../calendar/SenaraiAktivitiByStatus.vue'),
   aktiviti: () => import('../calendar/AktivitiDetail.vue'),
+  tertunggak: () => import('../calendar/SenaraiTertunggak.vue'),
   notes: () => import('../notes/NotesForm.vue'),
   senaraiaktivitinotes: () => import('../notes/SenaraiAktivitiNotes.vue'),
   senaraituaian: () => import('../harvest/SenaraiTuaian.vue'),

@@ -25,9 +25,14 @@ export interface AktivitiModel extends RecordOf<typeof aktiviti> {
   keterangan?: readonly string[];
   varietiid?: number;
   bilnotes?: number;
-  /** Only in today's list: the farm's plot number and location. */
+  /** Only in the main menu's lists (today's, the overdue): the farm's plot number and location. */
   plotno?: string;
   lokasi?: string;
+  /** Only in the overdue list: the rest of the farm's and the planting's labels, the planting's start. */
+  kawasanid?: number;
+  jenismusimid?: number;
+  tahunpenanaman?: string;
+  tarikhmulapenanaman?: string | number;
   /** Set on selection: the display text of the dates. */
   tarikhaktiviti?: string;
 }

@@ -17,6 +17,7 @@ import type {
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { todayCountText, todayStored, twoDigits, yearOf, type StoredDate } from '../base/dates';
 import { templateEntry } from './templateLookup';
+import { activityTexts, isOwnActivity, storedActivityName } from './activityTexts';
 
 const key = () => selection.kumpulanselected;
 const zero = () => 0;
@@ -48,11 +49,12 @@ function namesText(entry: { aktiviti: readonly string[] }): string {
 
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
-    const entry = templateEntry(Number(r.varietiid), Number(r.aktivitipos));
-    r.aktiviti = entry?.aktiviti ?? [];
-    r.aktivitiStr = entry ? namesText(entry) : '';
-    r.keterangan = entry?.keterangan ?? [];
-    r.bahan = entry?.bahan ?? [];
+    const entry = isOwnActivity(r) ? undefined : templateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    const texts = activityTexts(r, entry);
+    r.aktiviti = texts.aktiviti;
+    r.aktivitiStr = entry ? namesText(entry) : texts.aktiviti.join(',');
+    r.keterangan = texts.keterangan;
+    r.bahan = texts.bahan;
   }
 }
 
@@ -62,16 +64,34 @@ const NOTES_COUNT = '(SELECT COUNT(*) FROM notes n WHERE n.aktivitiid = a.aktivi
 const ACTIVITY_SELECT = `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}
   FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid`;
 
+/** The columns a change of an activity writes (its status, its dates, its actual dates; a grower's row its texts). */
+const ACTIVITY_UPDATE_FIELDS = [
+  'statusid',
+  'aktiviti',
+  'tarikhmula',
+  'tarikhtamat',
+  'tarikhmulasebenar',
+  'tarikhtamatsebenar',
+  'nota',
+] as const satisfies readonly (keyof AktivitiModel)[];
+
+const dateText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
 const aktivitiDef: StoreDefinition<AktivitiModel> = {
   name: 'aktivitiDS',
   fresh: newAktiviti,
   read: () => methodRows(ACTIVITY_SELECT, 'a', 'aktivitiid'),
   derive: attachTemplate,
   ...tableWrites<AktivitiModel>(aktiviti, {
-    updateFields: ['statusid'],
+    updateFields: ACTIVITY_UPDATE_FIELDS,
     delBy: ['penanamanid', 'sawahid'],
-    // The names come from the template when a row is read: the column is written empty.
-    written: { aktiviti: (r) => (Array.isArray(r.aktiviti) ? '' : String(r.aktiviti ?? '')) },
+    written: {
+      // A template row's names come from its template when it is read: its column stays empty. A
+      // grower's row carries its own name (and its guidance in `nota`).
+      aktiviti: storedActivityName,
+      tarikhmulasebenar: (r) => dateText(r.tarikhmulasebenar),
+      tarikhtamatsebenar: (r) => dateText(r.tarikhtamatsebenar),
+    },
   }),
 };
 export const aktivitiDS = new RecordStore(aktivitiDef);
@@ -151,6 +171,8 @@ export const penanamanDS = new RecordStore<PenanamanModel>({
       'jumlahhasilbersih',
       'tarikhtamat',
       'tarikhmula',
+      // The planting's three dates move together when its calendar is shifted.
+      'tarikhaktivitipertama',
       'bilpekerja',
       'bilpolibeg',
     ],
@@ -196,7 +218,8 @@ export const notesDS = new RecordStore<NotesModel>({
   read: () => byKey('notes', 'notesid'),
   ...tableWrites<NotesModel>(notes, {
     updateFields: ['nota', 'tarikh'],
-    delBy: ['notesid', 'penanamanid', 'sawahid'],
+    // By activity too: a grower's own activity is deleted with its notes.
+    delBy: ['notesid', 'aktivitiid', 'penanamanid', 'sawahid'],
   }),
 });
 
@@ -206,7 +229,7 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
   read: () => byKey('noteattachments', 'noteattachmentid'),
   ...tableWrites<NoteAttachmentsModel>(noteattachments, {
     updateFields: ['filelocation', 'tarikh'],
-    delBy: ['noteattachmentid', 'notesid', 'penanamanid', 'sawahid'],
+    delBy: ['noteattachmentid', 'notesid', 'aktivitiid', 'penanamanid', 'sawahid'],
     // An attachment is dated the day it was added, whatever the record holds.
     inserted: { tarikh: () => String(todayStored()) },
   }),
@@ -238,6 +261,43 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   writes: aktivitiDef.writes,
 });
 
+/**
+ * Activities of every method still planned after their last day: the main menu's "tertunggak" count
+ * and its list. Both take the rows of one condition, which reads the status and the end date as the
+ * cards read them (a number, 0 when missing or unreadable): an end of "0" or "" is no end date, so
+ * the count and the cards' "Tertunggak" mark agree on every row.
+ */
+const OVERDUE_FROM = `FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
+  WHERE ${storedDay('a.statusid')} = 0 AND ${storedDay('a.tarikhtamat')} > 0 AND ${storedDay('a.tarikhtamat')} < ?`;
+
+/** How many activities the overdue list holds on the day `today`. */
+export async function countOverdueActivities(today: StoredDate): Promise<number> {
+  const { rows } = await Sqlite.db.execute(`SELECT COUNT(*) AS n ${OVERDUE_FROM}`, [today]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The overdue activities of every method, with their farm's label fields and their planting's
+ * label fields (its own start as `tarikhmulapenanaman`), taken on the day of each read.
+ */
+export const aktivitiTertunggakDS = new RecordStore<AktivitiModel>({
+  name: 'aktivitiTertunggakDS',
+  dates: aktivitiDef.dates,
+  fresh: newAktiviti,
+  idField: 'aktivitiid',
+  read: () => ({
+    sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi,
+        s.kawasanid AS kawasanid, p.jenismusimid AS jenismusimid, p.tahunpenanaman AS tahunpenanaman,
+        p.tarikhmula AS tarikhmulapenanaman
+      ${OVERDUE_FROM}
+      ORDER BY a.aktivitiid`,
+    params: [todayStored()],
+  }),
+  derive: attachTemplate,
+  updateFields: aktivitiDef.updateFields,
+  update: aktivitiDef.update,
+});
+
 export const recordStores = {
   sawahDS,
   penanamanDS,
@@ -247,6 +307,7 @@ export const recordStores = {
   notesDS,
   noteAttachmentsDS,
   aktivitiHariIniDS,
+  aktivitiTertunggakDS,
 };
 
 // First reads once each record table exists, only when a method is already chosen (tests and tools):
@@ -260,17 +321,4 @@ for (const [table, store] of [
   ['noteattachments', noteAttachmentsDS],
 ] as const) {
   Sqlite.readAfterCreate(table, () => (selection.kumpulanselected ? store.read() : undefined));
-}
-
-/**
- * How many activities, of every method, are still planned after their last day: the main menu's
- * "tertunggak" count. Counted in SQL, since the today store holds only the day's activities.
- */
-export async function countOverdueActivities(today: StoredDate): Promise<number> {
-  const { rows } = await Sqlite.db.execute(
-    `SELECT COUNT(*) AS n FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid
-      WHERE a.statusid = 0 AND a.tarikhtamat <> '' AND CAST(a.tarikhtamat AS INTEGER) < ?`,
-    [today],
-  );
-  return Number(rows[0]?.n ?? 0);
 }

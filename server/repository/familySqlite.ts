@@ -1,0 +1,264 @@
+import type Database from 'better-sqlite3';
+import {
+  FAMILY_COLUMNS,
+  INVITATION_COLUMNS,
+  MEMBER_COLUMNS,
+  answerOf,
+  chunksOf,
+  toFamily,
+  toInvitation,
+  toMember,
+} from './familyRows';
+import type {
+  AcceptOutcome,
+  FamilyInvitation,
+  FamilyMember,
+  FamilyRepository,
+  FamilyRow,
+  LeaveOutcome,
+  MergeLimits,
+  MergeResult,
+  NewPhoto,
+  PhotoOutcome,
+  StoredMessage,
+  TrieCodec,
+} from './familyTypes';
+
+type Row = Record<string, unknown>;
+
+/**
+ * Family sharing on the accounts' SQLite connection. better-sqlite3 runs each method to its end
+ * before the event loop moves on; other processes on the file are held off by IMMEDIATE
+ * transactions, which take the write lock before the first read.
+ */
+export class SqliteFamilyRepository implements FamilyRepository {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  async familyOf(accountId: number): Promise<FamilyRow | null> {
+    const row = this.statement(
+      `SELECT ${FAMILY_COLUMNS} FROM families f JOIN family_members m ON m.family_id = f.id WHERE m.account_id = ?`,
+    ).get(accountId) as Row | undefined;
+    return row ? toFamily(row) : null;
+  }
+
+  async members(familyId: string): Promise<FamilyMember[]> {
+    const rows = this.statement(
+      `SELECT ${MEMBER_COLUMNS} FROM family_members m JOIN accounts a ON a.id = m.account_id
+         WHERE m.family_id = ? ORDER BY m.joined_at, m.account_id`,
+    ).all(familyId) as Row[];
+    return rows.map(toMember);
+  }
+
+  async invitationsFor(accountId: number): Promise<FamilyInvitation[]> {
+    const rows = this.statement(
+      `SELECT ${INVITATION_COLUMNS} FROM family_invitations i
+         JOIN families f ON f.id = i.family_id JOIN accounts a ON a.id = i.invited_by
+         WHERE i.account_id = ? ORDER BY i.created_at, f.id`,
+    ).all(accountId) as Row[];
+    return rows.map(toInvitation);
+  }
+
+  async createFamily(family: Omit<FamilyRow, 'createdAt'>, now: number): Promise<FamilyRow | null> {
+    return this.immediate(() => {
+      if (this.statement(`SELECT 1 FROM family_members WHERE account_id = ?`).get(family.creatorId)) return null;
+      this.statement(`INSERT INTO families (id, name, creator_id, created_at) VALUES (?, ?, ?, ?)`).run(
+        family.id,
+        family.name,
+        family.creatorId,
+        now,
+      );
+      this.statement(`INSERT INTO family_members (account_id, family_id, joined_at) VALUES (?, ?, ?)`).run(
+        family.creatorId,
+        family.id,
+        now,
+      );
+      this.statement(`INSERT INTO family_tries (family_id, trie) VALUES (?, '{}')`).run(family.id);
+      return { ...family, createdAt: now };
+    });
+  }
+
+  async invite(familyId: string, accountId: number, invitedBy: number, now: number): Promise<void> {
+    this.statement(
+      `INSERT INTO family_invitations (family_id, account_id, invited_by, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (family_id, account_id) DO UPDATE SET invited_by = excluded.invited_by, created_at = excluded.created_at`,
+    ).run(familyId, accountId, invitedBy, now);
+  }
+
+  async accept(familyId: string, accountId: number, now: number): Promise<AcceptOutcome> {
+    return this.immediate((): AcceptOutcome => {
+      const invited = this.statement(`SELECT 1 FROM family_invitations WHERE family_id = ? AND account_id = ?`);
+      if (!invited.get(familyId, accountId)) return 'no-invitation';
+      if (this.statement(`SELECT 1 FROM family_members WHERE account_id = ?`).get(accountId)) return 'in-family';
+      this.statement(`INSERT INTO family_members (account_id, family_id, joined_at) VALUES (?, ?, ?)`).run(
+        accountId,
+        familyId,
+        now,
+      );
+      this.statement(`DELETE FROM family_invitations WHERE family_id = ? AND account_id = ?`).run(familyId, accountId);
+      return 'joined';
+    });
+  }
+
+  async decline(familyId: string, accountId: number): Promise<boolean> {
+    const deleted = this.statement(`DELETE FROM family_invitations WHERE family_id = ? AND account_id = ?`).run(
+      familyId,
+      accountId,
+    );
+    return deleted.changes > 0;
+  }
+
+  async leave(accountId: number): Promise<LeaveOutcome> {
+    return this.immediate((): LeaveOutcome => {
+      const family = this.statement(
+        `SELECT f.id, f.creator_id FROM families f JOIN family_members m ON m.family_id = f.id WHERE m.account_id = ?`,
+      ).get(accountId) as Row | undefined;
+      if (!family) return 'not-member';
+      this.statement(`DELETE FROM family_members WHERE account_id = ?`).run(accountId);
+      if (Number(family.creator_id) !== accountId) return 'left';
+      const heir = this.statement(
+        `SELECT account_id FROM family_members WHERE family_id = ? ORDER BY joined_at, account_id LIMIT 1`,
+      ).get(family.id) as Row | undefined;
+      if (!heir) {
+        this.statement(`DELETE FROM families WHERE id = ?`).run(family.id);
+        return 'ended';
+      }
+      this.statement(`UPDATE families SET creator_id = ? WHERE id = ?`).run(heir.account_id, family.id);
+      return 'handed-over';
+    });
+  }
+
+  async removeMember(familyId: string, accountId: number): Promise<boolean> {
+    const removed = this.statement(
+      `DELETE FROM family_members WHERE family_id = ? AND account_id = ?
+         AND account_id <> (SELECT creator_id FROM families WHERE id = ?)`,
+    ).run(familyId, accountId, familyId);
+    return removed.changes > 0;
+  }
+
+  async deviceBlock(familyId: string, deviceId: string, maxBlock: number, now: number): Promise<number | null> {
+    return this.immediate((): number | null => {
+      const known = this.statement(`SELECT block FROM family_devices WHERE family_id = ? AND device_id = ?`).get(
+        familyId,
+        deviceId,
+      ) as Row | undefined;
+      if (known) return Number(known.block);
+      const next = this.statement(`SELECT next_block FROM families WHERE id = ?`).get(familyId) as Row | undefined;
+      if (!next || Number(next.next_block) > maxBlock) return null;
+      const block = Number(next.next_block);
+      this.statement(`UPDATE families SET next_block = ? WHERE id = ?`).run(block + 1, familyId);
+      this.statement(`INSERT INTO family_devices (family_id, device_id, block, created_at) VALUES (?, ?, ?, ?)`).run(
+        familyId,
+        deviceId,
+        block,
+        now,
+      );
+      return block;
+    });
+  }
+
+  async merge(
+    familyId: string,
+    incoming: StoredMessage[],
+    since: string,
+    limits: MergeLimits,
+    codec: TrieCodec,
+  ): Promise<MergeResult> {
+    const insert = this.statement(
+      `INSERT INTO family_messages (family_id, timestamp, envelope) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    const readTop = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
+    const readPart = this.statement(`SELECT trie FROM family_trie_parts WHERE family_id = ? AND prefix = ?`).pluck();
+    const readParts = this.statement(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = ?`).raw();
+    const answer = this.statement(
+      `SELECT timestamp, envelope FROM family_messages WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
+    );
+    const work = (): MergeResult => {
+      let top = String(readTop.get(familyId) ?? '{}');
+      const added: string[] = [];
+      for (const message of incoming) {
+        if (insert.run(familyId, message.timestamp, message.envelope).changes > 0) added.push(message.timestamp);
+      }
+      if (added.length > 0) {
+        const parts: Record<string, string> = {};
+        for (const prefix of new Set(added.map(codec.partOf))) {
+          const part = readPart.get(familyId, prefix) as string | undefined;
+          if (part !== undefined) parts[prefix] = part;
+        }
+        const grown = codec.grow(top, parts, added);
+        top = grown.top;
+        this.statement(`UPDATE family_tries SET trie = ? WHERE family_id = ?`).run(top, familyId);
+        const savePart = this.statement(
+          `INSERT INTO family_trie_parts (family_id, prefix, trie) VALUES (?, ?, ?)
+             ON CONFLICT (family_id, prefix) DO UPDATE SET trie = excluded.trie`,
+        );
+        for (const [prefix, part] of Object.entries(grown.parts)) savePart.run(familyId, prefix, part);
+      }
+      const rows = answer.all(familyId, since, limits.messages + 1) as Row[];
+      const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
+      return { ...answerOf(rows, limits), trie: codec.assemble(top, parts), added: added.length };
+    };
+    // A merge that only reads still reads in one transaction: its trie and messages agree.
+    const transaction = this.db.transaction(work);
+    return incoming.length > 0 ? transaction.immediate() : transaction.deferred();
+  }
+
+  async savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {
+    return this.immediate((): PhotoOutcome => {
+      const { familyId, sha256 } = photo;
+      if (this.statement(`SELECT 1 FROM family_photos WHERE family_id = ? AND sha256 = ?`).get(familyId, sha256)) {
+        return 'exists';
+      }
+      const used = Number(
+        this.statement(`SELECT COALESCE(SUM(size), 0) FROM family_photos WHERE family_id = ?`).pluck().get(familyId),
+      );
+      if (used + photo.content.length > photo.budgetBytes) return 'full';
+      this.statement(`INSERT INTO family_photos (family_id, sha256, size, created_at) VALUES (?, ?, ?, ?)`).run(
+        familyId,
+        sha256,
+        photo.content.length,
+        now,
+      );
+      const piece = this.statement(
+        `INSERT INTO family_photo_chunks (family_id, sha256, seq, data) VALUES (?, ?, ?, ?)`,
+      );
+      chunksOf(photo.content, photo.chunkBytes).forEach((data, seq) => piece.run(familyId, sha256, seq, data));
+      return 'saved';
+    });
+  }
+
+  async photoSize(familyId: string, sha256: string): Promise<number | null> {
+    const size = this.statement(`SELECT size FROM family_photos WHERE family_id = ? AND sha256 = ?`)
+      .pluck()
+      .get(familyId, sha256);
+    return size === undefined ? null : Number(size);
+  }
+
+  async photoChunks(familyId: string, sha256: string, seq: number, count: number): Promise<Buffer[]> {
+    return this.statement(
+      `SELECT data FROM family_photo_chunks WHERE family_id = ? AND sha256 = ? AND seq >= ? ORDER BY seq LIMIT ?`,
+    )
+      .pluck()
+      .all(familyId, sha256, seq, count) as Buffer[];
+  }
+
+  async photoBytes(familyId: string): Promise<number> {
+    return Number(
+      this.statement(`SELECT COALESCE(SUM(size), 0) FROM family_photos WHERE family_id = ?`).pluck().get(familyId),
+    );
+  }
+}

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import { merkle, Timestamp } from '@actual-app/crdt';
+import { describe, expect, test } from 'vitest';
+import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
+import { backends, startService, testDatabase } from '../testing/harness';
+
+const ABU = 'abu@contoh.my';
+const SITI = 'siti@contoh.my';
+const PHONE_A = '0000000000000a0a';
+const PHONE_B = '0000000000000b0b';
+
+/**
+ * The trie a phone holds after applying exactly these timestamps. (The library's `merkle.build`
+ * drops what `insert` returns and so always gives an empty trie: insertion is folded here.)
+ */
+function trieOf(timestamps: string[]): merkle.TrieNode {
+  return timestamps.reduce<merkle.TrieNode>((trie, t) => merkle.insert(trie, Timestamp.parse(t)!), {});
+}
+
+describe.each(backends)('merging a family’s messages on $name', ({ name }) => {
+  test('each phone gets every message of the family once, in time order, with a trie that matches them', async () => {
+    const service = await startService(name);
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    const t0 = service.clock.now - 60_000;
+    const fromA = [
+      envelope(stamp(t0, 0, PHONE_A), 'sawah', 4294967297, 'nosawah', 'A-12'),
+      envelope(stamp(t0, 1, PHONE_A), 'sawah', 4294967297, 'luas', 1.5),
+      envelope(stamp(t0 + 90_000, 0, PHONE_A), 'penanaman', 4294967298, 'sawahid', 4294967297),
+    ];
+    const fromB = [
+      envelope(stamp(t0 + 1, 0, PHONE_B), 'sawah', 4294967297, 'lokasi', null),
+      envelope(stamp(t0 + 120_000, 0, PHONE_B), 'tuaian', 8589934593, '_deleted', true),
+    ];
+
+    const first = await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', fromA));
+    expect(first.response!.timestamps).toEqual(fromA.map((e) => e.timestamp));
+    expect(merkle.diff(JSON.parse(first.response!.merkle), trieOf(fromA.map((e) => e.timestamp)))).toBeNull();
+
+    // Phone B sends its own and one of A's again: the family stores that one once.
+    const second = await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', [...fromB, fromA[1]!]));
+    const all = [...fromA, ...fromB].map((e) => e.timestamp).sort();
+    expect(second.response!.timestamps).toEqual(all);
+    expect(second.response!.more).toBe(false);
+    expect(merkle.diff(JSON.parse(second.response!.merkle), trieOf(all))).toBeNull();
+    // What travels is what the phone sent, column, row and value as they were.
+    expect(second.response!.envelopes.map((e) => [e.isEncrypted, contentOf(e).row, contentOf(e).value])).toEqual([
+      [false, '4294967297', '"A-12"'],
+      [false, '4294967297', '1.5'],
+      [false, '4294967297', 'null'],
+      [false, '4294967298', '4294967297'],
+      [false, '8589934593', 'true'],
+    ]);
+
+    // A asks from its last agreement: only what is newer comes, and the trie is the same.
+    const third = await syncCall(service.app, keys[ABU]!, syncBody(familyId, fromA[1]!.timestamp, []));
+    expect(third.response!.timestamps).toEqual(all.filter((t) => t > fromA[1]!.timestamp));
+    expect(third.response!.merkle).toBe(second.response!.merkle);
+    // A time from the trie's diff, in the library's own form, works as `since` too.
+    const fromDiff = new Timestamp(t0 + 60_000, 0, '0').toString();
+    expect((await syncCall(service.app, keys[ABU]!, syncBody(familyId, fromDiff, []))).response!.timestamps).toEqual(
+      all.filter((t) => t > fromDiff),
+    );
+  });
+
+  test('answers come in bounded batches; a phone that follows the last timestamp gets everything once', async () => {
+    const service = await startService(name, { config: { family: familyLimits({ maxMessages: 4 }) } });
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    // All in one millisecond, as when a phone brings its records: no trie diff could page through them.
+    const sent = Array.from({ length: 10 }, (_, i) =>
+      envelope(stamp(service.clock.now, i, PHONE_A), 'aktiviti', 4294967297 + i, 'status', 1),
+    );
+    for (let i = 0; i < sent.length; i += 4) {
+      expect((await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', sent.slice(i, i + 4)))).status).toBe(200);
+    }
+    const first = await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', []));
+    expect(first.response).toMatchObject({ timestamps: sent.slice(0, 4).map((e) => e.timestamp), more: true });
+    expect(await fetchAll(service.app, keys[SITI]!, familyId)).toEqual(sent.map((e) => e.timestamp));
+  });
+
+  test('phones merging at once, through two service instances, end with the union and a trie that matches it', async () => {
+    const db = await testDatabase(name);
+    const one = await startService(name, { db });
+    const two = await startService(name, { db, clock: one.clock });
+    const { familyId, keys } = await household(one, [ABU, SITI]);
+    const phones = Array.from({ length: 6 }, (_, p) => `00000000000000${String(p).padStart(2, '0')}`);
+    // Each phone sends 5 batches of 40, overlapping the batch before it, so the same message also
+    // arrives twice at the same moment.
+    const batches = phones.flatMap((node, p) =>
+      Array.from({ length: 5 }, (_, b) =>
+        Array.from({ length: 40 }, (_, i) => {
+          const n = b * 30 + i;
+          return envelope(stamp(one.clock.now - 100_000 + n * 997, p, node), 'kos', n + 1, 'kosbaja', n);
+        }),
+      ),
+    );
+    const calls = batches.map((batch, i) =>
+      syncCall((i % 2 ? one : two).app, keys[i % 3 ? ABU : SITI]!, syncBody(familyId, '', batch)),
+    );
+    const answers = await Promise.all(calls);
+    expect(answers.map((a) => a.status)).toEqual(batches.map(() => 200));
+
+    const union = [...new Set(batches.flat().map((e) => e.timestamp))].sort();
+    const stored = (await db.rows('SELECT timestamp FROM family_messages ORDER BY timestamp')).map((r) =>
+      String(r.timestamp),
+    );
+    expect(stored).toEqual(union);
+    const after = await syncCall(one.app, keys[ABU]!, syncBody(familyId, union.at(-1)!, []));
+    expect(JSON.parse(after.response!.merkle)).toEqual(JSON.parse(JSON.stringify(trieOf(union))));
+    expect(await fetchAll(two.app, keys[SITI]!, familyId)).toEqual(union);
+  });
+});
+
+describe('the log of family sharing', () => {
+  test('holds no message, photo or key, of merges and uploads taken or refused', async () => {
+    const service = await startService('sqlite', { config: { family: familyLimits({ maxMessages: 2 }) } });
+    const { familyId, keys } = await household(service, [ABU]);
+    const marker = 'RAHSIA-LADANG-4471';
+    const note = (n: number) => envelope(stamp(service.clock.now, n, PHONE_A), 'notes', 1, 'catatan', marker);
+    await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', [note(0)]));
+    await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', [note(1), note(2), note(3)]));
+    await syncCall(service.app, keys[ABU]!, Buffer.from(marker));
+    const photo = Buffer.from(marker.repeat(30));
+    for (const name of ['0'.repeat(64), createHash('sha256').update(photo).digest('hex')]) {
+      await service.app.inject({
+        method: 'PUT',
+        url: `/v1/photos/${name}`,
+        headers: { authorization: `Bearer ${keys[ABU]}`, 'content-type': 'application/octet-stream' },
+        payload: photo,
+      });
+    }
+    const log = service.logs.join('\n');
+    expect(log).toContain('/v1/sync');
+    expect(log).toContain('/v1/photos/');
+    for (const secret of [marker, keys[ABU]!]) expect(log).not.toContain(secret);
+  });
+});
