@@ -11,6 +11,7 @@ import {
 } from '@actual-app/crdt';
 import type { MergeTransport } from '../family/merge';
 import type { SyncAnswer } from '../family/syncWire';
+import { addToTrie } from '../store/sync/trie';
 
 /**
  * The service's merge path, in process: each family's envelopes kept once per timestamp, in
@@ -20,7 +21,7 @@ import type { SyncAnswer } from '../family/syncWire';
  * service's 403 refusal. `answers` counts the requests each phone made.
  */
 export class FamilyServiceFake {
-  private families = new Map<string, { envelopes: MessageEnvelope[]; trie: merkle.TrieNode }>();
+  private families = new Map<string, { envelopes: MessageEnvelope[]; have: Set<string>; trie: merkle.TrieNode }>();
   /** Answer size; the property test changes it between merges. */
   batch = 5000;
   requests = 0;
@@ -45,25 +46,34 @@ export class FamilyServiceFake {
   private sync(device: string, body: Uint8Array): SyncAnswer {
     if (this.refused.has(device)) throw new FakeRefusal();
     const request = fromBinary(SyncRequestSchema, body);
-    const family = this.families.get(request.groupId) ?? { envelopes: [], trie: {} };
+    const family = this.families.get(request.groupId) ?? { envelopes: [], have: new Set<string>(), trie: {} };
     this.families.set(request.groupId, family);
-    const have = new Set(family.envelopes.map((e) => e.timestamp));
+    const { envelopes, have } = family;
+    let sorted = true;
     for (const e of request.messages) {
       if (have.has(e.timestamp)) continue;
       have.add(e.timestamp);
-      family.envelopes.push(create(MessageEnvelopeSchema, e));
-      family.trie = merkle.insert(family.trie, Timestamp.parse(e.timestamp)!);
+      if (envelopes.length && e.timestamp < envelopes[envelopes.length - 1].timestamp) sorted = false;
+      envelopes.push(create(MessageEnvelopeSchema, e));
+      addToTrie(family.trie, Timestamp.parse(e.timestamp)!);
     }
-    family.envelopes.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
+    if (!sorted) envelopes.sort((a, b) => (a.timestamp < b.timestamp ? -1 : a.timestamp > b.timestamp ? 1 : 0));
     this.requests++;
     if (this.loseAnswerAt !== null && this.requests >= this.loseAnswerAt) {
       this.loseAnswerAt = null;
       throw new Error('answer lost');
     }
-    const after = family.envelopes.filter((e) => e.timestamp > request.since);
-    const sent = after.slice(0, this.batch);
+    // The first envelope after `since`, by halving.
+    let lo = 0;
+    let hi = envelopes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (envelopes[mid].timestamp > request.since) hi = mid;
+      else lo = mid + 1;
+    }
+    const sent = envelopes.slice(lo, lo + this.batch);
     const answer = create(SyncResponseSchema, { messages: sent, merkle: JSON.stringify(family.trie) });
-    return { body: toBinary(SyncResponseSchema, answer), more: after.length > sent.length };
+    return { body: toBinary(SyncResponseSchema, answer), more: envelopes.length - lo > sent.length };
   }
 }
 

@@ -1,10 +1,12 @@
-import { Timestamp } from '@actual-app/crdt';
 import type { Tx } from '../TransactionQueue';
 import { Sqlite } from '../Sqlite';
 import { sessionOf } from './session';
-import { knownStatement, recordStatements, type ColumnMessage } from './log';
+import { keptWholeStatement, knownStatement, recordStatements, type ColumnMessage } from './log';
 import { DELETED, decodeValue, parseRecordId, travellingTable, type ReceivedMessage } from './travel';
 import { materialise, type Materialised } from './materialise';
+
+/** The library's fixed-width timestamp (which sorts as text in time order), as the service checks it. */
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z-[0-9A-F]{4}-[0-9A-Za-z]{16}$/;
 
 /** Whether a message names a column a phone of this release can put in place. */
 function applicable(m: ReceivedMessage): ColumnMessage | null {
@@ -31,7 +33,7 @@ export async function applyReceived(
   place: Materialised | null,
 ): Promise<string[]> {
   const session = await sessionOf(Sqlite.db, tx);
-  const parsed = messages.filter((m) => Timestamp.parse(m.timestamp)?.toString() === m.timestamp);
+  const parsed = messages.filter((m) => TIMESTAMP.test(m.timestamp));
   if (parsed.length === 0) return [];
   const [known] = await tx.batch([knownStatement(parsed.map((m) => m.timestamp))]);
   const skip = new Set(known.rows.map((r) => String(r.ts)));
@@ -42,7 +44,8 @@ export async function applyReceived(
     fresh.push(m);
   }
   if (fresh.length === 0) return [];
-  for (const m of fresh) session.recv(m.timestamp);
+  // The clock moves past the newest: every time this phone gives out next lies after all of them.
+  session.recv(fresh.reduce((a, m) => (m.timestamp > a ? m.timestamp : a), fresh[0].timestamp));
   const usable: ColumnMessage[] = [];
   const unusable: ColumnMessage[] = [];
   for (const m of fresh) {
@@ -57,7 +60,7 @@ export async function applyReceived(
         value: m.value,
       });
   }
-  await tx.batch([...recordStatements(usable, false), ...recordStatements(unusable, false).slice(0, 1)]);
+  await tx.batch([...recordStatements(usable, false), ...keptWholeStatement(unusable)]);
   if (place) {
     const affected = new Map<string, Set<number>>();
     for (const m of usable) {

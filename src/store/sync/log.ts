@@ -19,7 +19,9 @@ const PART = (i: number) => `json_extract(j.value, '$[${i}]')`;
  * Messages into the log and the newest value of each column, in two statements however many there
  * are (a calendar of a thousand columns costs no more trips than one). A message older than what a
  * column holds changes nothing there; the log keeps it all the same. `pending` marks this phone's
- * own, which the service has yet to take.
+ * own, which the service has yet to take; the log keeps their values, to send them. A received
+ * message's value lives on in its column (or has been overtaken there): the log keeps its
+ * timestamp and what it names.
  */
 export function recordStatements(messages: readonly ColumnMessage[], pending: boolean): Statement[] {
   if (messages.length === 0) return [];
@@ -27,7 +29,7 @@ export function recordStatements(messages: readonly ColumnMessage[], pending: bo
   return [
     {
       sql: `INSERT OR IGNORE INTO sync_messages (ts, dataset, recordid, field, value, pending)
-        SELECT ${PART(0)}, ${PART(1)}, ${PART(2)}, ${PART(3)}, ${PART(4)}, ? ${FROM_ROWS}`,
+        SELECT ${PART(0)}, ${PART(1)}, ${PART(2)}, ${PART(3)}, ${pending ? PART(4) : 'NULL'}, ? ${FROM_ROWS}`,
       params: [pending ? 1 : 0, rows],
     },
     {
@@ -36,6 +38,21 @@ export function recordStatements(messages: readonly ColumnMessage[], pending: bo
         ON CONFLICT(dataset, recordid, field) DO UPDATE SET ts = excluded.ts, value = excluded.value
           WHERE excluded.ts > sync_cells.ts`,
       params: [rows],
+    },
+  ];
+}
+
+/**
+ * Messages this release cannot apply (a column of a later release), kept whole in the log so that
+ * a later release can still put them in place.
+ */
+export function keptWholeStatement(messages: readonly ColumnMessage[]): Statement[] {
+  if (messages.length === 0) return [];
+  return [
+    {
+      sql: `INSERT OR IGNORE INTO sync_messages (ts, dataset, recordid, field, value, pending)
+        SELECT ${PART(0)}, ${PART(1)}, ${PART(2)}, ${PART(3)}, ${PART(4)}, 0 ${FROM_ROWS}`,
+      params: [asRows(messages)],
     },
   ];
 }

@@ -1,4 +1,4 @@
-import { merkle, Timestamp } from '@actual-app/crdt';
+import { Timestamp, type merkle } from '@actual-app/crdt';
 import type { Tx } from '../TransactionQueue';
 
 export type Trie = merkle.TrieNode;
@@ -16,9 +16,28 @@ export interface KeptTrie {
 
 const PAGE = 5000;
 
+/**
+ * Adds a timestamp to a trie this phone owns, in place: the same trie and hashes the library's
+ * `merkle.insert` gives (each node on the timestamp's path XORs in its hash), without a copy of every
+ * node on the path for each message, which cost most of a first merge of a large family.
+ */
+export function addToTrie(trie: Trie, timestamp: Timestamp): void {
+  const hash = timestamp.hash();
+  const key = Math.floor(timestamp.millis() / 1000 / 60).toString(3);
+  trie.hash = (trie.hash || 0) ^ hash;
+  let node: Trie = trie;
+  for (const c of key) {
+    const digit = c as '0' | '1' | '2';
+    node = node[digit] ??= {};
+    node.hash = (node.hash || 0) ^ hash;
+  }
+}
+
 /** The kept trie with every message logged after it added, read and advanced in the caller's transaction. */
 export async function currentTrie(tx: Tx, kept?: KeptTrie): Promise<KeptTrie> {
-  let { trie, seq } = kept ?? (await readKept(tx));
+  const start = kept ?? (await readKept(tx));
+  const trie = start.trie;
+  let seq = start.seq;
   for (;;) {
     const { rows } = await tx.execute('SELECT seq, ts FROM sync_messages WHERE seq > ? ORDER BY seq LIMIT ?', [
       seq,
@@ -26,7 +45,7 @@ export async function currentTrie(tx: Tx, kept?: KeptTrie): Promise<KeptTrie> {
     ]);
     for (const r of rows) {
       const t = Timestamp.parse(String(r.ts));
-      if (t) trie = merkle.insert(trie, t);
+      if (t) addToTrie(trie, t);
       seq = Number(r.seq);
     }
     if (rows.length < PAGE) return { trie, seq };
