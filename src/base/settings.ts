@@ -6,7 +6,7 @@ import { reactive } from 'vue';
  * Without VITE_ACCOUNT_URL the web build talks to the service that serves it.
  */
 // Outside a Vite build (the benchmarks' Node runs) there are no build-time settings: the defaults hold.
-const built: Partial<Record<string, string>> = import.meta.env ?? {};
+const built: Partial<Record<string, string>> = (import.meta as { env?: Record<string, string> }).env ?? {};
 
 function defaultUrl(): string {
   const fromEnv = built.VITE_ACCOUNT_URL;
