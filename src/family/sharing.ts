@@ -14,7 +14,7 @@ import { finishJoining, keepRefusal, markRemoved, sharingState } from './members
 import { fetchPhotos, uploadPhotos } from './photoTransfer';
 
 export const MSG_LOST_OWN = (n: number) =>
-  `${n} rekod yang ditambah pada telefon ini telah dibuang kerana ladang, penanaman atau nota yang memegangnya telah dihapuskan pada telefon lain.`;
+  `${n} rekod yang ditambah pada telefon ini (bersama semua rekod di bawahnya) telah dibuang kerana ladang, penanaman atau nota yang memegangnya telah dihapuskan pada telefon lain.`;
 
 /** A merge this long after a write, so that a burst of taps goes in one merge. */
 export const AFTER_WRITE_MS = 4000;

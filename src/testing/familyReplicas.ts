@@ -21,6 +21,14 @@ export class Replica {
     readonly engine: SqliteEngine,
   ) {}
 
+  /** A phone outside any family, its database new. */
+  static async fresh(name: string): Promise<Replica> {
+    const r = new Replica(name, openNodeEngine(':memory:'));
+    await r.use();
+    await Sqlite.createTable();
+    return r;
+  }
+
   static async member(name: string, block: number, familyId = 'keluarga-uji-0000000000'): Promise<Replica> {
     const r = new Replica(name, openNodeEngine(':memory:'));
     await r.use();

@@ -21,7 +21,10 @@ export interface Materialised {
   tables: Set<string>;
   /** Plantings whose harvests, cost record or own row changed: their totals are worked out again. */
   plantings: Set<number>;
-  /** This phone's own records that went with a farm, planting or note deleted on another phone. */
+  /**
+   * This phone's own records that went with a farm, planting or note deleted on another phone (a
+   * planting with its calendar counts once).
+   */
   lostOwn: number;
   /** Photo contents written into attachments without a local file yet. */
   photosMissing: Set<string>;
@@ -32,6 +35,9 @@ export function emptyOutcome(): Materialised {
 }
 
 const CHUNK = 500;
+
+/** Records this run took away because their parent went, by table: what lay under them is not counted again. */
+const killed = new Map<string, Set<number>>();
 
 type Cells = Map<string, string>;
 
@@ -52,6 +58,7 @@ export async function materialise(
   affected: Map<string, Set<number>>,
   out: Materialised,
 ): Promise<void> {
+  killed.clear();
   const queue = new Map<string, Set<number>>();
   for (const [t, ids] of affected) queue.set(t, new Set(ids));
   const enqueue = (table: string, id: number) => {
@@ -131,9 +138,13 @@ async function chunk(
   const alive: number[] = [];
   const waiting: { id: number; parent: number }[] = [];
   // Gone with its farm, planting or note: the family hears it from here too, as a deletion of its own.
-  const kill = (id: number) => {
+  const kill = (id: number, parent: number | null) => {
     gone.push(id);
-    if (local.has(id) && session.state.block > 0 && blockOf(id) === session.state.block) out.lostOwn++;
+    const under = t.parent && parent !== null && killed.get(t.parent.table)?.has(parent);
+    if (!under && local.has(id) && session.state.block > 0 && blockOf(id) === session.state.block) out.lostOwn++;
+    const set = killed.get(t.name) ?? new Set<number>();
+    set.add(id);
+    killed.set(t.name, set);
     tombstones.push({ ts: session.send(), dataset: t.name, recordid: id, field: DELETED, value: encodeValue(true) });
   };
   for (const id of ids) {
@@ -146,14 +157,14 @@ async function chunk(
     }
     if (!c) {
       // A row no message names, found under a record that went: it goes with it.
-      if (local.has(id) && t.parent) kill(id);
+      if (local.has(id) && t.parent) kill(id, null);
       continue;
     }
     if (t.parent) {
       const p = parents.get(id);
       if (!p) continue;
       if (!p.present) {
-        if (p.dead) kill(id);
+        if (p.dead) kill(id, p.parent);
         else {
           waiting.push({ id, parent: p.parent });
           if (local.has(id)) gone.push(id);
