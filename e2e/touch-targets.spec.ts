@@ -247,5 +247,17 @@ for (const width of [360, 400]) {
     await expect(profile).toBeVisible();
     await settledLoading(page);
     await shot(profile, 'profile');
+    await leave(page, 'biodata-view');
+
+    // Sharing with the family, before there is a family.
+    await expect(menu).toBeVisible();
+    await menu.getByRole('link', { name: 'Sandaran & Eksport' }).click();
+    const sandaran = screen(page, 'sandaran');
+    await expect(sandaran).toBeVisible();
+    await sandaran.getByRole('button', { name: 'Kongsi dengan keluarga' }).click();
+    const keluarga = screen(page, 'keluarga');
+    await expect(keluarga).toBeVisible();
+    await expect(keluarga.getByRole('button', { name: 'Wujudkan keluarga' })).toBeVisible();
+    await shot(keluarga, 'family');
   });
 }

@@ -17,6 +17,10 @@ import {
 import { newNoteAttachments, newNotes, newPenanaman, newSawah, type PenanamanModel } from '../store/models';
 import { working } from '../store/working';
 import { createPlanting } from '../calendar/createPlanting';
+import { addOwnActivity, deleteOwnActivity } from '../calendar/ownActivitySave';
+import { newOwnActivity } from '../calendar/ownActivity';
+import { NOTHING_TO_MOVE, shiftPlanting } from '../calendar/shiftPlanting';
+import { isOwnActivity } from '../store/activityTexts';
 import { deleteHarvest, saveCosts, saveHarvest, updateHarvest, type HarvestPlace } from '../harvest/harvestUseCases';
 import { deleteFarm, deletePlanting } from '../farms/cascade';
 import { deleteNote, writeNote } from '../notes/noteSave';
@@ -26,7 +30,9 @@ import { methodSettings } from '../base/methodSettings';
 import { mergeOnce, MERGE_LIMITS } from './merge';
 
 /*
- * Three phones of one family make the app's own writes in random order, each offline for a while,
+ * Three phones of one family make the app's own writes in random order (farms, plantings with their
+ * calendars, statuses, the grower's own activities, calendar moves, notes with photos, harvests,
+ * costs, deletions with their cascades), each offline for a while,
  * and merge in random orders with answers cut into random batches (some lost after the service took
  * the request). Once every phone has merged until the tries agree, every phone holds the same
  * records, no record is without its farm, planting or note, and every planting's totals are what
@@ -42,6 +48,9 @@ type Op =
   | { kind: 'editFarm'; phone: number; pick: number; size: number }
   | { kind: 'planting'; phone: number; pick: number; variety: number }
   | { kind: 'status'; phone: number; pick: number; status: number }
+  | { kind: 'own'; phone: number; pick: number; name: string; days: number }
+  | { kind: 'deleteOwn'; phone: number; pick: number }
+  | { kind: 'shift'; phone: number; pick: number; days: number }
   | { kind: 'note'; phone: number; pick: number; text: string; photo: boolean }
   | { kind: 'editNote'; phone: number; pick: number; text: string }
   | { kind: 'deleteNote'; phone: number; pick: number }
@@ -63,6 +72,26 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   w(2, fc.record({ kind: fc.constant('editFarm'), phone, pick, size: money })),
   w(6, fc.record({ kind: fc.constant('planting'), phone, pick, variety: fc.nat(1) })),
   w(2, fc.record({ kind: fc.constant('status'), phone, pick, status: fc.nat(2) })),
+  w(
+    2,
+    fc.record({
+      kind: fc.constant('own'),
+      phone,
+      pick,
+      name: fc.string({ minLength: 1, maxLength: 8 }),
+      days: fc.nat(5),
+    }),
+  ),
+  w(1, fc.record({ kind: fc.constant('deleteOwn'), phone, pick })),
+  w(
+    1,
+    fc.record({
+      kind: fc.constant('shift'),
+      phone,
+      pick,
+      days: fc.integer({ min: -3, max: 3 }).filter((d) => d !== 0),
+    }),
+  ),
   w(3, fc.record({ kind: fc.constant('note'), phone, pick, text: fc.string({ maxLength: 8 }), photo: fc.boolean() })),
   w(1, fc.record({ kind: fc.constant('editNote'), phone, pick, text: fc.string({ maxLength: 8 }) })),
   w(1, fc.record({ kind: fc.constant('deleteNote'), phone, pick })),
@@ -166,6 +195,40 @@ async function run(o: Op, service: FamilyServiceFake, phones: Replica[], current
         o.pick,
       );
       if (a) expect(await aktivitiDS.saveChange(a, { statusid: o.status })).toEqual({ ok: true });
+      return;
+    }
+    case 'own': {
+      const place = await plantingPlace(o.pick);
+      if (!place) return;
+      const start = addDays(todayStored(), o.days);
+      const saved = await addOwnActivity(
+        newOwnActivity(
+          { nama: o.name, tarikhmula: start, tarikhtamat: addDays(start, o.days), panduan: '' },
+          {
+            penanamanid: Number(place.planting.penanamanid),
+            sawahid: place.sawahid,
+            kumpulan: place.kumpulan,
+          },
+        ),
+      );
+      expect(saved).toEqual({ ok: true });
+      return;
+    }
+    case 'deleteOwn': {
+      const place = await plantingPlace(o.pick);
+      if (!place) return;
+      const own = nth(
+        aktivitiDS.rows.filter((r) => Number(r.penanamanid) === Number(place.planting.penanamanid) && isOwnActivity(r)),
+        o.pick,
+      );
+      if (own) expect(await deleteOwnActivity(own)).toEqual({ ok: true });
+      return;
+    }
+    case 'shift': {
+      const place = await plantingPlace(o.pick);
+      if (!place) return;
+      const moved = await shiftPlanting(place.planting, o.days);
+      if (!moved.ok) expect(moved.message).toBe(NOTHING_TO_MOVE);
       return;
     }
     case 'note': {
