@@ -6,7 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { setPauseScale, setPlatform } from '../platform';
 import { setFiles } from '../platform/files';
 import { Phone, injectedHttp, useInjected } from '../testing/familyPhones';
-import { useFamilyHttp, type FamilyHttp } from './familyClient';
+import { MSG_OFFLINE, useFamilyHttp, type FamilyHttp } from './familyClient';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { noteAttachmentsDS, penanamanDS, sawahDS } from '../store/stores';
@@ -113,7 +113,6 @@ describe.each(backends)('a family of phones on the service ($name)', ({ name }) 
     ]);
     expect(await ali.replica.records()).toEqual(await siti.replica.records());
     await siti.use();
-    vm.info = null;
     await vm.viewShow();
     expect(vm.info?.members.map((m) => [m.email, m.role])).toEqual([
       [ALI, 'creator'],
@@ -192,6 +191,33 @@ describe.each(backends)('a family of phones on the service ($name)', ({ name }) 
     await vm.berhentiBerkongsi();
     expect(await sharingState()).toMatchObject({ phase: '', familyId: '' });
     expect((await farms()).map((f) => f[1])).toEqual(['A1']);
+  });
+
+  test('a member leaves: without a connection nothing changes and the grower is told; with one the phone stops sharing and keeps its records', async () => {
+    await household();
+    await ali.use();
+    await ali.addFarm('A1');
+    await aliCreates();
+    await sitiAccepts();
+    await vm.viewShow();
+    useFamilyHttp({
+      send: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    fake.answerConfirm(true);
+    await vm.keluarKeluarga();
+    expect(fake.toasts.at(-1)?.message).toBe(MSG_OFFLINE);
+    expect(await sharingState()).toMatchObject({ phase: 'member' });
+    useInjected(service.app);
+    fake.answerConfirm(true);
+    await vm.keluarKeluarga();
+    expect(await sharingState()).toMatchObject({ phase: '', familyId: '' });
+    expect((await farms()).map((f) => f[1])).toEqual(['A1']);
+    expect(vm.info?.family).toBeNull();
+    await ali.use();
+    await vm.viewShow();
+    expect(vm.info?.members.map((m) => m.email)).toEqual([ALI]);
   });
 
   test('a photo goes to the service once, by its content, and the other phone fetches it into a file of its own', async () => {
