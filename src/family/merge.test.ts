@@ -10,6 +10,9 @@ import { createPlanting } from '../calendar/createPlanting';
 import { saveHarvest } from '../harvest/harvestUseCases';
 import { mergeOnce } from './merge';
 import { todayStored } from '../base/dates';
+import { Timestamp } from '@actual-app/crdt';
+import { applyReceived } from '../store/sync/apply';
+import { emptyOutcome } from '../store/sync/materialise';
 
 async function addFarm(plot: string): Promise<number> {
   selection.kumpulanselected = 'fertigasi';
@@ -60,5 +63,34 @@ describe('two phones', () => {
     await a.use();
     expect((await mergeOnce(service.transport('a'))).converged).toBe(true);
     void Sqlite;
+  });
+});
+
+describe('what another phone sends', () => {
+  test('a picture named by anything but its content, or a column this release does not know, is never put in place as such', async () => {
+    const phone = await Replica.member('a', 1);
+    await phone.use();
+    const ts = (n: number) => new Timestamp(Date.now() - 1000 + n, 0, 'ABCDEF0123456789').toString();
+    const B = 2 ** 33;
+    const sent = [
+      ['sawah', B + 1, 'plotno', '"K9"'],
+      ['penanaman', B + 1, 'sawahid', String(B + 1)],
+      ['notes', B + 1, 'penanamanid', String(B + 1)],
+      ['noteattachments', B + 1, 'notesid', String(B + 1)],
+      ['noteattachments', B + 1, 'filelocation', '"file:///data/data/my.kirvo/databases/x.sqlite3"'],
+      ['sawah', B + 1, 'lajurbaharu', '"nilai"'],
+    ].map(([dataset, row, column, value], i) => ({
+      timestamp: ts(i),
+      dataset: String(dataset),
+      row: String(row),
+      column: String(column),
+      value: String(value),
+    }));
+    await Sqlite.db.transaction((tx) => applyReceived(tx, sent, emptyOutcome()));
+    const { rows } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
+    expect(rows).toEqual([{ filelocation: '' }]);
+    // The unknown column is kept whole in the log, for a later release to put in place.
+    const kept = await Sqlite.db.execute("SELECT value FROM sync_messages WHERE field = 'lajurbaharu'");
+    expect(kept.rows).toEqual([{ value: '"nilai"' }]);
   });
 });

@@ -247,9 +247,13 @@ function upsert(t: Travelling, id: number, c: Cells, localPhoto: string | undefi
     const text = c.get(column);
     const decoded = text === undefined ? undefined : decodeValue(text);
     let v: SqlValue = decoded === undefined || typeof decoded === 'boolean' ? freshValue(t, column) : decoded;
-    if (t.name === 'noteattachments' && column === 'filelocation' && typeof v === 'string' && PHOTO_NAME.test(v)) {
-      if (localPhoto) v = localPhoto;
-      else out.photosMissing.add(v.slice('sha256:'.length));
+    if (t.name === 'noteattachments' && column === 'filelocation') {
+      // Another phone names a picture by its content only: anything else it sends (a path, an address)
+      // is never taken as a file of this phone.
+      if (typeof v === 'string' && PHOTO_NAME.test(v)) {
+        if (localPhoto) v = localPhoto;
+        else out.photosMissing.add(v.slice('sha256:'.length));
+      } else v = '';
     }
     values.push(v);
   }
