@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { midnightSeconds } from '../base/dates';
 import { debugLog } from '../base/log';
 import { planTopUp, reminderWindow, REMINDER_CAP, type PlantingActivities } from './reminderWindow';
+import { MAX_OWN_ID } from './reminders';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */
 export async function onAndroid(): Promise<boolean> {
@@ -46,7 +47,33 @@ export async function activitiesAhead(now: Date): Promise<PlantingActivities[]> 
       aktiviti: r.aktiviti === null || r.aktiviti === undefined ? '' : String(r.aktiviti),
     });
   }
-  return [...byPlanting.values()];
+  const plantings = [...byPlanting.values()];
+  await giveSlots(plantings);
+  return plantings;
+}
+
+/**
+ * Gives each activity whose id makes no reminder identifier this phone's number for it (a family's
+ * activities), made once and kept, so that its reminders keep their identifiers from one top-up
+ * and one start to the next.
+ */
+async function giveSlots(plantings: PlantingActivities[]): Promise<void> {
+  const large = plantings.flatMap((p) => p.activities.filter((a) => a.aktivitiid > MAX_OWN_ID));
+  if (large.length === 0) return;
+  const ids = JSON.stringify(large.map((a) => a.aktivitiid));
+  const { rows } = await Sqlite.db.transaction(async (tx) => {
+    await tx.execute(
+      `INSERT INTO reminder_slots (aktivitiid) SELECT value FROM json_each(?)
+        WHERE value NOT IN (SELECT aktivitiid FROM reminder_slots)`,
+      [ids],
+    );
+    return tx.execute(
+      'SELECT slot, aktivitiid FROM reminder_slots WHERE aktivitiid IN (SELECT value FROM json_each(?))',
+      [ids],
+    );
+  });
+  const slotOf = new Map(rows.map((r) => [Number(r.aktivitiid), Number(r.slot)]));
+  for (const a of large) a.slot = slotOf.get(a.aktivitiid);
 }
 
 async function topUpOnce(): Promise<void> {

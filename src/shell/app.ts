@@ -14,6 +14,7 @@ import { topUpReminders } from '../calendar/reminderBooking';
 import { DAMAGED, growerMessage, startFaultOf, type StoredFile } from '../store/engine/storageFaults';
 import { databaseStart, rememberUsed, wasUsedBefore } from './databaseStart';
 import { MigrationError, NewerDatabaseError } from '../store/migrations/run';
+import { sharing } from '../family/sharingStatus';
 
 /**
  * `waiting`: another tab has the database open; `damaged`: its file cannot be read; `missing`: the
@@ -114,10 +115,12 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   app.stage = 'starting';
   const created = Sqlite.createTable();
   const users = Sqlite.db.execute('SELECT apikey FROM pengguna ORDER BY rowid');
+  const shared = Sqlite.db.execute("SELECT value FROM sync_state WHERE name = 'phase'");
   try {
     await created;
   } catch (e) {
     users.catch(() => undefined);
+    shared.catch(() => undefined);
     return failedPreparing(e);
   }
   let first = 'login-view';
@@ -140,6 +143,12 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
   void topUpReminders();
   platform.onResume(() => void topUpReminders());
+  // A phone in a family merges now and on every return to the foreground; the code loads only then.
+  const phase = String((await shared.catch(() => ({ rows: [] }))).rows[0]?.value ?? '');
+  if (phase === 'member' || phase === 'joining' || phase === 'removed') {
+    sharing.phase = phase;
+    void import('../family/sharing').then((m) => m.whenSharing()).catch(() => undefined);
+  }
 }
 
 /** The database was left as it was: newer than this release, or a step of its upgrade failed. */

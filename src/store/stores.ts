@@ -258,6 +258,7 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
+  writes: aktivitiDef.writes,
 });
 
 /**
@@ -295,6 +296,7 @@ export const aktivitiTertunggakDS = new RecordStore<AktivitiModel>({
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
+  writes: aktivitiDef.writes,
 });
 
 export const recordStores = {
