@@ -133,11 +133,15 @@ describe('a grower’s own activity on a planting', () => {
     fake.answerConfirm(true);
     await vm.simpanAktivitiSendiri(draft(), null);
     const own = ownRow()!;
+    // Tapping and opening it puts its texts on it and changes nothing the store would write again.
     vm.selectaktiviti(own);
     await vm.navigateToAktivitiView(1);
+    expect(aktivitiDS.hasChanges).toBe(false);
     expect(await vm.simpanAktivitiSendiri(draft({ nama: 'Meracun', tarikhtamat: day(2), panduan: '' }), own)).toBe(
       true,
     );
+    vm.selectaktiviti(own);
+    expect(aktivitiDS.hasChanges).toBe(false);
     expect(await stored(own.aktivitiid)).toMatchObject({ aktiviti: 'Meracun', nota: '', tarikhtamat: String(day(2)) });
     expect([own.aktiviti, own.keterangan, own.tarikhaktiviti]).toEqual([
       ['Meracun'],
