@@ -13,7 +13,7 @@ import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { createPlanting } from './createPlanting';
 import { checkDraft, emptyDraft, type OwnActivityDraft } from './ownActivity';
 import { deleteOwnActivity, updateOwnActivity } from './ownActivitySave';
-import { DAY_SLOTS } from './reminders';
+import { DAY_SLOTS, sixOClock } from './reminders';
 import { topUpReminders } from './reminderBooking';
 
 let fake: FakePlatform;
@@ -133,6 +133,7 @@ describe('a grower’s own activity on a planting', () => {
     fake.answerConfirm(true);
     await vm.simpanAktivitiSendiri(draft(), null);
     const own = ownRow()!;
+    await topUpReminders();
     // Tapping and opening it puts its texts on it and changes nothing the store would write again.
     vm.selectaktiviti(own);
     await vm.navigateToAktivitiView(1);
@@ -149,6 +150,9 @@ describe('a grower’s own activity on a planting', () => {
       expect.not.stringContaining('hingga'),
     ]);
     expect(vm.aktivitiBil.next).toBe('03');
+    // Its reminders follow the change: the new name, the new days, none left on the dropped days.
+    const mine = fake.notifications.all().filter((n) => Math.floor(n.id / DAY_SLOTS) === own.aktivitiid);
+    expect(mine.map((n) => [n.body, n.at])).toEqual([['Meracun', sixOClock(day(2), 0)]]);
 
     const template = aktivitiDS.rows.find((a) => a.aktivitipos === 0)!;
     const refused = await updateOwnActivity(aktivitiDS, template, draft());

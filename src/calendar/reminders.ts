@@ -54,6 +54,11 @@ export function reminderId(aktivitiid: number, dayIndex: number): number | null 
   return id <= MAX_REMINDER_ID ? id : null;
 }
 
+/** The activity a reminder identifier belongs to (see reminderId). */
+export function activityOfReminder(id: number): number {
+  return Math.floor(id / DAY_SLOTS);
+}
+
 /** 06:00 local time, `dayIndex` calendar days after a stored date (stays at 06:00 across DST changes). */
 export function sixOClock(stored: string | number, dayIndex: number): Date {
   const d = storedToDate(stored);
