@@ -14,6 +14,14 @@ import {
 } from './farms.helpers';
 import { addHarvest, openHarvests } from './harvest.helpers';
 import { getTemplate } from '../src/store/templates';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import { alterDatabase, manifestOf, setManifest } from '../src/testing/backupFiles';
+import { fixtureBackup } from '../src/testing/laterSchema';
+import { sha256Hex } from '../src/backup/hash';
+import { chooseRestoreFile, folder, openSandaran } from './backup.helpers';
 
 /*
  * The browser killed outright at a random moment of a write, then started again on the same
@@ -49,6 +57,8 @@ async function killRepeatedly(
   act: (page: Page, round: number) => Promise<void>,
   maxDelay: number,
   check: (db: Database.Database, round: number) => void,
+  /** What to wait for on the main menu of the next start before the database is read. */
+  afterStart: (page: Page) => Promise<void> = async () => undefined,
 ): Promise<void> {
   test.setTimeout(300_000);
   const profile = newProfile();
@@ -64,6 +74,7 @@ async function killRepeatedly(
       await session.kill();
       session = await launch(profile.dir);
       await expect(session.page.locator('#mainmenu')).toBeVisible();
+      await afterStart(session.page);
       const db = await storedDatabase(session.page);
       try {
         check(db, round);
@@ -288,4 +299,78 @@ test('kills during a farm cascade leave the farm with everything under it, or no
     },
   );
   console.log(`farm cascade: ${KILLS} kills, ${gone} farms wholly deleted, the others whole`);
+});
+
+const PHOTOS = 60;
+
+/**
+ * The first release's backup with PHOTOS photos of 200 KB, each named by an attachment row, stored
+ * as they are: a restore spends its time copying them, where a kill is most likely to land.
+ */
+async function backupWithPhotos(dir: string): Promise<string> {
+  const entries = unzipSync(fixtureBackup());
+  await alterDatabase(
+    entries,
+    `WITH RECURSIVE n(i) AS (SELECT 2 UNION ALL SELECT i + 1 FROM n WHERE i < ${PHOTOS})
+     INSERT INTO noteattachments (noteattachmentid, notesid, penanamanid, sawahid, aktivitiid, filelocation, kumpulan, tarikh)
+     SELECT i, 1, 1, 1, 1, 'file:///x.jpg', 'fertigasi', '0' FROM n`,
+  );
+  const manifest = manifestOf(entries);
+  (manifest.tables as Record<string, { rows: number }>).noteattachments.rows = PHOTOS;
+  for (let i = 2; i <= PHOTOS; i++) {
+    const photo = randomBytes(200 * 1024);
+    entries[`lampiran/${i}.jpg`] = photo;
+    manifest.entries.push({ path: `lampiran/${i}.jpg`, size: photo.length, sha256: await sha256Hex(photo) });
+  }
+  setManifest(entries, manifest);
+  const path = join(dir, 'kalendar-aktiviti-20250131-0705.zip');
+  writeFileSync(path, zipSync(entries, { level: 0 }));
+  return path;
+}
+
+/** The names of the files in a folder of the private file system (none when it is not there). */
+function folderNames(page: Page, name: string): Promise<string[] | null> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getDirectoryHandle(folder).catch(() => null);
+    if (!handle) return null;
+    const names: string[] = [];
+    for await (const key of handle.keys()) names.push(key);
+    return names;
+  }, name);
+}
+
+test('kills during a restore leave, after the next start, no photo that no attachment names and none missing', async ({
+  request,
+}) => {
+  const file = await backupWithPhotos(folder());
+  let photos: string[] = [];
+  let orphans = 0;
+  let restored = 0;
+  await killRepeatedly(
+    request,
+    async () => undefined,
+    async (page) => {
+      await openSandaran(page);
+      await chooseRestoreFile(page, file);
+      await answer(page, 'Pulihkan Rekod', 'Ya');
+    },
+    2500,
+    (db) => {
+      const named = rows<{ filelocation: string }>(db, 'SELECT filelocation FROM noteattachments')
+        .map((r) => r.filelocation)
+        .filter((l) => l.startsWith('opfs:lampiran/'))
+        .map((l) => l.slice('opfs:lampiran/'.length));
+      const unnamed = photos.filter((p) => !named.includes(p));
+      orphans += unnamed.length;
+      expect({ unnamed, missing: named.filter((n) => !photos.includes(n)) }).toEqual({ unnamed: [], missing: [] });
+      if (named.length > 0) restored++;
+    },
+    async (page) => {
+      // The start settles what the kill left once the main menu shows; its staging folder goes last.
+      await expect.poll(() => folderNames(page, 'lampiran-pemulihan'), { timeout: 20_000 }).toBeNull();
+      photos = (await folderNames(page, 'lampiran')) ?? [];
+    },
+  );
+  console.log(`restore: ${KILLS} kills, ${restored} starts found the records restored, ${orphans} orphan photos`);
 });

@@ -57,11 +57,14 @@ test("fertigation: farm and planting with validation, today's counts, the main m
   await expect(form.getByText('Plot is required.')).toBeVisible();
   await expect(form.getByText('Unit is required.')).toBeVisible();
   await input(form, 'plotno').fill('l1');
-  await input(form, 'lokasi').fill('kg. baru');
+  // A location of 3,000 characters would fill the header under every title: it is refused.
+  await input(form, 'lokasi').fill('kampung '.repeat(375));
   await input(form, 'saiz').fill('2.555');
   await choose(page, form, 'saizunitid', 'Hektar');
   await form.getByRole('button', { name: 'Simpan' }).click();
   await expect(form.getByText('Saiz is not valid.')).toBeVisible();
+  await expect(form.getByText('Lokasi must be at most 100 characters.')).toBeVisible();
+  await input(form, 'lokasi').fill('kg. baru');
   await input(form, 'saiz').fill('2.55');
   await form.getByRole('button', { name: 'Simpan' }).click();
   await expect(home).toBeVisible();

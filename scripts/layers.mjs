@@ -48,7 +48,7 @@ const LAYERS = [
       /^harvest\/(amounts|rules|display)\.ts$/,
       /^analysis\/chartData\.ts$/,
       /^notes\/(noteGroups|notePhotos|photoViewer)\.ts$/,
-      /^backup\/(format|hash|zipReader|exports)\.ts$/,
+      /^backup\/(format|hash|crc32|zipReader|exports)\.ts$/,
       /^account\/(accountClient|defaultPortrait|plainTextInput|report)\.ts$/,
       /^env\.d\.ts$/,
     ],
@@ -62,7 +62,7 @@ const LAYERS = [
       /^calendar\/(createPlanting|reminderBooking|ownActivitySave|shiftPlanting)\.ts$/,
       /^harvest\/harvestUseCases\.ts$/,
       /^notes\/noteSave\.ts$/,
-      /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state)\.ts$/,
+      /^backup\/(backup|restore|restoreFlow|startupRestore|reminders|accountBackup|autoStart|state|leftovers)\.ts$/,
     ],
   ],
   [

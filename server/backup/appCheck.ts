@@ -17,7 +17,7 @@ import type { ExecResult, Statement } from '../../src/store/engine/types';
 import { ZipStructureError, bytesSource, listZipEntries } from '../../src/backup/zipReader';
 
 /** Why the service refuses a file: the app's reasons, and a service's own bound on unpacked bytes. */
-export type BackupRefusal = 'not-backup' | 'damaged' | 'newer' | 'too-large' | 'unpacks-too-large';
+export type BackupRefusal = 'not-backup' | 'incomplete' | 'damaged' | 'newer' | 'too-large' | 'unpacks-too-large';
 
 export type BackupVerdict =
   | { ok: true; counts: Record<string, number> }

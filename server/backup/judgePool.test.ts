@@ -1,17 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { expect, onTestFinished, test } from 'vitest';
 import { backupFile } from '../testing/backupFile';
-import { zipBomb } from '../testing/zipBomb';
 import { JudgePool } from './judgePool';
 
 const GiB = 1024 * 1024 * 1024;
 
 test('a check that runs past the time limit is refused, and its thread makes way for a fresh one', async () => {
-  const pool = new JudgePool(1, 1000);
+  const pool = new JudgePool(1, 30_000);
   onTestFinished(() => pool.close());
   const good = await backupFile();
-  // Unpacking 500 MB takes seconds; judging a real backup a few milliseconds.
-  const slow = await pool.judge(zipBomb(GiB, 500 * 1024 * 1024), GiB);
+  // Hashing a photo of 100 MB takes tens of milliseconds at the least: far past a limit of one.
+  const large = await backupFile({ photos: [randomBytes(100 * 1024 * 1024)] });
+  const slow = await pool.judge(large, GiB, 1);
   expect(slow).toEqual({ verdict: { ok: false, refusal: 'too-slow' }, zip: null });
   const next = await pool.judge(Buffer.from(good), GiB);
   expect(next.verdict).toMatchObject({ ok: true, counts: { aktiviti: 3 } });

@@ -67,9 +67,14 @@ export class JudgePool {
 
   /**
    * The verdict on `zip`, and the zip's bytes back when the check finished (they travel to the
-   * thread and back without a copy; after an overrun they are gone with it).
+   * thread and back without a copy; after an overrun they are gone with it). The check may run for
+   * the pool's time limit, or for `timeLimitMs` when given.
    */
-  async judge(zip: Buffer, maxUnpackedBytes: number): Promise<{ verdict: PoolVerdict; zip: Buffer | null }> {
+  async judge(
+    zip: Buffer,
+    maxUnpackedBytes: number,
+    timeLimitMs = this.timeLimitMs,
+  ): Promise<{ verdict: PoolVerdict; zip: Buffer | null }> {
     if (this.closed) throw new Error('judge pool closed');
     const worker = await this.take();
     return new Promise((resolve, reject) => {
@@ -94,7 +99,7 @@ export class JudgePool {
         settle();
         this.discard(worker);
         resolve({ verdict: { ok: false, refusal: 'too-slow' }, zip: null });
-      }, this.timeLimitMs);
+      }, timeLimitMs);
       worker.on('message', onAnswer);
       worker.once('error', onError);
       worker.once('exit', onExit);

@@ -69,6 +69,8 @@ export const backupRoutes: FastifyPluginAsync<BackupOptions> = async (app, ctx) 
   function refusalMessage(refusal: BackupRefusal | 'too-slow'): string {
     const messages: Record<BackupRefusal | 'too-slow', string> = {
       'not-backup': MSG.backupInvalid,
+      // A file cut short on its way up is refused as any other that is not a whole backup.
+      incomplete: MSG.backupInvalid,
       damaged: MSG.backupInvalid,
       newer: MSG.backupNewer,
       'too-large': MSG.backupTooLarge(Math.floor(limits.maxBytes / MB)),

@@ -1,11 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { backupTestHooks } from '../testing/backupHooks';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { openNodeEngine } from '../store/engine/node';
 import { seedFarms } from '../testing/testSeed';
 import { nav } from '../ui/navigator';
+import { globalSetting } from '../base/settings';
+import { penggunaDataSource } from '../account/penggunaDataSource';
 import { MSG_NOT_BACKUP } from './format';
+import { STORAGE_FULL_RESTORE_TEXT } from '../store/engine/storageFaults';
 import {
   MSG_BACKUP_DONE,
   MSG_RESTORED,
@@ -62,6 +65,48 @@ describe('the backup screen', () => {
     expect(nav.built.map((s) => s.id)).toEqual(['mainmenu']);
     expect(bed.fake.toasts.at(-1)?.message).toBe(MSG_RESTORED);
     expect(bed.fake.loadingShown).toBe(false);
+  });
+
+  test('a backup restored on another phone keeps that phone signed in as itself, with its own key', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    await Sqlite.db.execute(
+      "INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-telefon-a', 'a@contoh.my', 'Ali')",
+    );
+    await vm.backupNow();
+    const file = backupFile();
+    expect(Buffer.from(await file.arrayBuffer()).includes('kunci-telefon-a')).toBe(false);
+
+    await freshDatabase();
+    await Sqlite.db.execute(
+      "INSERT INTO pengguna (apikey, email, nama) VALUES ('kunci-telefon-b', 'b@contoh.my', 'Bala')",
+    );
+    globalSetting.apikey = 'kunci-telefon-b';
+    onTestFinished(() => void (globalSetting.apikey = ''));
+    nav.current = 'sandaran';
+    bed.fake.answerConfirm(true);
+    expect(await restoreFromFile(file)).toBe(true);
+    expect((await Sqlite.db.execute('SELECT apikey, email FROM pengguna')).rows).toEqual([
+      { apikey: 'kunci-telefon-b', email: 'b@contoh.my' },
+    ]);
+    expect(globalSetting.apikey).toBe('kunci-telefon-b');
+    expect(penggunaDataSource.rows.map((r) => r.email)).toEqual(['b@contoh.my']);
+    expect(nav.current).toBe('mainmenu');
+  });
+
+  // Before: only "Pemulihan gagal. Rekod semasa tidak berubah.", while every other write explains a full storage.
+  test('a restore that runs out of room says the storage is full, and the records stay', async () => {
+    await seedFarms('fertigasi', 1, [{ sawahid: 1 }]);
+    bed.files.photos.set('file:///x.jpg', new Uint8Array([0xff, 0xd8]));
+    await vm.backupNow();
+    const file = backupFile();
+    await Sqlite.db.execute("UPDATE sawah SET plotno = 'SEMASA'");
+    bed.files.stagePhoto = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    bed.fake.answerConfirm(true);
+    expect(await restoreFromFile(file)).toBe(false);
+    expect(bed.fake.alerts).toEqual([
+      { message: `${STORAGE_FULL_RESTORE_TEXT} (The quota has been exceeded.)`, title: TITLE_RESTORE },
+    ]);
+    expect((await Sqlite.db.execute('SELECT plotno FROM sawah')).rows).toEqual([{ plotno: 'SEMASA' }]);
   });
 
   test('a bad file gets its message and no question; a declined restore changes nothing', async () => {

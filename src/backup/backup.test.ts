@@ -1,17 +1,34 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { zipSync, unzipSync, strToU8 } from 'fflate';
+import Database from 'better-sqlite3';
 import { freshDatabase } from '../testing/testDb';
 import { Sqlite } from '../store/Sqlite';
 import { APP_SCHEMA, TABLES } from '../store/schema';
 import { seedFarms } from '../testing/testSeed';
 import { FakeFiles } from '../testing/filesFake';
-import { backupToFile, writeBackup } from './backup';
-import { applyRestore, checkBackupFile } from './restore';
-import { PartsFile, alterDatabase, asZip64, manifestOf, setManifest } from '../testing/backupFiles';
+import { backupToBlob, backupToFile, writeBackup } from './backup';
+import { NoRoomError, applyRestore, checkBackupFile, roomNeeded } from './restore';
+import {
+  PartsFile,
+  alterDatabase,
+  asZip64,
+  declaredOnlyZip,
+  manifestOf,
+  setManifest,
+  withZeroPhotos,
+} from '../testing/backupFiles';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_BACKUP_BYTES, MSG_DAMAGED, MSG_NEWER, MSG_NOT_BACKUP, MSG_TOO_LARGE, backupFileName } from './format';
+import {
+  MAX_BACKUP_BYTES,
+  MSG_DAMAGED,
+  MSG_INCOMPLETE,
+  MSG_NEWER,
+  MSG_NOT_BACKUP,
+  MSG_TOO_LARGE,
+  backupFileName,
+} from './format';
 
 let files: FakeFiles;
 
@@ -119,6 +136,33 @@ describe('backup file', () => {
   });
 });
 
+describe("this device's access key", () => {
+  const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text));
+
+  test('is in no backup, to a file or to the account, nor is a key of an earlier sign-in', async () => {
+    await seed();
+    // An earlier sign-in's row, deleted: its bytes stay in the database file's free space.
+    await Sqlite.db.execute("INSERT INTO pengguna (apikey, email) VALUES ('kunci-lama-93c1d7e0', 'a@contoh.my')");
+    await Sqlite.db.execute("DELETE FROM pengguna WHERE apikey = 'kunci-lama-93c1d7e0'");
+    await Sqlite.db.execute("UPDATE pengguna SET apikey = 'kunci-kini-5f1c0e9a'");
+    const zips = [await makeBackup(), new Uint8Array(await (await backupToBlob(files)).blob.arrayBuffer())];
+    for (const zip of zips) {
+      const entries = unzipSync(zip);
+      for (const bytes of [zip, ...Object.values(entries)])
+        expect([holds(bytes, 'kunci-kini-5f1c0e9a'), holds(bytes, 'kunci-lama-93c1d7e0')]).toEqual([false, false]);
+      // The rest of the account's row is kept, and the manifest still names the account.
+      const db = new Database(Buffer.from(entries['database.sqlite3']), { readonly: true });
+      expect(db.prepare('SELECT apikey, email, nama FROM pengguna').all()).toEqual([
+        { apikey: '', email: 'a@contoh.my', nama: 'Ali' },
+      ]);
+      db.close();
+      expect(manifestOf(entries).email).toBe('a@contoh.my');
+    }
+    // The device itself stays signed in.
+    expect((await Sqlite.db.execute('SELECT apikey FROM pengguna')).rows).toEqual([{ apikey: 'kunci-kini-5f1c0e9a' }]);
+  });
+});
+
 test('a photo the backup lacked keeps its file on this device when the rows are restored again', async () => {
   await seed();
   await applyRestore(await checkBackupFile(blob(await makeBackup())), files);
@@ -153,7 +197,7 @@ describe('a large backup', () => {
     expect(file.size).toBeGreaterThan(2 * photo.length);
 
     const kept: number[] = [];
-    files.keepPhoto = async (bytes, extension) => `fake:kept/${kept.push(bytes.length)}.${extension}`;
+    files.stagePhoto = async (bytes, extension) => `fake:kept/${kept.push(bytes.length)}.${extension}`;
     const plan = await checkBackupFile(file.asBlob());
     expect(plan.summary.photos).toBe(2);
     await applyRestore(plan, files);
@@ -162,6 +206,8 @@ describe('a large backup', () => {
     expect(rows.map((r) => r.filelocation)).toEqual(['fake:kept/1.jpg', 'fake:kept/2.jpg']);
     // No read larger than one entry with its header: memory follows the largest photo, not the file.
     expect(file.largestRead).toBeLessThan(photo.length + 1024);
+    // Each photo read (and hashed) once, as it was copied: before, the check read it as well.
+    expect(file.bytesRead).toBeLessThan(file.size + 1024 * 1024);
   });
 
   test('in the zip64 layout the writer uses past 4 GB restores', async () => {
@@ -178,7 +224,28 @@ describe('a large backup', () => {
   test('a 500 MB file that is no zip is refused by its missing end, without reading the rest', async () => {
     const file = new PartsFile([500 * 1024 * 1024]);
     await expect(checkBackupFile(file.asBlob())).rejects.toThrow(MSG_NOT_BACKUP);
-    expect(file.bytesRead).toBeLessThanOrEqual(22 + 0xffff);
+    // Its end, and the start of its first entry to tell a cut-short backup from another file.
+    expect(file.bytesRead).toBeLessThanOrEqual(22 + 0xffff + 30 + 64);
+  });
+});
+
+describe('room for a restore', () => {
+  test('a backup that needs more room than the device reports is refused before anything is written', async () => {
+    await seed();
+    const plan = await checkBackupFile(blob(await makeBackup()));
+    const before = await allRows();
+    const photos = new Map(files.photos);
+    files.free = roomNeeded(plan.backup) - 1;
+    const refused = applyRestore(plan, files);
+    await expect(refused).rejects.toThrow(NoRoomError);
+    await expect(refused).rejects.toThrow(
+      /^Storan telefon tidak mencukupi untuk memulihkan fail sandaran ini: perlu kira-kira 1 MB, yang masih ada 1 MB\. Rekod semasa tidak berubah\./,
+    );
+    expect(await allRows()).toEqual(before);
+    expect([files.photos, files.staged.size]).toEqual([photos, 0]);
+    files.free = roomNeeded(plan.backup);
+    await applyRestore(plan, files);
+    expect((await Sqlite.db.execute('SELECT COUNT(*) AS n FROM sawah')).rows[0].n).toBe(2);
   });
 });
 
@@ -186,7 +253,7 @@ describe('a restore that fails part way', () => {
   test.each([
     [
       'keeping a photo',
-      async () => void (files.keepPhoto = () => Promise.reject(new Error('storan penuh'))),
+      async () => void (files.stagePhoto = () => Promise.reject(new Error('storan penuh'))),
       'storan penuh',
     ],
     [
@@ -310,24 +377,109 @@ describe('a bad file is refused with its message and the records stay', () => {
       async () => ({ size: MAX_BACKUP_BYTES + 1, arrayBuffer: () => Promise.reject(new Error('read')) }) as Blob,
       MSG_TOO_LARGE,
     ],
+    [
+      'a backup cut short, as an interrupted download leaves it',
+      async () => {
+        const bytes = await makeBackup();
+        return blob(bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+      },
+      MSG_INCOMPLETE,
+    ],
+    [
+      // Before: 512 MB written into the phone's storage, and the restore reported as done.
+      'eight photo entries of 64 MB of zeros each in a file of a few hundred KB (an inflation bomb)',
+      async () => blob(await withZeroPhotos(unzipSync(await makeBackup()), 8, 64 * 1024 * 1024)),
+      `${MSG_DAMAGED}: lampiran/1000.jpg mengembang melebihi 100 kali saiznya dalam fail.`,
+    ],
+    [
+      'entries within their ratio that unpack to more than the largest backup together',
+      async () =>
+        declaredOnlyZip([
+          { name: 'manifest.json', size: 1000, compressedSize: 1000 },
+          ...Array.from({ length: 170 }, (_, i) => ({
+            name: `lampiran/${i + 1}.jpg`,
+            size: 100 * 1024 * 1024,
+            compressedSize: 1024 * 1024,
+          })),
+        ]).asBlob(),
+      MSG_TOO_LARGE,
+    ],
   ];
 
   test.each(cases)('%s', async (_name, make, message) => {
     await seed();
     const file = await make();
     const before = await allRows();
-    await expect(checkBackupFile(file)).rejects.toThrow(message);
+    const photos = new Map(files.photos);
+    await expect(checkBackupFile(file).then((plan) => applyRestore(plan, files))).rejects.toThrow(message);
     expect(await allRows()).toEqual(before);
+    expect(files.photos).toEqual(photos);
+    expect(files.staged.size).toBe(0);
   });
 
-  test('a database without one of the tables, though its manifest and hashes agree', async () => {
+  test('a location longer than its column declares, as an earlier release could store, restores whole', async () => {
     await seed();
     const entries = unzipSync(await makeBackup());
-    await alterDatabase(entries, 'DROP TABLE kos');
+    await alterDatabase(entries, "UPDATE sawah SET lokasi = replace(hex(zeroblob(150)), '00', 'AB') WHERE sawahid = 1");
+    await applyRestore(await checkBackupFile(blob(zipSync(entries))), files);
+    const { rows } = await Sqlite.db.execute('SELECT length(lokasi) AS n FROM sawah ORDER BY sawahid');
+    expect(rows.map((r) => r.n)).toEqual([300, 'LOKASI 2'.length]);
+  });
+
+  // Each file's manifest, sizes and hashes agree with its database: only the database's own checks find it.
+  test.each([
+    ['without one of the tables', 'DROP TABLE kos', 'jadual kos tiada dalam pangkalan data'],
+    ['with a table of its own', 'CREATE TABLE tambahan (x)', 'jadual tambahan tidak dikenali dalam pangkalan data'],
+    ['with a view', 'CREATE VIEW semua AS SELECT * FROM sawah', 'pandangan semua tidak dikenali dalam pangkalan data'],
+    [
+      'with a trigger',
+      'CREATE TRIGGER padam AFTER INSERT ON sawah BEGIN DELETE FROM aktiviti; END',
+      'pencetus padam tidak dikenali dalam pangkalan data',
+    ],
+    [
+      'with an index of its own',
+      'CREATE INDEX lain ON sawah (plotno)',
+      'indeks lain tidak dikenali dalam pangkalan data',
+    ],
+    // Before: restored, and the farm card showed "0,255,0,255".
+    [
+      'with text in a number',
+      "UPDATE sawah SET saiz = 'dua ekar' WHERE sawahid = 2",
+      'nilai sawah.saiz tidak sah pada baris 2',
+    ],
+    // Before: restored, and the activity showed "01 Jan 1970".
+    [
+      'with text in a date',
+      "UPDATE aktiviti SET tarikhmula = 'semalam' WHERE aktivitiid = 3",
+      'nilai aktiviti.tarikhmula tidak sah pada baris 3',
+    ],
+    [
+      'with a fraction in a status',
+      'UPDATE aktiviti SET statusid = 1.5',
+      'nilai aktiviti.statusid tidak sah pada baris 1',
+    ],
+    [
+      'with a status beyond the three',
+      'UPDATE aktiviti SET statusid = 7',
+      'nilai aktiviti.statusid tidak sah pada baris 1',
+    ],
+    ["with bytes in a farm's name", "UPDATE sawah SET plotno = X'00ff'", 'nilai sawah.plotno tidak sah pada baris 1'],
+    [
+      'with a location of more than 100,000 characters',
+      "UPDATE sawah SET lokasi = replace(hex(zeroblob(50001)), '00', 'AB')",
+      'nilai sawah.lokasi tidak sah pada baris 1',
+    ],
+    [
+      'with an endless amount',
+      'UPDATE kos SET pendapatanbersih = -1e999',
+      'nilai kos.pendapatanbersih tidak sah pada baris 1',
+    ],
+  ])('a database %s', async (_name, sql, detail) => {
+    await seed();
+    const entries = unzipSync(await makeBackup());
+    await alterDatabase(entries, sql);
     const before = await allRows();
-    await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(
-      `${MSG_DAMAGED}: jadual kos tiada dalam pangkalan data.`,
-    );
+    await expect(checkBackupFile(blob(zipSync(entries)))).rejects.toThrow(`${MSG_DAMAGED}: ${detail}.`);
     expect(await allRows()).toEqual(before);
   });
 });

@@ -10,12 +10,14 @@ import {
   buildManifest,
   judgeTables,
   photoEntryPath,
+  secretClearStatements,
   tableStatements,
   type Manifest,
   type ZipSink,
 } from './format';
 import { fingerprintOf, fingerprintStatements, type Mark } from './state';
 import { versionOf } from '../store/migrations/run';
+import { leftoversSettled } from './leftovers';
 
 export type Progress = (done: number, total: number) => void;
 
@@ -28,9 +30,14 @@ export interface BackupResult {
   mark: Mark;
 }
 
-/** The database as it stands, copied between transactions so that no change is half in it. */
+/**
+ * The database as it stands, copied between transactions so that no change is half in it, without
+ * this device's secrets: a backup leaves the device (a shared file, the account), and the access
+ * key in it would sign anyone in who holds it.
+ */
 export function snapshotDatabase(): Promise<Uint8Array> {
-  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase()));
+  const clear = secretClearStatements(Sqlite.schema);
+  return Sqlite.db.exclusive(async (engine) => asRollbackJournal(await engine.exportDatabase(clear)));
 }
 
 /** Read statements on a database file beside the open one (the phone engine attaches it meanwhile). */
@@ -45,7 +52,7 @@ async function accountEmail(): Promise<string> {
 
 /**
  * Writes a whole backup to `sink`: the database snapshot, then each attachment's photo one at a
- * time (only one photo is held at once), then the manifest. The photo list and the counts come from
+ * time (the next one read meanwhile), then the manifest. The photo list and the counts come from
  * the snapshot itself, so the file agrees with itself even while the grower goes on working.
  */
 export async function writeBackup(sink: ZipSink, files: FileService, onProgress?: Progress): Promise<BackupResult> {
@@ -74,11 +81,14 @@ export async function writeBackup(sink: ZipSink, files: FileService, onProgress?
   let missingPhotos = 0;
   const total = attachments.rows.length;
   onProgress?.(0, total);
+  // The next photo is read while this one is hashed and written: two are held at most.
+  const read = (i: number) => (i < total ? files.readPhoto(String(attachments.rows[i].filelocation)) : null);
+  let next = read(0);
   for (let i = 0; i < total; i++) {
     const row = attachments.rows[i];
-    const location = String(row.filelocation);
-    const bytes = await files.readPhoto(location);
-    if (bytes) await writer.add(photoEntryPath(Number(row.noteattachmentid), location), bytes);
+    const bytes = await next;
+    next = read(i + 1);
+    if (bytes) await writer.add(photoEntryPath(Number(row.noteattachmentid), String(row.filelocation)), bytes);
     else missingPhotos++;
     onProgress?.(i + 1, total);
   }
@@ -100,6 +110,8 @@ export async function backupToFile(
   onProgress?: Progress,
 ): Promise<BackupResult & { name: string }> {
   const name = backupFileName(new Date());
+  // A start empties the output folder: the new file must not be among what it removes.
+  await leftoversSettled();
   const out = await files.createOutput(name, 'application/zip');
   try {
     const result = await writeBackup(out, files, onProgress);

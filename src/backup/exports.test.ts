@@ -91,6 +91,16 @@ describe('CSV', () => {
     );
   });
 
+  // Before: a NUL from a farm's name went into the file as it was.
+  test('drops control characters from texts, NUL and the rest, and keeps the tab and the line breaks', () => {
+    const records = fixture();
+    records.farm = { ...records.farm, plotno: 'L\u00001', lokasi: 'Kg.\u0007 Baru\u001b\u0085\u007f\tJalan\r\n2' };
+    const csv = toCsv('tuaian', [records]);
+    // eslint-disable-next-line no-control-regex -- finding them is the point
+    expect(csv).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/);
+    expect(parse(csv)[1][0]).toBe('L1 (Kg. Baru\tJalan\r\n2)');
+  });
+
   test('harvests and costs of all plantings of a method, negative amounts kept as numbers', () => {
     const other = { ...fixture(), planting: { ...fixture().planting, penanamanid: 8, tarikhmula: stored(2026, 1, 5) } };
     const costs = parse(toCsv('kos', [fixture(), other]));

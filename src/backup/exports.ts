@@ -158,13 +158,21 @@ function rowsOf(kind: CsvKind, r: PlantingRecords): unknown[][] {
   }
 }
 
+// Control characters (NUL and the rest, C1 included) but the tab and the line breaks a note keeps:
+// a spreadsheet shows them as boxes, cuts a text at a NUL, or refuses the file.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
 /**
  * CSV for spreadsheet programs: UTF-8 with a byte-order mark (so Malay text shows right), every
- * field quoted (so a comma, a semicolon, a quote or a line break stays inside its cell), and a text
- * that a spreadsheet would run as a formula is prefixed with an apostrophe.
+ * field quoted (so a comma, a semicolon, a quote or a line break stays inside its cell), control
+ * characters dropped from texts, and a text that a spreadsheet would run as a formula prefixed with
+ * an apostrophe.
  */
 export function toCsv(kind: CsvKind, plantings: readonly PlantingRecords[]): string {
-  const data = plantings.flatMap((p) => rowsOf(kind, p));
+  const data = plantings
+    .flatMap((p) => rowsOf(kind, p))
+    .map((row) => row.map((cell) => (typeof cell === 'string' ? cell.replace(CONTROL, '') : cell)));
   return (
     '\uFEFF' +
     Papa.unparse(

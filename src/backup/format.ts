@@ -14,13 +14,14 @@
  * A manifest without `schemaVersion` was written before the schema carried its version: its
  * database is of version 1.
  */
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, type ZipInputFile } from 'fflate';
 import { APP_SCHEMA } from '../store/schema';
-import { columnsAt, tablesAt, type Schema } from '../store/tableDescription';
+import { columnsAt, tablesAt, type Column, type Schema } from '../store/tableDescription';
 import { versionOf } from '../store/migrations/run';
-import type { ExecResult, Statement } from '../store/engine/types';
+import { asRollbackJournal, type ExecResult, type Statement } from '../store/engine/types';
 import { twoDigits } from '../base/digits';
 import { sha256Hex } from './hash';
+import { crc32 } from './crc32';
 import {
   ZipStructureError,
   blobSource,
@@ -52,6 +53,14 @@ export const MAX_BACKUP_GB = 16;
 export const MAX_BACKUP_BYTES = MAX_BACKUP_GB * 1024 * 1024 * 1024;
 /** No entry unpacks larger than this, whatever its compressed size: a small file cannot fill the memory. */
 export const MAX_ENTRY_BYTES = 512 * 1024 * 1024;
+/**
+ * An entry may unpack to at most this many times its size in the file. Photos are compressed
+ * already and barely shrink; a database copy without free pages shrinks some tens of times at
+ * most. Entries up to SMALL_ENTRY_BYTES are exempt: a nearly empty database shrinks further, and
+ * so little costs nothing to unpack.
+ */
+export const MAX_INFLATE_RATIO = 100;
+export const SMALL_ENTRY_BYTES = 16 * 1024 * 1024;
 
 export interface ManifestEntry {
   path: string;
@@ -76,9 +85,11 @@ export interface Manifest {
   entries: ManifestEntry[];
 }
 
-export type BackupProblem = 'not-backup' | 'damaged' | 'newer' | 'too-large';
+export type BackupProblem = 'not-backup' | 'incomplete' | 'damaged' | 'newer' | 'too-large';
 
 export const MSG_NOT_BACKUP = 'Fail ini bukan fail sandaran aplikasi ini.';
+export const MSG_INCOMPLETE =
+  'Fail sandaran ini rosak atau tidak lengkap, mungkin kerana muat turun atau salinannya terputus. Sila dapatkan fail sandaran itu sekali lagi.';
 export const MSG_DAMAGED = 'Fail sandaran rosak';
 export const MSG_NEWER =
   'Fail sandaran ini dibuat oleh versi yang lebih baharu aplikasi ini. Sila kemas kini aplikasi dahulu.';
@@ -99,6 +110,8 @@ function messageFor(problem: BackupProblem, detail: string): string {
   switch (problem) {
     case 'not-backup':
       return MSG_NOT_BACKUP;
+    case 'incomplete':
+      return MSG_INCOMPLETE;
     case 'newer':
       return MSG_NEWER;
     case 'too-large':
@@ -140,43 +153,63 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
+export { asRollbackJournal };
+
 /**
- * A database file copied from a connection in WAL mode says so in its header, and such a file cannot
- * be opened read-only on its own. Its pages hold every committed change, so marking it as a
- * rollback-journal file (header bytes 18 and 19) makes it a plain file with the same contents.
+ * What a copy of the records that leaves the device must not hold: every column described as a
+ * device's secret (the access key) is emptied in it.
  */
-export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
-  if (hasSqliteHeader(bytes) && (bytes[18] === 2 || bytes[19] === 2)) {
-    bytes[18] = 1;
-    bytes[19] = 1;
-  }
-  return bytes;
+export function secretClearStatements(schema: Schema = APP_SCHEMA): Statement[] {
+  return schema.tables.flatMap((t) =>
+    Object.entries(t.columns)
+      .filter(([, c]) => c.secret)
+      .map(([name]) => ({ sql: `UPDATE main.${t.name} SET ${name} = ''` })),
+  );
 }
 
 /** Runs read statements on a database and gives their answers in order, whatever engine holds it. */
 export type RunStatements = (statements: readonly Statement[]) => Promise<ExecResult[]>;
 
-/** Read statements whose answers `judgeStructure` weighs: the integrity check, the version, the tables. */
+/** Read statements whose answers `judgeStructure` weighs: the integrity check, the version, the objects. */
 export function inspectionStatements(): Statement[] {
   return [
     { sql: 'PRAGMA main.integrity_check' },
     { sql: 'PRAGMA main.user_version' },
-    { sql: "SELECT name FROM main.sqlite_master WHERE type = 'table'" },
+    { sql: 'SELECT type, name FROM main.sqlite_master ORDER BY rowid' },
   ];
 }
 
+/** Objects SQLite makes of itself: statistics, a sequence, the index of a unique column. */
+const OWN_OBJECT = /^(?:table:sqlite_(?:stat[1-4]|sequence)|index:sqlite_autoindex_\w+)$/;
+const OBJECT_WORDS: Record<string, string> = {
+  table: 'jadual',
+  view: 'pandangan',
+  trigger: 'pencetus',
+  index: 'indeks',
+};
+
 /**
  * Judges the answers of `inspectionStatements`: the integrity check, a version this app can bring
- * up to date (not a newer one) and every table of that version. Returns the database's version.
+ * up to date (not a newer one), every table of that version, and nothing else: a table, view,
+ * trigger or index that version does not have is refused by its name, since a restore would carry
+ * it (or run it) without knowing what it does. Returns the database's version.
  */
 export function judgeStructure(results: readonly ExecResult[], schema: Schema = APP_SCHEMA): number {
   const check = results[0]?.rows.map((r) => String(Object.values(r)[0])) ?? [];
   if (check.length !== 1 || check[0] !== 'ok') throw damaged('pangkalan data gagal semakan integriti');
   const version = versionOf(results[1]?.rows[0]?.user_version);
   if (version > schema.version) throw new BackupError('newer');
-  const present = new Set(results[2]?.rows.map((r) => String(r.name)) ?? []);
+  const objects = results[2]?.rows.map((r) => ({ type: String(r.type), name: String(r.name) })) ?? [];
+  const present = new Set(objects.filter((o) => o.type === 'table').map((o) => o.name));
   const missing = tablesAt(schema, version).filter((t) => !present.has(t.name));
   if (missing.length > 0) throw damaged(`jadual ${missing.map((t) => t.name).join(', ')} tiada dalam pangkalan data`);
+  const known = new Set([
+    ...tablesAt(schema, version).map((t) => `table:${t.name}`),
+    ...schema.indexes.filter((i) => i.since <= version).map((i) => `index:${i.name}`),
+  ]);
+  const extra = objects.find((o) => !known.has(`${o.type}:${o.name}`) && !OWN_OBJECT.test(`${o.type}:${o.name}`));
+  if (extra)
+    throw damaged(`${OBJECT_WORDS[extra.type] ?? extra.type} ${extra.name} tidak dikenali dalam pangkalan data`);
   return version;
 }
 
@@ -212,6 +245,74 @@ export function judgeCounts(manifest: Manifest, tables: Record<string, ManifestT
   }
 }
 
+/**
+ * Texts longer than this are no record the app wrote. The stored format never enforced a VARCHAR's
+ * length, so a file of an earlier release may hold a longer text than its column declares (or a
+ * form takes today): it restores, and the form asks to shorten it when it is edited.
+ */
+export const TEXT_CEILING = 100_000;
+/** The magnitude below which every amount, product and total the app computes stays. */
+const NUMBER_BOUND = 1e21;
+
+/** The SQL condition under which a value of `column` is not one the app writes (null allowed: a later step's column). */
+function badValue(name: string, c: Column): string | null {
+  switch (c.kind) {
+    case 'key':
+      return null;
+    case 'number': {
+      const [lo, hi] = c.range ?? [-NUMBER_BOUND, NUMBER_BOUND];
+      const types = c.whole ? "('integer', 'null')" : "('integer', 'real', 'null')";
+      return `typeof(${name}) NOT IN ${types} OR ${name} < ${lo} OR ${name} > ${hi}`;
+    }
+    case 'text':
+      return `typeof(${name}) NOT IN ('text', 'null') OR length(${name}) > ${TEXT_CEILING}`;
+    case 'date': {
+      // Decimal seconds ("0" or empty for none, negative before 1970); an engine that bound the
+      // seconds as a floating-point number left them as "1736092800.0".
+      const digits = `replace(ltrim(${name}, '-'), '.', '')`;
+      return (
+        `typeof(${name}) NOT IN ('text', 'null') OR (${name} <> '' AND (length(${name}) > 24 OR ` +
+        `${digits} = '' OR ${digits} GLOB '*[^0-9]*' OR instr(${name}, '-') > 1 OR ` +
+        `length(${name}) - length(replace(${name}, '.', '')) > 1 OR length(${name}) - length(replace(${name}, '-', '')) > 1))`
+      );
+    }
+  }
+}
+
+/** Tables whose rows a restore takes: every one but the signed-in user's, which stays. */
+const judgedTables = (schema: Schema, version: number) => tablesAt(schema, version).filter((t) => t.kind !== 'user');
+
+/**
+ * Per table of the version a restore takes: the first row holding a value its column's stored
+ * type (and the app's own bounds) does not allow, with that column's name. Built from the table
+ * descriptions alone.
+ */
+export function valueStatements(version: number = APP_SCHEMA.version, schema: Schema = APP_SCHEMA): Statement[] {
+  return judgedTables(schema, version).map((t) => {
+    const checks = columnsAt(t, version).flatMap((name) => {
+      const bad = badValue(name, t.columns[name]);
+      return bad ? [{ name, bad: `(${bad})` }] : [];
+    });
+    const which = checks.map((c) => `WHEN ${c.bad} THEN '${c.name}'`).join(' ');
+    const where = checks.map((c) => c.bad).join(' OR ') || '0';
+    return {
+      sql: `SELECT rowid AS baris, CASE ${which || "WHEN 0 THEN ''"} END AS lajur FROM main.${t.name} WHERE ${where} LIMIT 1`,
+    };
+  });
+}
+
+/** Throws on the first value `valueStatements` found, naming its table, column and row. */
+export function judgeValues(
+  results: readonly ExecResult[],
+  version: number = APP_SCHEMA.version,
+  schema: Schema = APP_SCHEMA,
+): void {
+  judgedTables(schema, version).forEach((t, i) => {
+    const row = results[i]?.rows[0];
+    if (row) throw damaged(`nilai ${t.name}.${String(row.lajur)} tidak sah pada baris ${String(row.baris)}`);
+  });
+}
+
 export interface JudgedDatabase {
   /** The schema version of the database (1 for one made before versions were recorded). */
   version: number;
@@ -221,8 +322,9 @@ export interface JudgedDatabase {
 /**
  * Judges a backup's database, of any schema version this app can bring up to date, as a restore
  * judges it: it opens and passes the integrity check, its version is the manifest's and not newer
- * than `schema`'s, every table and column of that version is there, and the row counts are the
- * manifest's. `run` answers read statements on the database (the engine's copy reader in the app;
+ * than `schema`'s, every table and column of that version is there and nothing else, the row
+ * counts are the manifest's, and every value is of its column's type and within the app's bounds.
+ * `run` answers read statements on the database (the engine's copy reader in the app;
  * on the service, better-sqlite3 over the uploaded bytes). Throws a BackupError naming what is wrong.
  */
 export async function judgeBackupDatabase(
@@ -240,6 +342,7 @@ export async function judgeBackupDatabase(
   if (version !== manifest.schemaVersion) throw damaged('versi pangkalan data tidak sepadan dengan manifest');
   const tables = judgeTables(await run(tableStatements(version, schema)), version, schema);
   judgeCounts(manifest, tables);
+  judgeValues(await run(valueStatements(version, schema)), version, schema);
   return { version, tables };
 }
 
@@ -294,21 +397,36 @@ export function parseManifest(text: string, schema: Schema = APP_SCHEMA): Manife
   };
 }
 
-/** A backup whose zip, manifest and every entry's size and SHA-256 have been checked. */
+/** A backup whose zip, manifest and every entry's size (and, unless left to `readPhoto`, SHA-256) have been checked. */
 export interface CheckedBackup {
   manifest: Manifest;
   database: Uint8Array;
-  /** The photo entries, by path; each is read (and checked again) only when asked for. */
+  /** What all its entries unpack to, together. */
+  unpackedBytes: number;
+  /** The photo entries, by path; each is read and its SHA-256 checked when asked for. */
   photoPaths: string[];
   readPhoto(path: string): Promise<Uint8Array>;
 }
+
+/** The name of the zip's first entry, when the file starts as a zip does; null otherwise. */
+async function firstEntryName(src: ByteSource): Promise<string | null> {
+  const head = await src.read(0, Math.min(src.size, 30 + 64));
+  if (head.length < 30 || head[0] !== 0x50 || head[1] !== 0x4b || head[2] !== 3 || head[3] !== 4) return null;
+  const length = head[26] | (head[27] << 8);
+  return 30 + length <= head.length ? new TextDecoder().decode(head.subarray(30, 30 + length)) : null;
+}
+
+const isOwnEntry = (name: string) =>
+  name === DATABASE_ENTRY || name === MANIFEST_ENTRY || attachmentOfEntry(name) !== null;
 
 async function listEntries(src: ByteSource): Promise<ZipEntryInfo[]> {
   try {
     return await listZipEntries(src);
   } catch (e) {
-    if (e instanceof ZipStructureError) throw new BackupError('not-backup');
-    throw e;
+    if (!(e instanceof ZipStructureError)) throw e;
+    // A backup's start without its end: a download or a copy that stopped part way.
+    const first = await firstEntryName(src);
+    throw new BackupError(first !== null && isOwnEntry(first) ? 'incomplete' : 'not-backup');
   }
 }
 
@@ -321,12 +439,42 @@ async function readEntry(src: ByteSource, info: ZipEntryInfo): Promise<Uint8Arra
 }
 
 /**
- * Checks the zip structure, the manifest, and the size and SHA-256 of every entry; then the
- * SQLite header of the database. The zip is read from its end and entry by entry, never whole:
- * only the database and one photo at a time are held. Every photo is hashed here once;
- * `readPhoto` reads and hashes it again, so a file changed after the check is still refused.
+ * What the entries unpack to, judged on the sizes the directory declares (which the reader never
+ * lets an entry pass): no entry beyond its bound or its ratio, and all of them together no larger
+ * than the largest backup. So a small file that would unpack to gigabytes is refused before a
+ * byte of it is unpacked. Returns the total.
  */
-export async function checkBackupZip(zip: Uint8Array | Blob, schema: Schema = APP_SCHEMA): Promise<CheckedBackup> {
+function judgeUnpackedSizes(files: readonly ZipEntryInfo[]): number {
+  let total = 0;
+  for (const f of files) {
+    if (f.size > MAX_ENTRY_BYTES) throw damaged(`${f.name} terlalu besar`);
+    if (f.size > SMALL_ENTRY_BYTES && f.size > f.compressedSize * MAX_INFLATE_RATIO)
+      throw damaged(`${f.name} mengembang melebihi ${MAX_INFLATE_RATIO} kali saiznya dalam fail`);
+    total += f.size;
+  }
+  if (total > MAX_BACKUP_BYTES) throw new BackupError('too-large');
+  return total;
+}
+
+export interface CheckOptions {
+  /**
+   * Leave each photo's SHA-256 to `readPhoto` (a restore reads every photo once, as it copies it,
+   * and commits only when each one matched); by default every photo is read and hashed here.
+   */
+  photosWhenRead?: boolean;
+}
+
+/**
+ * Checks the zip structure, the sizes its entries unpack to, the manifest, and the size and
+ * SHA-256 of every entry; then the SQLite header of the database. The zip is read from its end and
+ * entry by entry, never whole: only the database and one photo at a time are held. `readPhoto`
+ * reads and hashes a photo (again), so a file changed after the check is still refused.
+ */
+export async function checkBackupZip(
+  zip: Uint8Array | Blob,
+  schema: Schema = APP_SCHEMA,
+  options: CheckOptions = {},
+): Promise<CheckedBackup> {
   const src = zip instanceof Uint8Array ? bytesSource(zip) : blobSource(zip);
   if (src.size === 0) throw new BackupError('not-backup');
   if (src.size > MAX_BACKUP_BYTES) throw new BackupError('too-large');
@@ -340,32 +488,38 @@ export async function checkBackupZip(zip: Uint8Array | Blob, schema: Schema = AP
   const manifestInfo = byName.get(MANIFEST_ENTRY);
   if (!manifestInfo) throw new BackupError('not-backup');
   if (manifestInfo.size > 16 * 1024 * 1024) throw damaged('manifest terlalu besar');
+  const unpacked = judgeUnpackedSizes(files);
   const manifest = parseManifest(new TextDecoder().decode(await readEntry(src, manifestInfo)), schema);
 
   const listed = new Set(manifest.entries.map((e) => e.path));
   for (const f of files)
     if (f.name !== MANIFEST_ENTRY && !listed.has(f.name)) throw damaged(`kandungan tidak dikenali: ${f.name}`);
 
-  const checkEntry = async (e: ManifestEntry): Promise<Uint8Array> => {
+  const infoOf = (e: ManifestEntry): ZipEntryInfo => {
     const info = byName.get(e.path);
     if (!info) throw damaged(`${e.path} tiada dalam fail`);
     // Judged by the declared size first, so that no entry inflates past what the manifest says.
     if (info.size !== e.size) throw damaged(`saiz ${e.path} tidak sepadan`);
-    const bytes = await readEntry(src, info);
+    return info;
+  };
+  const checkEntry = async (e: ManifestEntry): Promise<Uint8Array> => {
+    const bytes = await readEntry(src, infoOf(e));
     if (bytes.length !== e.size || (await sha256Hex(bytes)) !== e.sha256) throw damaged(`${e.path} telah berubah`);
     return bytes;
   };
 
   const dbEntry = manifest.entries.find((e) => e.path === DATABASE_ENTRY)!;
+  const photos = manifest.entries.filter((e) => e.path !== DATABASE_ENTRY);
+  for (const p of photos) infoOf(p);
   const database = await checkEntry(dbEntry);
   if (!hasSqliteHeader(database)) throw damaged('database.sqlite3 bukan pangkalan data SQLite');
-  const photos = manifest.entries.filter((e) => e.path !== DATABASE_ENTRY);
-  for (const p of photos) await checkEntry(p);
+  if (!options.photosWhenRead) for (const p of photos) await checkEntry(p);
   const photoByPath = new Map(photos.map((p) => [p.path, p]));
 
   return {
     manifest,
     database,
+    unpackedBytes: unpacked,
     photoPaths: photos.map((p) => p.path),
     readPhoto(path) {
       const e = photoByPath.get(path);
@@ -382,8 +536,8 @@ export interface ZipSink {
 
 /**
  * Writes a backup zip entry by entry. Only the entry being added is held: its bytes go to the sink
- * before the next is taken. Photos are stored as they are (they do not shrink); the database and
- * the manifest are compressed.
+ * before the next is taken. Photos are stored as they are (they do not shrink), with the checksum
+ * of `crc32`; the database and the manifest are compressed.
  */
 export class BackupZipWriter {
   private readonly zip: Zip;
@@ -413,20 +567,29 @@ export class BackupZipWriter {
 
   /** Adds one entry and records its size and SHA-256 for the manifest. */
   async add(path: string, bytes: Uint8Array, compress = false): Promise<void> {
-    this.entries.push({ path, size: bytes.length, sha256: await sha256Hex(bytes) });
-    await this.addRaw(path, bytes, compress);
+    // The digest is taken off this thread where the platform can; the checksum meanwhile.
+    const [sha256, crc] = await Promise.all([sha256Hex(bytes), compress ? null : crc32(bytes)]);
+    this.entries.push({ path, size: bytes.length, sha256 });
+    await this.addRaw(path, bytes, crc);
   }
 
-  private async addRaw(path: string, bytes: Uint8Array, compress: boolean): Promise<void> {
-    const file = compress ? new ZipDeflate(path, { level: 6 }) : new ZipPassThrough(path);
-    this.zip.add(file);
-    file.push(bytes, true);
+  /** A stored entry with its checksum, or (with none) a deflated one. */
+  private async addRaw(path: string, bytes: Uint8Array, crc: number | null): Promise<void> {
+    if (crc === null) {
+      const file = new ZipDeflate(path, { level: 6 });
+      this.zip.add(file);
+      file.push(bytes, true);
+    } else {
+      const file: ZipInputFile = { filename: path, size: bytes.length, crc, compression: 0 };
+      this.zip.add(file);
+      file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
+    }
     await this.flush();
   }
 
   /** Adds the manifest as the last entry (only then are all the SHA-256 known) and ends the zip. */
   async finish(manifest: Manifest): Promise<void> {
-    await this.addRaw(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), true);
+    await this.addRaw(MANIFEST_ENTRY, new TextEncoder().encode(JSON.stringify(manifest, null, 1)), null);
     this.zip.end();
     await this.flush();
     if (!this.done) throw new Error('zip not finished');

@@ -30,6 +30,6 @@ function graph(entry: string): { files: string[]; packages: string[] } {
 
 test('the backup format loads nothing of a browser or the screens, so the account service can load it', () => {
   const { files, packages } = graph('backup/format.ts');
-  expect(packages).toEqual(['fflate']);
+  expect(packages).toEqual(['fflate', 'hash-wasm']);
   expect(files.filter((f) => !/^(backup|store|base)\//.test(f))).toEqual([]);
 });

@@ -12,6 +12,7 @@ import {
   type ManifestTable,
 } from './format';
 import { inspect, type Progress } from './backup';
+import { leftoversSettled } from './leftovers';
 
 /** What the grower is shown before agreeing to a restore. */
 export interface RestoreSummary {
@@ -35,14 +36,15 @@ export interface RestorePlan {
 const COPY_SCHEMA = 'sandaran';
 
 /**
- * Checks a backup file whole before anything changes: its size (before reading it), the zip, the
- * manifest (the file is read piece by piece, never held whole), every SHA-256, the SQLite header,
- * the integrity check, the schema version (this app's or an older one), every table of that
- * version with its columns, and the row counts against the manifest. Throws a BackupError naming
- * what is wrong.
+ * Checks a backup file whole before anything changes: its size (before reading it), the zip and
+ * what its entries unpack to, the manifest (the file is read piece by piece, never held whole),
+ * the database's SHA-256 and SQLite header, the integrity check, the schema version (this app's
+ * or an older one), every table of that version with its columns and nothing else, the row counts
+ * against the manifest, and every value. Each photo's SHA-256 is checked as the restore copies it.
+ * Throws a BackupError naming what is wrong.
  */
 export async function checkBackupFile(file: Blob): Promise<RestorePlan> {
-  return checkBackup(await checkBackupZip(file, Sqlite.schema));
+  return checkBackup(await checkBackupZip(file, Sqlite.schema, { photosWhenRead: true }));
 }
 
 export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
@@ -84,14 +86,22 @@ function copyStatements(schema: Schema): { sql: string }[] {
   });
 }
 
+/** Every photo location an attachment row names. */
+async function locationsNamed(): Promise<Set<string>> {
+  const { rows } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
+  return new Set(rows.map((r) => String(r.filelocation ?? '')));
+}
+
 /**
  * Once the restored rows are in, the photos of the replaced ones go, unless a restored row still
  * names one (a row whose photo the file lacked). A photo left behind costs only space.
  */
-async function removeOldPhotos(old: readonly Record<string, unknown>[], files: FileService): Promise<void> {
+async function removeOldPhotos(
+  old: readonly Record<string, unknown>[],
+  now: ReadonlySet<string>,
+  files: FileService,
+): Promise<void> {
   try {
-    const { rows: restored } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
-    const now = new Set(restored.map((r) => String(r.filelocation ?? '')));
     for (const r of old) {
       const location = String(r.filelocation ?? '');
       if (location && !now.has(location)) await files.removePhoto(location);
@@ -105,14 +115,49 @@ export interface RestoreResult {
   photos: number;
 }
 
+const MB = 1024 * 1024;
+const megabytes = (bytes: number) => `${Math.ceil(bytes / MB).toLocaleString('en-US')} MB`;
+
+/** The restore needs more room than the device has: nothing was written. */
+export class NoRoomError extends Error {
+  constructor(
+    readonly needed: number,
+    readonly free: number,
+  ) {
+    super(
+      `Storan telefon tidak mencukupi untuk memulihkan fail sandaran ini: perlu kira-kira ${megabytes(needed)}, ` +
+        `yang masih ada ${megabytes(free)}. Rekod semasa tidak berubah. Kosongkan sedikit ruang (contohnya padam ` +
+        'gambar atau aplikasi yang tidak digunakan), kemudian cuba lagi.',
+    );
+    this.name = 'NoRoomError';
+  }
+}
+
 /**
- * Replaces the records with the checked backup's, all or nothing. The photos are first kept under
- * fresh names; then, in one transaction, the backup (opened beside the database) is brought up to
- * this app's schema by the same steps a start runs, every table but the user's is emptied and
- * filled from it, the attachment rows are pointed at the new photos, the counts are checked, and
- * the code's reference lists are written in again (an older backup does not bring back an older
- * list). On any failure the transaction rolls back, so the records stay as they were, and the new
- * photos are removed. Old photos go only once the commit is done.
+ * What a restore writes at most: every photo, the database's copy beside the database and the
+ * database filled again from it (old photos and rows go only after the commit).
+ */
+export function roomNeeded(backup: CheckedBackup): number {
+  return backup.unpackedBytes + backup.database.length;
+}
+
+async function checkRoom(backup: CheckedBackup, files: FileService): Promise<void> {
+  const free = await files.freeBytes().catch(() => null);
+  const needed = roomNeeded(backup);
+  if (free !== null && needed > free) throw new NoRoomError(needed, free);
+}
+
+/**
+ * Replaces the records with the checked backup's, all or nothing. Nothing is written when the
+ * device reports less room than the restore needs. The photos are first read, each once with its
+ * SHA-256 checked, and staged under fresh names apart from the photos in use; then, in one
+ * transaction, the backup (opened beside the database) is brought up to this app's schema by the
+ * same steps a start runs, every table but the user's is emptied and filled from it, the
+ * attachment rows are pointed at the new photos, the counts are checked, and the code's reference
+ * lists are written in again (an older backup does not bring back an older list). On any failure
+ * the transaction rolls back, so the records stay as they were, and the staged photos are removed;
+ * after the commit they move into place, and old photos go. A restore stopped part way leaves its
+ * staged photos to the next start (`settleLeftovers`).
  */
 export async function applyRestore(
   plan: RestorePlan,
@@ -121,9 +166,14 @@ export async function applyRestore(
 ): Promise<RestoreResult> {
   const { backup, version } = plan;
   const { schema } = Sqlite;
+  await leftoversSettled();
+  await checkRoom(backup, files);
   const kept = new Map<number, string>();
-  let attached = false;
+  let old: readonly Record<string, unknown>[] | undefined;
+  // The locations the committed rows name; null before the commit (or when they could not be read).
+  let named: Set<string> | null = null;
   let committed = false;
+  let attached = false;
   try {
     const total = backup.photoPaths.length;
     onProgress?.(0, total);
@@ -131,10 +181,10 @@ export async function applyRestore(
       const path = backup.photoPaths[i];
       const id = attachmentOfEntry(path)!;
       const bytes = await backup.readPhoto(path);
-      kept.set(id, await files.keepPhoto(bytes, path.slice(path.lastIndexOf('.') + 1)));
+      kept.set(id, await files.stagePhoto(bytes, path.slice(path.lastIndexOf('.') + 1)));
       onProgress?.(i + 1, total);
     }
-    const { rows: old } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments');
+    ({ rows: old } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments'));
 
     await Sqlite.db.exclusive((engine) => engine.attachCopy(COPY_SCHEMA, backup.database));
     attached = true;
@@ -160,12 +210,18 @@ export async function applyRestore(
       await applyReferences(tx, schema);
     });
     committed = true;
-    await removeOldPhotos(old, files);
-    return { photos: kept.size };
-  } catch (e) {
-    if (!committed) for (const location of kept.values()) await files.removePhoto(location);
-    throw e;
+    named = await locationsNamed();
+    // Before the staging ends: a restore stopped from here on leaves the rest to the next start.
+    if (old) await removeOldPhotos(old, named, files);
   } finally {
     if (attached) await Sqlite.db.exclusive((engine) => engine.detachCopy(COPY_SCHEMA)).catch(() => undefined);
+    // Only photos a restored row names move into place, none when the restore failed. What cannot
+    // be settled now the next start settles: the records are as committed either way.
+    const keep = named;
+    if (!committed || keep)
+      await files
+        .settleStaged((location) => keep?.has(location) ?? false)
+        .catch((e) => debugLog('restore', 'staged photos left', (e as Error)?.message ?? e));
   }
+  return { photos: kept.size };
 }

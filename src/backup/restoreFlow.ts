@@ -6,7 +6,8 @@ import { destroyScreen, nav, navigate } from '../ui/navigator';
 import { debugLog } from '../base/log';
 import { formatStoredDate, twoDigits } from '../base/dates';
 import { BackupError } from './format';
-import { applyRestore, checkBackupFile, type RestorePlan, type RestoreSummary } from './restore';
+import { NoRoomError, applyRestore, checkBackupFile, type RestorePlan, type RestoreSummary } from './restore';
+import { STORAGE_FULL_RESTORE_TEXT, isStorageFull } from '../store/engine/storageFaults';
 import { rebookAllReminders } from './reminders';
 
 // A restore as the grower goes through it, whatever the file came from (a chosen file, the
@@ -104,8 +105,16 @@ export async function restorePlan(
   );
 }
 
-/** Errors whose message is written for the grower (a refused file, a refused account request). */
-const toldInWords = (e: unknown) => e instanceof BackupError || (e as Error)?.name === 'AccountBackupError';
+/** Errors whose message is written for the grower (a refused file, too little room, a refused account request). */
+const toldInWords = (e: unknown) =>
+  e instanceof BackupError || e instanceof NoRoomError || (e as Error)?.name === 'AccountBackupError';
+
+/** What the grower reads of a restore that failed: the records are as they were in every case. */
+export function restoreFailureText(e: unknown): string {
+  if (toldInWords(e)) return (e as Error).message;
+  if (isStorageFull(e)) return `${STORAGE_FULL_RESTORE_TEXT} (${String((e as Error)?.message ?? e)})`;
+  return MSG_RESTORE_FAILED;
+}
 
 /**
  * Runs the replacing step of a restore: a failure is told in words (the records are as they were),
@@ -122,7 +131,7 @@ export async function replaceRecords(
   } catch (e) {
     void platform.hideLoading();
     debugLog('Sandaran', 'restore', (e as Error)?.message ?? e);
-    await platform.alert(toldInWords(e) ? (e as Error).message : MSG_RESTORE_FAILED, TITLE_RESTORE);
+    await platform.alert(restoreFailureText(e), TITLE_RESTORE);
     return false;
   }
   void platform.hideLoading();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { patternMessage, useValidator, validateField, type FieldRule } from './validation';
+import { lengthMessage, patternMessage, useValidator, validateField, type FieldRule } from './validation';
 import { penanamanRules, sawahRules } from '../farms/validation';
 import { kosRules, tuaianRules } from '../harvest/rules';
 import { formatAmount, grossIncome, harvestIncome, netIncome, totalCost, totalWeight } from '../harvest/amounts';
@@ -54,6 +54,20 @@ describe('every number field is bounded', () => {
     test.each(REFUSED[kind])('refuses %j with the standard message', (text) => {
       expect(validateField(text, rule)).toBe(patternMessage(rule.name));
     });
+  });
+});
+
+// Before: a "Lokasi" of 3,000 characters was saved, filled the header under every title and hid the planting form.
+describe('every free-text field is bounded by what its column holds', () => {
+  test.each([
+    ['farm', 'plotno', 30],
+    ['farm', 'lokasi', 100],
+    ['planting', 'tahunpenanaman', 10],
+  ] as const)('%s %s takes %i characters and refuses one more with the standard message', (form, field, max) => {
+    const rule = FORMS[form].find((r) => r.field === field)!;
+    expect(validateField('Ä'.repeat(max), rule)).toBe('');
+    expect(validateField('A'.repeat(max + 1), rule)).toBe(lengthMessage(rule.name, max));
+    expect(validateField('A'.repeat(3000), rule)).toBe(`${rule.name} must be at most ${max} characters.`);
   });
 });
 

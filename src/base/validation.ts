@@ -23,6 +23,8 @@ export interface FieldRule {
   required?: boolean;
   /** The whole (trimmed) text must match. */
   pattern?: RegExp;
+  /** The most characters the text may hold (a free-text field: see its column's `chars`). */
+  maxLength?: number | null;
   /**
    * For drop-downs: the ids of the rows offered. A value that is none of them (a fresh record's 0)
    * shows the empty choice, so it counts as empty.
@@ -34,6 +36,7 @@ export type Messages = Record<string, string>;
 
 export const requiredMessage = (name: string) => `${name} is required.`;
 export const patternMessage = (name: string) => `${name} is not valid.`;
+export const lengthMessage = (name: string, max: number) => `${name} must be at most ${max} characters.`;
 
 function isEmpty(value: unknown, rule: FieldRule): boolean {
   if (value === null || value === undefined) return true;
@@ -45,6 +48,8 @@ function isEmpty(value: unknown, rule: FieldRule): boolean {
 export function validateField(value: unknown, rule: FieldRule): string {
   if (isEmpty(value, rule)) return rule.required ? requiredMessage(rule.name) : '';
   if (rule.pattern && !rule.pattern.test(String(value).trim())) return patternMessage(rule.name);
+  // Counted as a person reads them (a letter with its accent, an emoji: one each).
+  if (rule.maxLength && [...String(value)].length > rule.maxLength) return lengthMessage(rule.name, rule.maxLength);
   return '';
 }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { AktivitiViewModel } from '../calendar/AktivitiViewModel';
 import { newNoteAttachments, newNotes, type NoteAttachmentsModel } from '../store/models';
+import { notes } from '../store/schema';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { formDateToStored, formatFormDate, parseFormDateText, storedToFormDate } from '../base/dates';
@@ -26,7 +27,7 @@ export const noteForm = reactive({ tarikh: '' });
 
 const RULES: readonly FieldRule[] = [
   { field: 'tarikh', name: 'Tarikh', required: true },
-  { field: 'nota', name: 'Nota', required: true },
+  { field: 'nota', name: 'Nota', required: true, maxLength: notes.columns.nota.chars },
 ];
 
 export const noteValidator = useValidator(

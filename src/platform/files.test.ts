@@ -29,6 +29,23 @@ function phonePlugins() {
       async getUri(o) {
         return { uri: full(o) };
       },
+      async readdir(o) {
+        const prefix = `${full(o)}/`;
+        const names = [...files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+        if (names.length === 0) throw new Error('Folder does not exist.');
+        return { files: names.map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })) };
+      },
+      async rename(o) {
+        const from = full({ path: o.from, directory: o.directory });
+        const data = files.get(from);
+        if (data === undefined) throw new Error('File does not exist');
+        files.delete(from);
+        files.set(full({ path: o.to, directory: o.toDirectory }), data);
+      },
+      async rmdir(o) {
+        for (const k of [...files.keys()]) if (k.startsWith(`${full(o)}/`)) files.delete(k);
+      },
+      async mkdir() {},
     },
     Share: {
       async share(o) {
@@ -66,9 +83,18 @@ describe('phone files', () => {
     files.set('file:///sdcard/DCIM/1.jpg', toBase64(new Uint8Array([1, 2, 3])));
     expect(await service.readPhoto('file:///sdcard/DCIM/1.jpg')).toEqual(new Uint8Array([1, 2, 3]));
     expect(await service.readPhoto('file:///tiada.jpg')).toBeNull();
-    const kept = await service.keepPhoto(new Uint8Array([9, 8]), 'png');
+    // A restore's photos wait apart under the data folder; once settled the kept one is in place.
+    const kept = await service.stagePhoto(new Uint8Array([9, 8]), 'png');
+    const dropped = await service.stagePhoto(new Uint8Array([7]), 'jpg');
     expect(kept).toMatch(/^file:\/\/\/data\/files\/lampiran\/[0-9a-f]{32}\.png$/);
+    expect(files.has(kept)).toBe(false);
+    expect(await service.stagedPhotos()).toEqual([kept, dropped]);
+    await service.settleStaged((location) => location === kept);
+    expect(await service.stagedPhotos()).toBeNull();
+    expect(await service.keptPhotos()).toEqual([kept]);
     expect(fromBase64(files.get(kept)!)).toEqual(new Uint8Array([9, 8]));
+    expect(files.has(dropped)).toBe(false);
+    expect([...files.keys()].filter((k) => k.includes('lampiran-pemulihan'))).toEqual([]);
     // Locations a crafted backup could carry, inside the folder by their start only.
     files.set('file:///data/files/kalendar.db', 'AA==');
     for (const outside of ['lampiran/../kalendar.db', 'lampiran/%2e%2e/kalendar.db', 'lampiran/x/../../kalendar.db'])

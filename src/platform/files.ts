@@ -5,7 +5,14 @@
  */
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import { pictureStore, pictureFileName, type PictureStore } from './pictureStore';
+import {
+  KEPT_PREFIX,
+  PICTURE_FOLDER,
+  keptFileName,
+  pictureStore,
+  pictureFileName,
+  type PictureStore,
+} from './pictureStore';
 import { fromBase64, toBase64 } from './base64';
 
 /** A file being made, chunk by chunk, so that a large one never sits whole in memory. */
@@ -25,10 +32,28 @@ export interface FileService {
   pickFile(accept: string): Promise<File | null>;
   /** The bytes of a note photo at its stored location; null when it cannot be read. */
   readPhoto(location: string): Promise<Uint8Array | null>;
-  /** Keeps photo bytes under a fresh name; resolves to the location for the attachment row. */
-  keepPhoto(bytes: Uint8Array, extension: string): Promise<string>;
+  /**
+   * Keeps restored photo bytes under a fresh name in a staging folder, apart from the photos in
+   * use; resolves to the location (for the attachment row) the photo has once `settleStaged` has
+   * moved it into place.
+   */
+  stagePhoto(bytes: Uint8Array, extension: string): Promise<string>;
+  /**
+   * Moves each staged photo whose location `keep` approves into place and removes the rest with
+   * the staging folder: after a restore committed or failed, and at a start, for what a restore
+   * stopped part way (the app killed) left behind.
+   */
+  settleStaged(keep: (location: string) => boolean | Promise<boolean>): Promise<void>;
+  /** The locations of the staged photos; null when there is no staging folder (no restore under way or stopped). */
+  stagedPhotos(): Promise<string[] | null>;
+  /** The locations of every photo this service keeps in its photo folder. */
+  keptPhotos(): Promise<string[]>;
   /** Removes a photo this service kept; any other location is left alone. */
   removePhoto(location: string): Promise<void>;
+  /** Removes what made files of an earlier run left in the output folder (a backup stopped part way). */
+  removeOutputLeftovers(): Promise<void>;
+  /** The bytes free where photos and the database are kept, as the platform reports it; null when it does not. */
+  freeBytes(): Promise<number | null>;
 }
 
 // Chunks from the zip writer are small; writing them in larger pieces saves trips.
@@ -96,23 +121,63 @@ function download(file: Blob, name: string): void {
 }
 
 const OUTPUT_FOLDER = 'keluaran';
+/** Restored photos wait here until the restore has committed; a start removes what a stopped one left. */
+export const STAGING_FOLDER = 'lampiran-pemulihan';
+
+/**
+ * What the web view may still store: its quota less its use. The browser caps the quota by the
+ * device's free space, and on the phone the web view (Chromium) reports the same for the disk the
+ * app's files are on; the phone's own plugins report no free space.
+ */
+async function webViewFreeBytes(): Promise<number | null> {
+  const estimate = typeof navigator === 'undefined' ? null : await navigator.storage?.estimate?.().catch(() => null);
+  const { quota, usage } = estimate ?? {};
+  return typeof quota === 'number' && typeof usage === 'number' ? Math.max(0, quota - usage) : null;
+}
+
+/** Moves a file into `target` (a copy, where the browser cannot move one). */
+async function moveInto(
+  file: FileSystemFileHandle,
+  from: FileSystemDirectoryHandle,
+  target: FileSystemDirectoryHandle,
+) {
+  const movable = file as FileSystemFileHandle & { move?(to: FileSystemDirectoryHandle): Promise<void> };
+  if (typeof movable.move === 'function') return movable.move(target);
+  const copy = await (await target.getFileHandle(file.name, { create: true })).createWritable();
+  await copy.write(await file.getFile());
+  await copy.close();
+  await from.removeEntry(file.name);
+}
 
 /** The browser: made files are written to the private file system first, then downloaded. */
-export function createWebFiles(pictures: PictureStore = pictureStore): FileService {
+export function createWebFiles(
+  pictures: PictureStore = pictureStore,
+  storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): FileService {
   async function outputFolder(): Promise<FileSystemDirectoryHandle | null> {
     try {
-      const root = await navigator.storage.getDirectory();
-      return await root.getDirectoryHandle(OUTPUT_FOLDER, { create: true });
+      return await (await storageRoot()).getDirectoryHandle(OUTPUT_FOLDER, { create: true });
     } catch {
       return null;
     }
+  }
+
+  async function namesIn(folder: FileSystemDirectoryHandle): Promise<string[]> {
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names;
+  }
+
+  async function removeAll(folder: FileSystemDirectoryHandle): Promise<void> {
+    for (const name of await namesIn(folder))
+      await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
   const service: FileService = {
     async createOutput(name, mimeType) {
       const folder = await outputFolder();
       // Files of earlier runs have long been downloaded by now.
-      if (folder) for await (const old of folder.keys()) await folder.removeEntry(old).catch(() => undefined);
+      if (folder) await removeAll(folder);
       const handle = folder ? await folder.getFileHandle(name, { create: true }).catch(() => null) : null;
       const writable = handle ? await handle.createWritable().catch(() => null) : null;
       if (!handle || !writable) {
@@ -150,17 +215,51 @@ export function createWebFiles(pictures: PictureStore = pictureStore): FileServi
     },
     pickFile: pickWithInput,
     readPhoto: (location) => pictures.read(location),
-    keepPhoto: (bytes, extension) =>
-      pictures.keep(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${extension}` }), extension, {
-        show: false,
-      }),
+    async stagePhoto(bytes, extension) {
+      const staging = await (await storageRoot()).getDirectoryHandle(STAGING_FOLDER, { create: true });
+      const name = pictureFileName(extension);
+      const out = await (await staging.getFileHandle(name, { create: true })).createWritable();
+      await out.write(bytes as Uint8Array<ArrayBuffer>);
+      await out.close();
+      return KEPT_PREFIX + name;
+    },
+    async settleStaged(keep) {
+      const root = await storageRoot();
+      const staging = await root.getDirectoryHandle(STAGING_FOLDER).catch(() => null);
+      if (!staging) return;
+      const target = await root.getDirectoryHandle(PICTURE_FOLDER, { create: true });
+      const files: FileSystemFileHandle[] = [];
+      for await (const handle of staging.values()) if (handle.kind === 'file') files.push(handle);
+      for (const file of files) {
+        const location = KEPT_PREFIX + file.name;
+        if (keptFileName(location) && (await keep(location))) await moveInto(file, staging, target);
+      }
+      await root.removeEntry(STAGING_FOLDER, { recursive: true });
+    },
+    async stagedPhotos() {
+      const staging = await (await storageRoot()).getDirectoryHandle(STAGING_FOLDER).catch(() => null);
+      return staging ? namesIn(staging).then((names) => names.map((n) => KEPT_PREFIX + n)) : null;
+    },
+    async keptPhotos() {
+      const folder = await (await storageRoot()).getDirectoryHandle(PICTURE_FOLDER).catch(() => null);
+      const names = folder ? await namesIn(folder) : [];
+      return names.map((n) => KEPT_PREFIX + n).filter((location) => keptFileName(location) !== null);
+    },
     removePhoto: (location) => pictures.remove(location),
+    async removeOutputLeftovers() {
+      const folder = await (await storageRoot()).getDirectoryHandle(OUTPUT_FOLDER).catch(() => null);
+      if (folder) await removeAll(folder);
+    },
+    freeBytes: webViewFreeBytes,
   };
   return service;
 }
 
 export interface PhoneFilePlugins {
-  Filesystem: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'getUri'>;
+  Filesystem: Pick<
+    FilesystemPlugin,
+    'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'getUri' | 'readdir' | 'rename' | 'rmdir' | 'mkdir'
+  >;
   Share: Pick<SharePlugin, 'share'>;
 }
 
@@ -192,7 +291,7 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
 
   return {
     async createOutput(name) {
-      const path = `keluaran/${name}`;
+      const path = `${OUTPUT_FOLDER}/${name}`;
       let started = false;
       const out = piecewise(async (piece) => {
         const data = toBase64(piece);
@@ -213,7 +312,7 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
       };
     },
     async saveText(name, _mimeType, text) {
-      const path = `keluaran/${name}`;
+      const path = `${OUTPUT_FOLDER}/${name}`;
       await Filesystem.writeFile({
         directory: CACHE,
         path,
@@ -232,10 +331,38 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
         return null;
       }
     },
-    async keepPhoto(bytes, extension) {
-      const path = `${PHONE_PHOTO_FOLDER}/${pictureFileName(extension)}`;
-      const { uri } = await Filesystem.writeFile({ directory: DATA, path, data: toBase64(bytes), recursive: true });
-      return uri;
+    async stagePhoto(bytes, extension) {
+      const name = pictureFileName(extension);
+      const path = `${STAGING_FOLDER}/${name}`;
+      await Filesystem.writeFile({ directory: DATA, path, data: toBase64(bytes), recursive: true });
+      return `${await keptRoot()}${name}`;
+    },
+    async settleStaged(keep) {
+      const listed = await Filesystem.readdir({ directory: DATA, path: STAGING_FOLDER }).catch(() => null);
+      if (!listed) return;
+      const root = await keptRoot();
+      await Filesystem.mkdir({ directory: DATA, path: PHONE_PHOTO_FOLDER, recursive: true }).catch(() => undefined);
+      for (const f of listed.files) {
+        if (f.type !== 'file' || !(await keep(`${root}${f.name}`))) continue;
+        await Filesystem.rename({
+          directory: DATA,
+          toDirectory: DATA,
+          from: `${STAGING_FOLDER}/${f.name}`,
+          to: `${PHONE_PHOTO_FOLDER}/${f.name}`,
+        });
+      }
+      await Filesystem.rmdir({ directory: DATA, path: STAGING_FOLDER, recursive: true });
+    },
+    async stagedPhotos() {
+      const listed = await Filesystem.readdir({ directory: DATA, path: STAGING_FOLDER }).catch(() => null);
+      if (!listed) return null;
+      const root = await keptRoot();
+      return listed.files.filter((f) => f.type === 'file').map((f) => `${root}${f.name}`);
+    },
+    async keptPhotos() {
+      const listed = await Filesystem.readdir({ directory: DATA, path: PHONE_PHOTO_FOLDER }).catch(() => null);
+      const root = await keptRoot();
+      return (listed?.files ?? []).filter((f) => f.type === 'file').map((f) => `${root}${f.name}`);
     },
     async removePhoto(location) {
       // Only photos kept here: a camera file elsewhere belongs to the phone's gallery. A location
@@ -244,6 +371,11 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
       if (!location.startsWith(root) || !/^[\w-]+\.\w+$/.test(location.slice(root.length))) return;
       await Filesystem.deleteFile({ path: location }).catch(() => undefined);
     },
+    async removeOutputLeftovers() {
+      // Handed to the share sheet in an earlier run, or left by a backup stopped part way.
+      await Filesystem.rmdir({ directory: CACHE, path: OUTPUT_FOLDER, recursive: true }).catch(() => undefined);
+    },
+    freeBytes: webViewFreeBytes,
   };
 }
 

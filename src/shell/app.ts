@@ -133,6 +133,10 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   }
   rememberUsed(globalSetting.storageid, true);
   await initializeApplication(first);
+  // What a restore or backup stopped part way left behind goes, once the first screen shows.
+  void import('../backup/leftovers')
+    .then((m) => m.settleLeftovers())
+    .catch((e) => debugLog('App', 'leftovers', (e as Error)?.message ?? e));
   // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
   void topUpReminders();
   platform.onResume(() => void topUpReminders());

@@ -10,9 +10,16 @@ import { MIGRATIONS } from './migrations';
 
 const { key, integer, varchar, text, date } = column;
 
+// What the app itself writes into its number columns, which a restore holds a file's values to:
+// ids and list positions are whole numbers from 0 up, a status is one of the three.
+const WHOLE = { whole: true, range: [0, Number.MAX_SAFE_INTEGER] } as const;
+const STATUS = { whole: true, range: [0, 2] } as const;
+const whole = () => integer(WHOLE);
+
 /** The signed-in user of the account service; at most one row, kept through a restore. */
 export const pengguna = defineTable('pengguna', 'user', {
-  apikey: varchar(255),
+  // It signs the device in: a backup leaves the device, so it is emptied in every backup.
+  apikey: varchar(255, { secret: true }),
   gambar: varchar(255),
   kad_pengenalan: varchar(255),
   telefonno: varchar(255),
@@ -34,27 +41,28 @@ export const perhubungan = defineTable('perhubungan', 'record', {
 
 /** A method-scoped reference list: `id`, the method keys it applies to, and its text named like the table. */
 const referenceTable = (name: string) =>
-  defineTable(name, 'reference', { id: integer(), kumpulan: varchar(255), [name]: varchar(255) });
+  defineTable(name, 'reference', { id: whole(), kumpulan: varchar(255), [name]: varchar(255) });
 
 export const sawah = defineTable('sawah', 'record', {
   sawahid: key(),
-  plotno: varchar(100),
-  kawasanid: integer(),
-  jenistanahid: integer(),
+  // Bounds that fit what a grower writes, so that a label stays a line under every title.
+  plotno: varchar(100, { chars: 30 }),
+  kawasanid: whole(),
+  jenistanahid: whole(),
   saiz: integer(),
   kumpulan: varchar(100),
-  lokasi: varchar(255),
-  saizunitid: integer(),
+  lokasi: varchar(255, { chars: 100 }),
+  saizunitid: whole(),
 });
 
 export const penanaman = defineTable('penanaman', 'record', {
   penanamanid: key(),
-  sawahid: integer(),
-  varietiid: integer(),
-  jenismusimid: integer(),
+  sawahid: whole(),
+  varietiid: whole(),
+  jenismusimid: whole(),
   tahunpenanaman: varchar(10),
   sasaran: integer(),
-  sasaranunitid: integer(),
+  sasaranunitid: whole(),
   jumlahberattuaian: integer(),
   jumlahkos: integer(),
   jumlahhasilkasar: integer(),
@@ -62,36 +70,36 @@ export const penanaman = defineTable('penanaman', 'record', {
   tarikhaktivitipertama: date(),
   tarikhtamat: date(),
   kumpulan: varchar(100),
-  bilpolibeg: integer(),
+  bilpolibeg: whole(),
   // The form leaves the count of workers empty rather than showing a 0.
-  bilpekerja: integer({ fresh: '' as number | string }),
+  bilpekerja: integer({ ...WHOLE, fresh: '' as number | string }),
   tarikhmula: date(),
 });
 
 export const aktiviti = defineTable('aktiviti', 'record', {
   aktivitiid: key(),
-  penanamanid: integer(),
-  sawahid: integer(),
+  penanamanid: whole(),
+  sawahid: whole(),
   // Written empty: a read fills in the names of the activity's template entry.
   aktiviti: text({ fresh: '' as readonly string[] | string }),
-  aktivitipos: integer(),
+  aktivitipos: whole(),
   tarikhmula: date(),
   tarikhtamat: date(),
   tarikhmulasebenar: varchar(50),
   tarikhtamatsebenar: varchar(50),
   nota: text(),
-  aktivititype: integer(),
+  aktivititype: whole(),
   kumpulan: varchar(100),
-  statusid: integer(),
+  statusid: integer(STATUS),
 });
 
 export const tuaian = defineTable('tuaian', 'record', {
   tuaianid: key(),
-  penanamanid: integer(),
-  sawahid: integer(),
-  varietiid: integer(),
+  penanamanid: whole(),
+  sawahid: whole(),
+  varietiid: whole(),
   berat: integer(),
-  beratunit: integer(),
+  beratunit: whole(),
   harga: integer(),
   kos: integer(),
   kumpulan: varchar(100),
@@ -100,9 +108,9 @@ export const tuaian = defineTable('tuaian', 'record', {
 
 export const kos = defineTable('kos', 'record', {
   kosid: key(),
-  penanamanid: integer(),
-  sawahid: integer(),
-  varietiid: integer(),
+  penanamanid: whole(),
+  sawahid: whole(),
+  varietiid: whole(),
   kostetap: integer(),
   kosbahan: integer(),
   kostenagakerja: integer(),
@@ -115,20 +123,20 @@ export const kos = defineTable('kos', 'record', {
 
 export const notes = defineTable('notes', 'record', {
   notesid: key(),
-  penanamanid: integer(),
-  sawahid: integer(),
-  aktivitiid: integer(),
-  nota: text(),
+  penanamanid: whole(),
+  sawahid: whole(),
+  aktivitiid: whole(),
+  nota: text({ chars: 5000 }),
   kumpulan: varchar(100),
   tarikh: date(),
 });
 
 export const noteattachments = defineTable('noteattachments', 'record', {
   noteattachmentid: key(),
-  notesid: integer(),
-  penanamanid: integer(),
-  sawahid: integer(),
-  aktivitiid: integer(),
+  notesid: whole(),
+  penanamanid: whole(),
+  sawahid: whole(),
+  aktivitiid: whole(),
   filelocation: text(),
   kumpulan: varchar(100),
   tarikh: date(),
@@ -145,7 +153,7 @@ export const TABLES: readonly TableDescription[] = [
   referenceTable('jenismusim'),
   referenceTable('musim'),
   referenceTable('sasaranunit'),
-  defineTable('status', 'reference', { id: integer(), status: varchar(255) }),
+  defineTable('status', 'reference', { id: whole(), status: varchar(255) }),
   sawah,
   penanaman,
   aktiviti,

@@ -20,10 +20,21 @@ export interface Column<V = unknown> {
   readonly kind: ValueKind;
   /** What a new record holds. */
   readonly fresh: V;
-  /** A VARCHAR's declared length, the bound a value check may hold a text to; null for the others. */
+  /** A VARCHAR's declared length (SQLite does not enforce it, nor does a restore); null for the others. */
   readonly length: number | null;
   /** The schema version that added the column: 1 for the columns of the first stored format. */
   readonly since: number;
+  /**
+   * The most characters a grower may type into a text (the forms refuse more); it fits the field's
+   * meaning and never exceeds the declared length. Null for numbers, dates and texts no form writes.
+   */
+  readonly chars: number | null;
+  /** Numbers only: a whole number (an id, a count, a status); null where the kind says nothing. */
+  readonly whole: boolean;
+  /** Numbers only: the smallest and largest value the app itself writes; null for the general bound. */
+  readonly range: readonly [number, number] | null;
+  /** A secret of this device (the access key): emptied in every copy of the records that leaves it. */
+  readonly secret: boolean;
 }
 
 interface Since {
@@ -36,39 +47,77 @@ interface Fresh<V> extends Since {
   fresh: V;
 }
 
-function col<V>(type: DeclaredType, kind: ValueKind, fresh: V, length: number | null, since = 1): Column<V> {
-  return Object.freeze({ type, kind, fresh, length, since });
+/** What the app writes into a number column, beyond its being a finite number. */
+interface NumberBounds {
+  whole?: boolean;
+  range?: readonly [number, number];
+}
+
+interface TextBounds {
+  /** The most characters a form takes (for a VARCHAR: its declared length when left out). */
+  chars?: number;
+  secret?: boolean;
+}
+
+interface Shape {
+  length?: number | null;
+  chars?: number | null;
+  whole?: boolean;
+  range?: readonly [number, number] | null;
+  secret?: boolean;
+}
+
+function col<V>(type: DeclaredType, kind: ValueKind, fresh: V, shape: Shape, since = 1): Column<V> {
+  return Object.freeze({
+    type,
+    kind,
+    fresh,
+    length: shape.length ?? null,
+    since,
+    chars: shape.chars ?? null,
+    whole: shape.whole ?? false,
+    range: shape.range ? Object.freeze([...shape.range] as [number, number]) : null,
+    secret: shape.secret ?? false,
+  });
+}
+
+function charsWithin(declared: number | null, chars: number | undefined): number | null {
+  const bound = chars ?? declared;
+  if (bound !== null && (!Number.isInteger(bound) || bound < 1 || (declared !== null && bound > declared)))
+    throw new Error(`a text bound of ${bound} characters does not fit its column`);
+  return bound;
 }
 
 // Each builder takes its value type from `fresh` only (never from where the column is used), so
 // a description's record type is exactly what its columns say.
-function integer(o?: Since): Column<number>;
-function integer<V>(o: Fresh<V>): Column<V>;
-function integer(o: Since & { fresh?: unknown } = {}): Column<unknown> {
-  return col('INTEGER', 'number', 'fresh' in o ? o.fresh : 0, null, o.since);
+function integer(o?: Since & NumberBounds): Column<number>;
+function integer<V>(o: Fresh<V> & NumberBounds): Column<V>;
+function integer(o: Since & NumberBounds & { fresh?: unknown } = {}): Column<unknown> {
+  return col('INTEGER', 'number', 'fresh' in o ? o.fresh : 0, { whole: o.whole, range: o.range }, o.since);
 }
 
-function varchar(length: number, o?: Since): Column<string>;
-function varchar<V>(length: number, o: Fresh<V>): Column<V>;
-function varchar(length: number, o: Since & { fresh?: unknown } = {}): Column<unknown> {
-  return col(`VARCHAR(${length})`, 'text', 'fresh' in o ? o.fresh : '', length, o.since);
+function varchar(length: number, o?: Since & TextBounds): Column<string>;
+function varchar<V>(length: number, o: Fresh<V> & TextBounds): Column<V>;
+function varchar(length: number, o: Since & TextBounds & { fresh?: unknown } = {}): Column<unknown> {
+  const shape = { length, chars: charsWithin(length, o.chars), secret: o.secret };
+  return col(`VARCHAR(${length})`, 'text', 'fresh' in o ? o.fresh : '', shape, o.since);
 }
 
-function text(o?: Since): Column<string>;
-function text<V>(o: Fresh<V>): Column<V>;
-function text(o: Since & { fresh?: unknown } = {}): Column<unknown> {
-  return col('TEXT', 'text', 'fresh' in o ? o.fresh : '', null, o.since);
+function text(o?: Since & TextBounds): Column<string>;
+function text<V>(o: Fresh<V> & TextBounds): Column<V>;
+function text(o: Since & TextBounds & { fresh?: unknown } = {}): Column<unknown> {
+  return col('TEXT', 'text', 'fresh' in o ? o.fresh : '', { chars: charsWithin(null, o.chars) }, o.since);
 }
 
 export const column = {
   /** The row id itself (INTEGER PRIMARY KEY): left empty by an insert, which reports the new id. */
-  key: (): Column<number> => col('INTEGER PRIMARY KEY', 'key', 0, null),
+  key: (): Column<number> => col('INTEGER PRIMARY KEY', 'key', 0, { whole: true }),
   /** A number; INTEGER affinity keeps a value with a fraction as it is (12.5 stays 12.5). */
   integer,
   varchar,
   text,
   /** A stored date: the seconds of a local midnight as decimal text, "0" for none. */
-  date: (o: Since = {}): Column<StoredDate> => col('VARCHAR(50)', 'date', 0 as StoredDate, 50, o.since),
+  date: (o: Since = {}): Column<StoredDate> => col('VARCHAR(50)', 'date', 0 as StoredDate, { length: 50 }, o.since),
 };
 
 export type Columns = Readonly<Record<string, Column>>;

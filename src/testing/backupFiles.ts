@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { strToU8 } from 'fflate';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { Zip, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
 import { sha256Hex } from '../backup/hash';
 
 /** Entries of an unpacked backup zip, by path. */
@@ -143,4 +144,82 @@ export function asZip64(zip: Uint8Array): Uint8Array {
     le(2, 0),
   ]);
   return concat([zip.subarray(0, dirOffset), directory, zip64End, locator, plainEnd]);
+}
+
+/**
+ * The entries zipped again with photo entries of `size` zero bytes each, deflated (about a
+ * thousandth of their size), listed in the manifest with their true sizes and SHA-256: a backup
+ * that unpacks to far more than it weighs. The zeros are deflated once and shared.
+ */
+export async function withZeroPhotos(entries: Entries, count: number, size: number): Promise<Uint8Array> {
+  const zeros = new Uint8Array(size);
+  const deflated = new Uint8Array(deflateRawSync(zeros, { level: 9 }));
+  const sha256 = await sha256Hex(zeros);
+  const crc = crc32(zeros);
+  const m = manifestOf(entries);
+  const paths = Array.from({ length: count }, (_, i) => `lampiran/${1000 + i}.jpg`);
+  for (const path of paths) m.entries.push({ path, size, sha256 });
+  setManifest(entries, m);
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  for (const [name, bytes] of Object.entries(entries)) {
+    const file = new ZipPassThrough(name);
+    zip.add(file);
+    file.push(bytes, true);
+  }
+  for (const path of paths) {
+    const file: ZipInputFile = { filename: path, size, crc, compression: 8 };
+    zip.add(file);
+    file.ondata!(null, deflated, true);
+  }
+  zip.end();
+  return concat(parts);
+}
+
+/**
+ * A zip of which only the central directory is real: each entry declares the sizes given and its
+ * data is zeros, which a check that reads only the directory never looks at. Costs no memory.
+ */
+export function declaredOnlyZip(entries: { name: string; size: number; compressedSize: number }[]): PartsFile {
+  const records: Uint8Array[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = strToU8(e.name);
+    records.push(
+      concat([
+        le(4, 0x02014b50),
+        le(2, 20),
+        le(2, 20),
+        le(2, 0),
+        le(2, 8),
+        le(4, 0),
+        le(4, 0),
+        le(4, e.compressedSize),
+        le(4, e.size),
+        le(2, name.length),
+        le(2, 0),
+        le(2, 0),
+        le(2, 0),
+        le(2, 0),
+        le(4, 0),
+        le(4, offset),
+        name,
+      ]),
+    );
+    offset += 30 + name.length + e.compressedSize;
+  }
+  const directory = concat(records);
+  const end = concat([
+    le(4, 0x06054b50),
+    le(4, 0),
+    le(2, entries.length),
+    le(2, entries.length),
+    le(4, directory.length),
+    le(4, offset),
+    le(2, 0),
+  ]);
+  return new PartsFile([offset, directory, end]);
 }

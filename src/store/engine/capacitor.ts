@@ -90,14 +90,27 @@ export function capacitorEngine(
         throw pluginError(e);
       }
     },
-    async exportDatabase() {
+    async exportDatabase(clear = []) {
       const path = await files.path('snapshot.sqlite3');
+      const cleared = await files.path('snapshot-cleared.sqlite3');
       await files.remove(path);
+      await files.remove(cleared);
       try {
+        // VACUUM INTO writes a file without free space. With `clear`, that file is changed attached
+        // and written once more by VACUUM INTO, so that what `clear` overwrote is in no page.
         await run('VACUUM INTO ?', [path]);
-        return await files.read(path);
+        if (clear.length === 0) return await files.read(path);
+        await run(`ATTACH DATABASE ? AS ${SNAPSHOT_SCHEMA}`, [path]);
+        try {
+          for (const s of clear) await run(s.sql.replace(/\bmain\./g, `${SNAPSHOT_SCHEMA}.`), s.params);
+          await run(`VACUUM ${SNAPSHOT_SCHEMA} INTO ?`, [cleared]);
+        } finally {
+          await run(`DETACH DATABASE ${SNAPSHOT_SCHEMA}`);
+        }
+        return await files.read(cleared);
       } finally {
         await files.remove(path);
+        await files.remove(cleared);
       }
     },
     // The plugin opens no second connection on a scratch file, so the copy is judged attached
@@ -137,6 +150,7 @@ export function capacitorEngine(
 }
 
 const INSPECT_SCHEMA = 'pemeriksaan';
+const SNAPSHOT_SCHEMA = 'salinan_keluar';
 
 /** The phone's cache folder through the file-system plugin, loaded only when a copy is made. */
 const phoneCopyFiles: CopyFiles = {

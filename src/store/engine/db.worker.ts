@@ -123,7 +123,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
       case 'export': {
         if (!runner) throw new Error('Pangkalan data belum dibuka');
-        const bytes = runner.exportDatabase();
+        const bytes = runner.exportDatabase(req.clear ?? []);
         (self as unknown as Worker).postMessage({ id: req.id, ok: true, results: [], bytes }, [bytes.buffer]);
         break;
       }

@@ -1,5 +1,15 @@
 import { TransactionQueue } from '../TransactionQueue';
-import type { SqliteEngine } from './types';
+import { asRollbackJournal, type SqliteEngine } from './types';
+
+/** Whether `bytes` hold the text anywhere (as UTF-8). */
+function holds(bytes: Uint8Array, text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
 
 /**
  * What every SQLite engine must do alike (Node, browser worker, phone plugin), as plain async
@@ -259,6 +269,33 @@ export const COPY_CASES: readonly EngineCase[] = [
         true,
         'bytes of the copy after it changed',
       );
+      await e.close();
+    },
+  },
+  {
+    name: 'an export that clears a value holds it in none of its bytes, nor what was deleted before; the database keeps it',
+    async run(open) {
+      const e = await open();
+      const q = new TransactionQueue(e);
+      await q.execute('CREATE TABLE u (k TEXT, nama TEXT)');
+      // A value deleted earlier lies in the file's free space until the space is reused.
+      await q.execute('INSERT INTO u VALUES (?, ?)', ['kunci-lama-7f3a9c', 'Ali']);
+      await q.execute('DELETE FROM u');
+      await q.execute('INSERT INTO u VALUES (?, ?)', ['kunci-kini-2b8e41', 'Ali']);
+      const plain = await e.exportDatabase();
+      same(holds(plain, 'kunci-kini-2b8e41'), true, 'the key in a plain export');
+      const bytes = await e.exportDatabase([{ sql: "UPDATE main.u SET k = ''" }]);
+      same(
+        ['kunci-kini-2b8e41', 'kunci-lama-7f3a9c'].map((k) => holds(bytes, k)),
+        [false, false],
+        'keys in the cleared export',
+      );
+      same(
+        (await e.inspectCopy(asRollbackJournal(bytes), [{ sql: 'SELECT k, nama FROM main.u' }]))[0].rows,
+        [{ k: '', nama: 'Ali' }],
+        'rows of the cleared export',
+      );
+      same((await q.execute('SELECT k FROM u')).rows, [{ k: 'kunci-kini-2b8e41' }], 'the database itself');
       await e.close();
     },
   },

@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SqlError, checkCopySchema, type ExecResult, type SqlValue, type SqliteEngine, type Statement } from './types';
+import {
+  SqlError,
+  asRollbackJournal,
+  checkCopySchema,
+  type ExecResult,
+  type SqlValue,
+  type SqliteEngine,
+  type Statement,
+} from './types';
 
 /** better-sqlite3 engine for tests, benchmarks and tools. `file` ':memory:' gives a private database. */
 export function openNodeEngine(file = ':memory:'): SqliteEngine {
@@ -43,9 +51,22 @@ export function openNodeEngine(file = ':memory:'): SqliteEngine {
       for (const dir of copies.values()) rmSync(dir, { recursive: true, force: true });
       copies.clear();
     },
-    async exportDatabase() {
+    async exportDatabase(clear = []) {
       // Inside a read transaction, so the copy is of one committed state.
-      return db.transaction(() => new Uint8Array(db.serialize()))();
+      const bytes = db.transaction(() => new Uint8Array(db.serialize()))();
+      if (clear.length === 0) return bytes;
+      let copy: Database.Database | null = null;
+      try {
+        copy = new Database(Buffer.from(asRollbackJournal(bytes)));
+        for (const s of clear) copy.prepare(s.sql).run(...(s.params ?? []));
+        copy.exec('VACUUM');
+        return new Uint8Array(copy.serialize());
+      } catch (e) {
+        const err = e as { message?: string; code?: string };
+        throw new SqlError(err.message ?? String(e), err.code ?? 0);
+      } finally {
+        copy?.close();
+      }
     },
     async inspectCopy(bytes, statements) {
       let copy: Database.Database | null = null;

@@ -48,16 +48,25 @@ export function isDamageCode(code: unknown): boolean {
   return primary(code) === SQLITE_CORRUPT || primary(code) === SQLITE_NOTADB;
 }
 
-function isFull(e: { message?: unknown; code?: unknown }): boolean {
+/** A write refused for lack of room: by the database, the browser's storage or the phone's files. */
+export function isStorageFull(error: unknown): boolean {
+  const e = (error ?? {}) as { message?: unknown; code?: unknown; name?: unknown };
   return (
     primary(e.code) === SQLITE_FULL ||
-    /database or disk is full|QuotaExceeded|SQLITE_FULL/i.test(String(e.message ?? '')) ||
-    e.code === 'QuotaExceededError'
+    /database or disk is full|QuotaExceeded|SQLITE_FULL|No space left on device|ENOSPC/i.test(
+      String(e.message ?? ''),
+    ) ||
+    e.code === 'QuotaExceededError' ||
+    e.name === 'QuotaExceededError'
   );
 }
 
 export const STORAGE_FULL_TEXT =
   'Storan telefon sudah penuh, jadi maklumat ini tidak disimpan. Kosongkan sedikit ruang (contohnya padam gambar atau aplikasi yang tidak digunakan), kemudian tekan Simpan sekali lagi.';
+
+/** The same explanation for a restore, which writes photos and every record at once. */
+export const STORAGE_FULL_RESTORE_TEXT =
+  'Storan telefon sudah penuh, jadi rekod tidak dipulihkan. Rekod semasa tidak berubah. Kosongkan sedikit ruang (contohnya padam gambar atau aplikasi yang tidak digunakan), kemudian cuba pulihkan sekali lagi.';
 
 /**
  * What the grower reads when a write to the database failed: for a full storage a Malay
@@ -66,5 +75,5 @@ export const STORAGE_FULL_TEXT =
 export function growerMessage(error: unknown): string {
   const e = (error ?? {}) as { message?: unknown; code?: unknown };
   const own = String(e.message ?? error ?? '');
-  return isFull(e) ? `${STORAGE_FULL_TEXT} (${own})` : own;
+  return isStorageFull(e) ? `${STORAGE_FULL_TEXT} (${own})` : own;
 }

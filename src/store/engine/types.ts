@@ -31,9 +31,12 @@ export interface SqliteEngine {
   close(): Promise<void>;
   /**
    * A copy of the whole database file. The caller keeps other statements out meanwhile (the queue's
-   * exclusive slot), so the copy is of one committed state.
+   * exclusive slot), so the copy is of one committed state. `clear` (statements on `main`) runs on
+   * the copy alone, never on the database; the copy is then rebuilt without free space, so that
+   * nothing they overwrote or deleted is left anywhere in its bytes (nor anything the database had
+   * deleted before).
    */
-  exportDatabase(): Promise<Uint8Array>;
+  exportDatabase(clear?: readonly Statement[]): Promise<Uint8Array>;
   /**
    * Runs read statements on `bytes` (a SQLite file) through a connection of its own, so that a copy
    * that is damaged can be judged without the database's connection ever seeing it. Rejects when a
@@ -49,6 +52,19 @@ export interface SqliteEngine {
   attachCopy(schema: string, bytes: Uint8Array): Promise<void>;
   /** Closes a copy opened by `attachCopy`; harmless when none is open under that name. */
   detachCopy(schema: string): Promise<void>;
+}
+
+/**
+ * A database file copied from a connection in WAL mode says so in its header, and such a file cannot
+ * be opened on its own. Its pages hold every committed change, so marking it as a rollback-journal
+ * file (header bytes 18 and 19) makes it a plain file with the same contents. Changes `bytes`.
+ */
+export function asRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (bytes.length >= 100 && (bytes[18] === 2 || bytes[19] === 2)) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
 }
 
 /** Names `attachCopy` accepts: a schema name goes into SQL text, so only plain words. */

@@ -17,8 +17,8 @@ export async function openWasmMemoryEngine(): Promise<SqliteEngine> {
     async close() {
       db.close();
     },
-    async exportDatabase() {
-      return runner.exportDatabase();
+    async exportDatabase(clear) {
+      return runner.exportDatabase(clear);
     },
     async inspectCopy(bytes, statements) {
       return runner.inspectCopy(bytes, statements);

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { fromWire, type WireResult } from './workerProtocol';
-import { SqlError, checkCopySchema, type ExecResult, type SqlValue, type Statement } from './types';
+import { SqlError, asRollbackJournal, checkCopySchema, type ExecResult, type SqlValue, type Statement } from './types';
 
 /**
  * Runs statements on an sqlite-wasm database handle. Shared by the browser worker and by
@@ -84,12 +84,34 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
   const copies = new Set<string>();
 
   /** Taken inside a read transaction, so the copy is of one committed state. */
-  function exportDatabase(): Uint8Array {
+  function exportDatabase(clear: readonly Statement[] = []): Uint8Array {
+    let bytes: Uint8Array;
     run('BEGIN');
     try {
-      return sqlite3.capi.sqlite3_js_db_export(db.pointer!, 'main');
+      bytes = sqlite3.capi.sqlite3_js_db_export(db.pointer!, 'main');
     } finally {
       run('COMMIT');
+    }
+    if (clear.length === 0) return bytes;
+    // The copy is changed in SQLite's own memory, through a connection of its own.
+    const copy = new sqlite3.oo1.DB(':memory:', 'c');
+    try {
+      const { capi, wasm } = sqlite3;
+      const pData = wasm.allocFromTypedArray(asRollbackJournal(bytes));
+      const rc = capi.sqlite3_deserialize(
+        copy.pointer!,
+        'main',
+        pData,
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      if (rc !== 0) throw new SqlError(capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
+      const own = createWasmRunner(sqlite3, copy);
+      own.batch([...clear, { sql: 'VACUUM' }]);
+      return capi.sqlite3_js_db_export(copy.pointer!, 'main');
+    } finally {
+      copy.close();
     }
   }
 

@@ -81,8 +81,8 @@ export async function openWasmWorkerEngine(name: string, options: WasmOpenOption
       await send({ kind: 'close' });
       await end();
     },
-    async exportDatabase() {
-      const reply = await send({ kind: 'export' });
+    async exportDatabase(clear = []) {
+      const reply = await send({ kind: 'export', clear: wire(clear) });
       if (!reply.bytes) throw new SqlError('database copy failed');
       return reply.bytes;
     },

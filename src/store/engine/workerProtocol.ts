@@ -10,7 +10,7 @@ export type WorkerRequest =
   | { id: number; kind: 'batch'; statements: Statement[] }
   | { id: number; kind: 'close' }
   /** A consistent copy of the open database (SQLite's own serialisation). */
-  | { id: number; kind: 'export' }
+  | { id: number; kind: 'export'; clear?: Statement[] }
   | { id: number; kind: 'inspect-copy'; bytes: Uint8Array; statements: Statement[] }
   | { id: number; kind: 'attach-copy'; schema: string; bytes: Uint8Array }
   | { id: number; kind: 'detach-copy'; schema: string }
