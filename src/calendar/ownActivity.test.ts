@@ -15,6 +15,9 @@ import { checkDraft, emptyDraft, type OwnActivityDraft } from './ownActivity';
 import { deleteOwnActivity, updateOwnActivity } from './ownActivitySave';
 import { DAY_SLOTS, sixOClock } from './reminders';
 import { topUpReminders } from './reminderBooking';
+import { FakeFiles } from '../testing/filesFake';
+import { backupToFile } from '../backup/backup';
+import { applyRestore, checkBackupFile } from '../backup/restore';
 
 let fake: FakePlatform;
 screenModelHooks((f) => (fake = f));
@@ -158,6 +161,23 @@ describe('a grower’s own activity on a planting', () => {
     const refused = await updateOwnActivity(aktivitiDS, template, draft());
     expect(refused.ok).toBe(false);
     expect(await stored(template.aktivitiid)).toMatchObject({ aktiviti: '', aktivititype: 0 });
+  });
+
+  test('is carried by a backup and restored from it with the rest of the calendar', async () => {
+    await chilliList();
+    fake.answerConfirm(true);
+    await vm.simpanAktivitiSendiri(draft(), null);
+    const own = ownRow()!;
+    const files = new FakeFiles();
+    const { name } = await backupToFile(files);
+    await Sqlite.db.execute('DELETE FROM aktiviti WHERE aktivitiid = ?', [own.aktivitiid]);
+    const plan = await checkBackupFile(new Blob([files.delivered.get(name)! as Uint8Array<ArrayBuffer>]));
+    await applyRestore(plan, files);
+    expect(await stored(own.aktivitiid)).toMatchObject({
+      aktiviti: 'Semburan racun kulat',
+      aktivitipos: -1,
+      aktivititype: 1,
+    });
   });
 
   test('is deleted with its notes and their pictures, all in one transaction, or not at all', async () => {
