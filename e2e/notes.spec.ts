@@ -219,6 +219,90 @@ test('removing the only picture empties the section at once; the row goes only w
   await expect(noPictures(page)).toBeVisible();
 });
 
+/** A phone's photo (4000 × 3000) drawn in the page, as a JPEG the picker can hand over. */
+async function bigPhoto(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6b8e23';
+    g.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 300; i++) {
+      g.fillStyle = `hsl(${(i * 37) % 360} 60% 45%)`;
+      g.fillRect((i * 997) % 4000, (i * 577) % 3000, 400, 300);
+    }
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return { name: 'besar.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
+
+test('a large photo: the indicator says how far it has come, the note shows a small copy, the viewer the whole picture', async ({
+  page,
+  request,
+}) => {
+  // A slow phone: its photo worker gets each picture a second and a half late.
+  await page.addInitScript(() => {
+    window.Worker = new Proxy(window.Worker, {
+      construct(Native, args: [string | URL, WorkerOptions?]) {
+        const worker = new Native(...args);
+        if (String(args[0]).includes('photo.worker')) {
+          const send = worker.postMessage;
+          Object.defineProperty(worker, 'postMessage', {
+            value: (...message: unknown[]) => setTimeout(() => Reflect.apply(send, worker, message), 1500),
+          });
+        }
+        return worker;
+      },
+    });
+  });
+  await plantingActivities(page, request);
+  const card = cards(byDate(page)).first();
+  const aktivitiid = await card.getAttribute('data-aktivitiid');
+  await openActivityNotes(page, card);
+  await newNote(page);
+  const photo = await bigPhoto(page);
+  const chooser = page.waitForEvent('filechooser');
+  await noteScreen(page).getByRole('button', { name: 'Tambah lampiran' }).click();
+  await page.locator('ion-popover#foo').getByText('Galeri', { exact: true }).click();
+  await (await chooser).setFiles(photo);
+  // Half a second on, the step shows under "Please wait...".
+  await expect(page.getByTestId('loading-progress')).toHaveText('Memproses gambar...');
+  await expect(page.getByTestId('loading-progress')).toBeVisible();
+  await expect(pictures(page)).toHaveCount(1);
+  await settledLoading(page);
+  const shown = pictures(page).locator('img');
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(384);
+
+  await shown.click();
+  const viewer = page.locator('.pswp');
+  await expect(viewer).toBeVisible();
+  await expect
+    .poll(() =>
+      viewer
+        .locator('img.pswp__img')
+        .first()
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+    )
+    .toEqual([4000, 3000]);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
+  // Kept whole: a later page, without this one's small copy, shows the stored picture itself.
+  await writeNote(page, 'Gambar besar');
+  await saveNewNote(page);
+  await page.reload();
+  await expect(screen(page, 'mainmenu')).toBeVisible();
+  await screen(page, 'mainmenu').locator(`.today-item[data-aktivitiid="${aktivitiid}"] .notes-button`).click();
+  await expect(detail(page)).toBeVisible();
+  await settledLoading(page);
+  await openDetailNote(page, 'Gambar besar');
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(4000);
+});
+
 test('deleting a note with three pictures removes the note and all three picture rows', async ({ page, request }) => {
   await plantingActivities(page, request);
   await openActivityNotes(page, cards(byDate(page)).first());

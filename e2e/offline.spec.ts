@@ -54,3 +54,35 @@ test('the built app offers an installable manifest and asks to keep its storage'
   for (const icon of manifest.icons) expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png');
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', './manifest.webmanifest');
 });
+
+test("a first visit downloads each file once: the worker keeps what the page fetched from the browser's cache", async ({
+  page,
+  context,
+}) => {
+  const worker = context.waitForEvent('serviceworker');
+  await page.goto('/');
+  await expect(page.locator('#login-view')).toBeVisible();
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    while (reg.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+  });
+  // Bytes over the network for each file fetched: 0 for a copy from the browser's cache.
+  const sent = () =>
+    Object.fromEntries(
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => [e.name, e.transferSize]),
+    );
+  // The page's own files, and those of its workers (the database's WebAssembly build).
+  const byPage: Record<string, number> = Object.assign(
+    {},
+    await page.evaluate(sent),
+    ...(await Promise.all(page.workers().map((w) => w.evaluate(sent)))),
+  );
+  const byWorker: Record<string, number> = await (await worker).evaluate(sent);
+  const pageFiles = Object.keys(byPage).filter((n) => new URL(n).pathname.includes('/assets/'));
+  expect(pageFiles.length).toBeGreaterThan(2);
+  // Whichever asked first, the page or the worker, the other had it from the cache.
+  for (const f of pageFiles) expect(Math.min(byPage[f], byWorker[f] ?? 0), f).toBe(0);
+  const rest = Object.keys(byWorker).filter((n) => new URL(n).pathname.includes('/assets/') && !(n in byPage));
+  expect(rest.length).toBeGreaterThan(10);
+  for (const f of rest) expect(byWorker[f], f).toBeGreaterThan(0);
+});

@@ -16,9 +16,20 @@ function listFiles(dir: string, base = dir): string[] {
   return out;
 }
 
-/** What the worker keeps: the whole build except build metadata, source maps, compressed copies and itself. */
+/**
+ * The database build's helper for its "opfs" file system, which needs a page isolated from other
+ * origins; the app keeps its file in the SAH pool instead, so no page of it ever loads the helper.
+ */
+const NEVER_LOADED = /(^|\/)sqlite3-opfs-async-proxy[^/]*\.js$/;
+
+/**
+ * What the worker keeps: the whole build except build metadata, source maps, compressed copies,
+ * itself, and the one file no page loads.
+ */
 export function precacheList(files: readonly string[]): string[] {
-  return files.filter((f) => f !== WORKER_FILE && !f.startsWith('.') && !/\.(map|br|gz)$/.test(f)).sort();
+  return files
+    .filter((f) => f !== WORKER_FILE && !f.startsWith('.') && !/\.(map|br|gz)$/.test(f) && !NEVER_LOADED.test(f))
+    .sort();
 }
 
 /**

@@ -14,12 +14,23 @@ const CACHE = CACHE_PREFIX + VERSION;
 const scopeUrl = (path) => new URL(path, self.registration.scope).href;
 const isAccountService = (url) => /\/v1(\/|$)/.test(url.pathname);
 
+// A file under assets/ is named by its content: whatever the browser holds under that name is this
+// build's, so the copy the page has just fetched is taken from the browser's HTTP cache rather than
+// downloaded again. Any other file (index.html, the manifest, the icons) may be a previous build's
+// under the same name: the service is asked whether it changed (a short answer when it has not).
+const isNamedByContent = (path) => path.startsWith('assets/');
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      // Straight from the network: an HTTP cache could hand back files of the previous build.
-      cache.addAll(PRECACHE.map((path) => new Request(scopeUrl(path), { cache: 'reload' }))),
-    ),
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll(
+          PRECACHE.map(
+            (path) => new Request(scopeUrl(path), { cache: isNamedByContent(path) ? 'default' : 'no-cache' }),
+          ),
+        ),
+      ),
   );
 });
 

@@ -9,7 +9,7 @@ import { saveTogether } from '../../src/store/RecordStore';
 import { buildCalendar } from '../../src/calendar/generate';
 import { getTemplate } from '../../src/store/templates';
 import { newKos, newNotes, newPenanaman, newSawah, newTuaian } from '../../src/store/models';
-import { addDays, todayStored } from '../../src/base/dates';
+import { addDays, todayStored, yearOf } from '../../src/base/dates';
 
 export interface DatasetSize {
   farms: number;
@@ -49,6 +49,8 @@ const VARIETIES = [TOMATO, CHILLI, TOMATO, CHILLI, TOMATO, CHILLI, CHILLI, CHILL
 export interface BuiltDataset {
   bytes: Buffer;
   counts: Record<string, number>;
+  /** Farm 1's plantings as its list orders them (newest planting first), with the years its search matches. */
+  farm1: { penanamanid: number; searchtahun: string }[];
 }
 
 /** Writes the data set into `file` (a fresh database) and returns the file's bytes and row counts. */
@@ -127,6 +129,13 @@ export async function buildDataset(file: string, size: DatasetSize): Promise<Bui
   }
 
   const plantings = penanamanDS.rows;
+  const farm1 = plantings
+    .filter((p) => Number(p.sawahid) === 1)
+    .sort((a, b) => Number(b.tarikhmula) - Number(a.tarikhmula))
+    .map((p) => {
+      const [y1, y2] = [yearOf(p.tarikhaktivitipertama), yearOf(p.tarikhtamat)];
+      return { penanamanid: Number(p.penanamanid), searchtahun: y1 === y2 ? String(y1) : `${y1}/${y2}` };
+    });
   for (let i = 0; i < size.notes; i++) {
     const a = activities[(i * 7919) % activities.length];
     notesDS.add(
@@ -183,7 +192,7 @@ export async function buildDataset(file: string, size: DatasetSize): Promise<Bui
   await engine.close();
   selection.kumpulanselected = '';
   for (const s of Object.values(recordStores)) s.reset();
-  return { bytes: readFileSync(file), counts };
+  return { bytes: readFileSync(file), counts, farm1 };
 }
 
 async function must(r: Promise<{ ok: boolean; message?: string }>): Promise<void> {

@@ -152,6 +152,25 @@ describe('a new note', () => {
   });
 });
 
+test.each([
+  ['a picture processed within half a second says nothing more', 0, []],
+  ['one that takes longer says what it is doing, step by step', 650, ['Memproses gambar...', 'Menyimpan gambar...']],
+])('%s', async (_name, takes, lines) => {
+  await openNew();
+  fake.getPhoto = async (request) => {
+    request.onPicked?.();
+    await new Promise((r) => setTimeout(r, takes));
+    return { format: 'jpeg', uri: 'file:///p/besar.jpg' };
+  };
+  await cameraOption('galeri');
+  expect(fake.loadingLines).toEqual(lines);
+  expect([fake.loadingShown, fake.loadingLine]).toEqual([false, null]);
+  expect(noteAttachmentsDS.selected.value.map((a) => a.filelocation)).toEqual(['file:///p/besar.jpg']);
+  // No line shows up late, after the indicator has gone.
+  await new Promise((r) => setTimeout(r, 600));
+  expect(fake.loadingLines).toEqual(lines);
+});
+
 describe('an existing note', () => {
   test('removing its only picture empties the section at once and deletes the row only on "Simpan", without a question', async () => {
     const id = await storeNote('ada gambar', ['file:///p/1.jpg']);

@@ -176,6 +176,31 @@ export async function navigateToAktivitiView(): Promise<void> {
   }
 }
 
+/**
+ * What the indicator says while a picture is processed: nothing for the first half second (most
+ * pictures are done by then), then the step it is at.
+ */
+function photoProgress() {
+  let line = 'Memproses gambar...';
+  let shown = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    picked() {
+      timer = setTimeout(() => {
+        shown = true;
+        platform.loadingProgress(line);
+      }, 500);
+    },
+    step(next: string) {
+      line = next;
+      if (shown) platform.loadingProgress(line);
+    },
+    done() {
+      clearTimeout(timer);
+    },
+  };
+}
+
 /** The picture-source menu: "kamera" or "galeri". A picture becomes a pending attachment of the note. */
 export const cameraOption = oneWrite('cameraOption', async (source: 'kamera' | 'galeri'): Promise<void> => {
   void platform.showLoading();
@@ -190,6 +215,7 @@ export const cameraOption = oneWrite('cameraOption', async (source: 'kamera' | '
   });
   NotesViewModel.attachment = attachment;
   await pause(500);
+  const progress = photoProgress();
   try {
     const photo = await platform.getPhoto({
       source: source === 'kamera' ? 'camera' : 'gallery',
@@ -197,15 +223,20 @@ export const cameraOption = oneWrite('cameraOption', async (source: 'kamera' | '
       quality: 100,
       allowEditing: false,
       correctOrientation: true,
+      onPicked: () => progress.picked(),
     });
+    progress.step('Menyimpan gambar...');
     // The phone reports where its picture file is; a browser hands over the picture, kept here.
-    const location = photo.uri ?? (photo.file ? await pictureStore.keep(photo.file, photo.format) : '');
+    const location =
+      photo.uri ?? (photo.file ? await pictureStore.keep(photo.file, photo.format, { preview: photo.preview }) : '');
     if (!location) throw new Error('no picture location');
     attachment.filelocation = location;
     NotesViewModel.attachment = noteAttachmentsDS.add(attachment);
     AktivitiViewModel.isAttachment = true;
   } catch (e) {
     debugLog('App', 'Kamera gagal berfungsi: ' + ((e as Error)?.message ?? String(e)));
+  } finally {
+    progress.done();
   }
   void platform.hideLoading();
 });

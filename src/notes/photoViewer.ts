@@ -8,6 +8,12 @@ export async function pictureUrl(location: string): Promise<string | null> {
   return url || null;
 }
 
+/** As `pictureUrl`, for showing the picture small: its small copy where one was made. */
+export async function picturePreviewUrl(location: string): Promise<string | null> {
+  const url = isKeptPicture(location) ? await pictureStore.previewUrl(location) : platform.photoSrc(location);
+  return url || null;
+}
+
 interface Slide {
   src: string;
   width: number;

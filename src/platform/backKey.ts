@@ -5,12 +5,13 @@ export interface ClosableOverlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-const OVERLAY_TAGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-toast';
+const OVERLAY_TAGS = 'ion-alert,ion-action-sheet,ion-modal,ion-popover,ion-toast';
 
 /**
  * The overlay on top when it closes on the back key (an alert, action sheet, modal or popover
  * presented with backdrop dismissal), else null. Mirrors the screen library's own rule, which on
- * the phone closes that overlay itself; the loading indicator and toasts never qualify.
+ * the phone closes that overlay itself; toasts never qualify (nor the loading indicator, which is
+ * no overlay of the library).
  */
 export function closableTopOverlay(doc: Document | undefined = globalThis.document): ClosableOverlay | null {
   if (!doc) return null;

@@ -50,6 +50,7 @@ export type SharedServices = Pick<
   | 'actionSheet'
   | 'showLoading'
   | 'hideLoading'
+  | 'loadingProgress'
   | 'pickDate'
   | 'onBackButton'
   | 'getDeviceInfo'
@@ -79,6 +80,7 @@ export function sharedServices(
     actionSheet: async (sheet) => (await ui()).actionSheet(sheet),
     showLoading: () => loading.show(),
     hideLoading: () => loading.hide(),
+    loadingProgress: (line) => loading.progress(line),
     pickDate: async (start) => (await ui()).pickDate(start),
     onBackButton: (handler) => back.add(handler),
     getDeviceInfo: deviceInfo,

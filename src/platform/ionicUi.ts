@@ -1,12 +1,7 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  modalController,
-  toastController,
-} from '@ionic/vue';
+import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import DatePickerModal from './DatePickerModal.vue';
 import type { LoadingHandle } from './loadingGate';
+import { createLoadingIndicator } from './loadingIndicator';
 import type { OverlayUi } from './ui';
 import type { ToastDuration } from './types';
 import './overlays.css';
@@ -80,16 +75,7 @@ export const ionicUi: OverlayUi = {
   },
 
   async createLoading(): Promise<LoadingHandle> {
-    const el = await loadingController.create({
-      message: 'Please wait...',
-      cssClass: 'platform-loading',
-      htmlAttributes: { 'data-testid': 'loading' },
-    });
-    return {
-      present: () => el.present(),
-      dismiss: () => el.dismiss(),
-      discard: () => el.remove(),
-    };
+    return createLoadingIndicator();
   },
 
   /**

@@ -3,12 +3,12 @@ import { LoadingGate, type LoadingHandle } from './loadingGate';
 
 /** Indicators whose creation and presentation finish only when the test lets them. */
 function controlledOverlays() {
-  const made: { state: 'made' | 'up' | 'gone' | 'discarded' }[] = [];
+  const made: { state: 'made' | 'up' | 'gone' | 'discarded'; line?: string | null }[] = [];
   const waiting: (() => void)[] = [];
   const step = () => new Promise<void>((resolve) => waiting.push(resolve));
   const create = async (): Promise<LoadingHandle> => {
     await step();
-    const entry = { state: 'made' as 'made' | 'up' | 'gone' | 'discarded' };
+    const entry: (typeof made)[number] = { state: 'made' };
     made.push(entry);
     return {
       present: async () => {
@@ -20,6 +20,9 @@ function controlledOverlays() {
       },
       discard: () => {
         entry.state = 'discarded';
+      },
+      setProgress: (line) => {
+        entry.line = line;
       },
     };
   };
@@ -90,5 +93,21 @@ describe('loading indicator', () => {
     await expect(gate.show()).resolves.toBeUndefined();
     await expect(gate.hide()).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
+  });
+
+  test('a progress line reaches the indicator shown, one still being made, and no later one', async () => {
+    const o = controlledOverlays();
+    const gate = new LoadingGate(o.create);
+    void gate.show();
+    gate.progress('Membaca gambar…'); // before the indicator exists
+    await o.settle();
+    expect(o.made[0].line).toBe('Membaca gambar…');
+    gate.progress('Menyimpan gambar…');
+    expect(o.made[0].line).toBe('Menyimpan gambar…');
+    void gate.hide();
+    void gate.show();
+    await o.settle();
+    expect(o.made[1].state).toBe('up');
+    expect(o.made[1].line).toBeUndefined();
   });
 });

@@ -4,6 +4,8 @@ export interface LoadingHandle {
   dismiss(): Promise<unknown>;
   /** Throws away an indicator that was made but never presented. */
   discard(): void;
+  /** A line under the message saying how far a long step has come; null takes it away. */
+  setProgress(line: string | null): void;
 }
 
 /**
@@ -18,6 +20,7 @@ export class LoadingGate {
   /** Settles when the shown indicator's presentation has finished: a dismissal waits for it. */
   private presented: Promise<unknown> = Promise.resolve();
   private opening: Promise<void> | null = null;
+  private line: string | null = null;
 
   constructor(
     private readonly create: () => Promise<LoadingHandle>,
@@ -38,8 +41,19 @@ export class LoadingGate {
     return this.opening;
   }
 
+  /** How far the step under the indicator has come, shown until the next hide; null takes it away. */
+  progress(line: string | null): void {
+    this.line = line;
+    try {
+      this.shown?.setProgress(line);
+    } catch (e) {
+      this.onError(e);
+    }
+  }
+
   async hide(): Promise<void> {
     this.wanted = false;
+    this.line = null;
     const handle = this.shown;
     if (!handle) return; // none shown, or one being made: open() sees `wanted` and drops it
     this.shown = null;
@@ -66,6 +80,7 @@ export class LoadingGate {
         return;
       }
       this.shown = handle;
+      if (this.line !== null) handle.setProgress(this.line);
       const presenting = handle.present();
       this.presented = presenting.catch(() => undefined);
       try {

@@ -22,6 +22,10 @@ class MemoryFolder implements PictureFolder {
     return f;
   }
 
+  async removeEntry(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+
   async getFileHandle(name: string, options?: { create?: boolean }): Promise<PictureFile> {
     this.opened.push(name);
     if (!this.files.has(name) && !options?.create) throw new DOMException('not found', 'NotFoundError');
@@ -91,5 +95,23 @@ describe('picture store', () => {
     expect(await store.url('opfs:lampiran/0123456789abcdef0123456789abcdef.jpg')).toBeNull();
     expect(await store.url('opfs:lampiran/../../x.jpg')).toBeNull();
     expect(root.folders.get('lampiran')?.opened ?? []).toEqual(['0123456789abcdef0123456789abcdef.jpg']);
+  });
+
+  test('a small copy kept with a picture is what shows small, on this page only; the picture stays whole', async () => {
+    const root = new MemoryFolder();
+    const store = createPictureStore(async () => root);
+    const bytes = async (url: string | null) => {
+      const body: ArrayBuffer = await fetch(url!).then((r) => r.arrayBuffer());
+      return [...new Uint8Array(body)];
+    };
+    const location = await store.keep(new Blob([new Uint8Array([1, 1, 1, 1])]), 'jpeg', {
+      preview: new Blob([new Uint8Array([2])]),
+    });
+    expect(await bytes(await store.previewUrl(location))).toEqual([2]);
+    expect(await bytes(await store.url(location))).toEqual([1, 1, 1, 1]);
+    // A later page has no small copy: it shows the picture itself.
+    expect(await bytes(await createPictureStore(async () => root).previewUrl(location))).toEqual([1, 1, 1, 1]);
+    await store.remove(location);
+    expect(await store.previewUrl(location)).toBeNull();
   });
 });

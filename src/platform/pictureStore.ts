@@ -49,11 +49,16 @@ export function keptFileName(location: string): string | null {
 
 export function createPictureStore(root: () => Promise<PictureFolder>) {
   const urls = new Map<string, Promise<string | null>>();
+  // Small copies of pictures kept on this page, for the screens that show them small.
+  const previews = new Map<string, string>();
   const folder = async () => (await root()).getDirectoryHandle(PICTURE_FOLDER, { create: true });
 
   return {
-    /** Writes the picture under a new name and resolves to its location for the attachment row. */
-    async keep(picture: Blob, format: string, options: { show?: boolean } = {}): Promise<string> {
+    /**
+     * Writes the picture under a new name and resolves to its location for the attachment row; a
+     * `preview` (a small copy) is what `previewUrl` shows for it while the page lives.
+     */
+    async keep(picture: Blob, format: string, options: { show?: boolean; preview?: Blob } = {}): Promise<string> {
       const name = pictureFileName(format);
       const file = await (await folder()).getFileHandle(name, { create: true });
       const out = await file.createWritable();
@@ -62,6 +67,7 @@ export function createPictureStore(root: () => Promise<PictureFolder>) {
       const location = KEPT_PREFIX + name;
       // A restore keeps many pictures that no screen shows yet: no object URL holds them in memory.
       if (options.show !== false) urls.set(location, Promise.resolve(URL.createObjectURL(picture)));
+      if (options.preview) previews.set(location, URL.createObjectURL(options.preview));
       return location;
     },
 
@@ -82,6 +88,7 @@ export function createPictureStore(root: () => Promise<PictureFolder>) {
       const name = keptFileName(location);
       if (!name) return;
       urls.delete(location);
+      previews.delete(location);
       try {
         await (await folder()).removeEntry?.(name);
       } catch {
@@ -110,6 +117,12 @@ export function createPictureStore(root: () => Promise<PictureFolder>) {
         urls.set(location, url);
       }
       return url;
+    },
+
+    /** As `url`, or the small copy kept with the picture on this page. */
+    previewUrl(location: string): Promise<string | null> {
+      const small = previews.get(location);
+      return small ? Promise.resolve(small) : this.url(location);
     },
   };
 }

@@ -71,6 +71,8 @@ export interface PhotoRequest {
   allowEditing?: boolean;
   /** Turn the picture upright as the phone was held. */
   correctOrientation?: boolean;
+  /** Called once the grower has chosen the picture and its processing starts (browser only). */
+  onPicked?: () => void;
 }
 
 /**
@@ -89,6 +91,8 @@ export interface Photo {
   webPath?: string;
   base64?: string;
   file?: Blob;
+  /** A small copy of `file`, for showing it small (browser only). */
+  preview?: Blob;
 }
 
 export type BackButtonHandler = () => void | Promise<void>;
@@ -112,6 +116,8 @@ export interface Platform {
   showLoading(): Promise<void>;
   /** Hides the indicator, also one still being created. Harmless when none shows. Never rejects. */
   hideLoading(): Promise<void>;
+  /** A line under the indicator's message saying how far a long step has come, until the next hide; null takes it away. */
+  loadingProgress(line: string | null): void;
 
   /** The date picker in date mode, opened on `start`; resolves to the local midnight of the chosen day, or null. */
   pickDate(start: Date): Promise<Date | null>;

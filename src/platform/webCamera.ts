@@ -1,4 +1,5 @@
 import { PHOTO_CANCELLED, type Photo, type PhotoRequest, type PhotoSource } from './types';
+import { toJpeg } from './photoScaler';
 
 /**
  * Lets the grower pick a picture through a hidden file input (on a phone browser, `capture` opens
@@ -43,46 +44,33 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-/**
- * The picture drawn again as JPEG at the requested quality, as the phone's camera service delivers
- * it: upright when asked (the browser applies the picture's orientation tag), on white where the
- * original was transparent.
- */
-export async function reencodeAsJpeg(image: Blob, quality: number, correctOrientation: boolean): Promise<Blob> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(image, { imageOrientation: correctOrientation ? 'from-image' : 'none' });
-  } catch {
-    throw new Error('The chosen file is not a picture that can be read');
-  }
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('The picture cannot be drawn in this browser');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(bitmap, 0, 0);
-    const q = Math.min(100, Math.max(0, quality)) / 100;
-    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-    if (!jpeg) throw new Error('The picture is too large to be processed');
-    return jpeg;
-  } finally {
-    bitmap.close();
-  }
-}
+/** The small copy's width: a note shows its pictures 128 px wide, on screens of up to three pixels a point. */
+const PREVIEW_WIDTH = 384;
 
 /**
  * Camera and gallery in a browser. Saving to the album and cropping have no browser counterpart and
- * are not offered; the result is always JPEG, as from the phone.
+ * are not offered; the result is always JPEG, as from the phone, drawn again off the page's thread
+ * (upright when asked, on white where the original was transparent), with a small copy to show.
  */
 export async function getBrowserPhoto(request: PhotoRequest, doc: Document = document): Promise<Photo> {
   const picked = await pickImageFile(request.source, doc);
-  const jpeg = await reencodeAsJpeg(picked, request.quality, request.correctOrientation ?? true);
+  request.onPicked?.();
+  const { jpeg, preview } = await toJpeg(
+    {
+      image: picked,
+      quality: request.quality,
+      correctOrientation: request.correctOrientation ?? true,
+      previewWidth: request.result === 'uri' ? PREVIEW_WIDTH : 0,
+    },
+    doc,
+  );
   if (request.result === 'base64') {
     return { format: 'jpeg', base64: bytesToBase64(new Uint8Array(await jpeg.arrayBuffer())) };
   }
   const name = picked.name.replace(/\.[^.]*$/, '') || 'gambar';
-  return { format: 'jpeg', file: new File([jpeg], `${name}.jpg`, { type: 'image/jpeg', lastModified: Date.now() }) };
+  return {
+    format: 'jpeg',
+    file: new File([jpeg], `${name}.jpg`, { type: 'image/jpeg', lastModified: Date.now() }),
+    ...(preview ? { preview } : {}),
+  };
 }

@@ -214,6 +214,7 @@ export class FakeOverlayUi implements OverlayUi {
         up = false;
       },
       discard: () => undefined,
+      setProgress: () => undefined,
     };
   }
 }

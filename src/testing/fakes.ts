@@ -52,6 +52,9 @@ export class FakePlatform implements Platform {
   /** Whether the loading indicator is up, and how often it was put up from hidden. */
   loadingShown = false;
   loadingShows = 0;
+  /** The progress line under the indicator now, and every line it has shown. */
+  loadingLine: string | null = null;
+  loadingLines: string[] = [];
   exited = false;
 
   private readonly confirmAnswers: boolean[] = [];
@@ -170,6 +173,13 @@ export class FakePlatform implements Platform {
   async hideLoading(): Promise<void> {
     this.record('hideLoading', []);
     this.loadingShown = false;
+    this.loadingLine = null;
+  }
+
+  loadingProgress(line: string | null): void {
+    this.record('loadingProgress', [line]);
+    this.loadingLine = line;
+    if (line) this.loadingLines.push(line);
   }
 
   pickDate(start: Date): Promise<Date | null> {

@@ -20,11 +20,15 @@ window.benchWorker = () => {
 window.benchReady = true;
 
 // `blank.html?bare` is the bare page of the cold-start comparison: load the wasm build in a worker,
-// open an OPFS database, run one query; `window.bareDone` is the time since navigation then.
+// open the data set's own copy and run the main menu's statements (`benchBareCold` in the tab's
+// session storage); `window.bareDone` is the time since navigation then.
 if (location.search === '?bare') {
+  const job = JSON.parse(sessionStorage.getItem('benchBareCold') ?? 'null') ?? {
+    statements: [{ sql: 'SELECT 1' }],
+  };
   const w = window.benchWorker();
-  await w.call({ kind: 'open', pool: 'bench-cold', dir: '/bench-cold', file: '/cold.sqlite3' });
-  await w.call({ kind: 'run', statements: [{ sql: 'SELECT 1' }] });
+  await w.call({ kind: 'open', pool: 'bench-bare', dir: '/bench-bare', file: '/bare.sqlite3' });
+  await w.call({ kind: 'run', statements: job.statements });
   document.body.textContent = 'ok';
   window.bareDone = performance.now();
 }
