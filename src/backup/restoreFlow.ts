@@ -5,7 +5,7 @@ import { Sqlite } from '../store/Sqlite';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { destroyScreen, nav, navigate } from '../ui/navigator';
 import { debugLog } from '../base/log';
-import { formatStoredDate } from '../base/dates';
+import { formatStoredDate, twoDigits } from '../base/dates';
 import { BackupError } from './format';
 import { NoRoomError, applyRestore, checkBackupFile, type RestorePlan, type RestoreSummary } from './restore';
 import { STORAGE_FULL_RESTORE_TEXT, isStorageFull } from '../store/engine/storageFaults';
@@ -18,15 +18,13 @@ export const MSG_RESTORED_ACCOUNT = 'Rekod telah dipulihkan daripada sandaran ak
 export const MSG_RESTORE_FAILED = 'Pemulihan gagal. Rekod semasa tidak berubah.';
 export const TITLE_RESTORE = 'Pulihkan Rekod';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "31 Januari 2025, 07:05" of an ISO time; "Belum pernah" when there is none. */
 export function whenText(iso: string | null | undefined): string {
   if (!iso) return 'Belum pernah';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return 'Belum pernah';
   const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 export const MSG_INTO_FAMILY =

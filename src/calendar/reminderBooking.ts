@@ -76,13 +76,13 @@ async function giveSlots(plantings: PlantingActivities[]): Promise<void> {
   for (const a of large) a.slot = slotOf.get(a.aktivitiid);
 }
 
-async function topUpOnce(): Promise<void> {
+async function topUpOnce(changed: ReadonlySet<number>): Promise<void> {
   if (!(await onAndroid())) return;
   const now = new Date();
   const window = reminderWindow(await activitiesAhead(now), now, REMINDER_CAP);
   if (window.skipped > 0)
     debugLog('topUpReminders', `${window.skipped} reminder(s) left out: activity id beyond the reminder id range`);
-  const plan = planTopUp(window.reminders, await platform.listPendingNotifications(), REMINDER_CAP);
+  const plan = planTopUp(window.reminders, await platform.listPendingNotifications(), REMINDER_CAP, changed);
   // Cancelling first keeps the pending set under the cap at every moment; if it fails, booking
   // more could go over, so the next top-up tries again instead.
   if (plan.cancel.length > 0) await platform.cancelNotifications(plan.cancel);
@@ -91,22 +91,30 @@ async function topUpOnce(): Promise<void> {
 
 let tail: Promise<void> = Promise.resolve();
 let waiting: Promise<void> | null = null;
+/** Activities whose booked reminders tell old days or an old name, until a top-up has rebooked them. */
+const changedActivities = new Set<number>();
 
 /**
  * Makes the phone hold the window of reminders (see reminderWindow.ts): cancels those that no
  * longer belong to it (deleted plantings, days pushed out by earlier ones) and books the missing
  * ones. Call it after anything that changes the calendars or the pending set: a start, a return
- * to the foreground, a new planting, a deletion, a restored database. Runs one at a time; calls
- * made while one waits share that one, which reads everything afresh. Does nothing off Android.
- * Never rejects: a refused booking is logged and retried by the next top-up.
+ * to the foreground, a new planting, a deletion, a restored database; with the ids of the
+ * activities whose days or name changed (a moved calendar, an edited activity of the grower's own),
+ * whose reminders are then booked afresh. Runs one at a time; calls made while one waits share
+ * that one, which reads everything afresh. Does nothing off Android. Never rejects: a refused
+ * booking is logged and retried by the next top-up, the changed activities with it.
  */
-export function topUpReminders(): Promise<void> {
+export function topUpReminders(changed: Iterable<number> = []): Promise<void> {
+  for (const id of changed) changedActivities.add(Number(id));
   if (waiting) return waiting;
   const run = tail.then(async () => {
     waiting = null;
+    const redo = new Set(changedActivities);
+    changedActivities.clear();
     try {
-      await topUpOnce();
+      await topUpOnce(redo);
     } catch (e) {
+      for (const id of redo) changedActivities.add(id);
       debugLog('topUpReminders', (e as Error)?.message ?? e);
     }
   });

@@ -66,6 +66,11 @@ export function reminderId(aktivitiid: number, dayIndex: number, slot?: number):
   return negative >= -MAX_REMINDER_ID - 1 ? negative : null;
 }
 
+/** The activity a reminder identifier belongs to (see reminderId). */
+export function activityOfReminder(id: number): number {
+  return Math.floor(id / DAY_SLOTS);
+}
+
 /** 06:00 local time, `dayIndex` calendar days after a stored date (stays at 06:00 across DST changes). */
 export function sixOClock(stored: string | number, dayIndex: number): Date {
   const d = storedToDate(stored);

@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import { storeEvents } from '../store/RecordStore';
-import { useTemplateLookup } from '../store/templateLookup';
-import { getTemplateEntry } from '../store/templates';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { globalSetting } from '../base/settings';
 import { navigate, prefetchScreen } from '../ui/navigator';
@@ -69,7 +67,6 @@ export async function onDeviceReady(): Promise<void> {
   // Used here before, the grower is most likely signed in: the main menu's code loads while the
   // database opens instead of after it.
   if (wasUsedBefore(globalSetting.storageid)) prefetchScreen('mainmenu');
-  useTemplateLookup(getTemplateEntry);
   storeEvents.onWriteFailure = () => platform.hideLoading();
   if (app.operationMode) globalSetting.devicemodel = await platform.deviceDescription();
   platform.onBackButton(confirmExit);

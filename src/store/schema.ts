@@ -1,6 +1,7 @@
 import { column, defineIndex, defineSchema, defineTable, type TableDescription } from './tableDescription';
 import { REFERENCE_LISTS } from './referenceData';
 import { MIGRATIONS } from './migrations';
+import { OWN_ACTIVITY_POS } from './activityTexts';
 
 /*
  * The stored format: every table in creation order, each column with its declared type, in the
@@ -82,7 +83,8 @@ export const aktiviti = defineTable('aktiviti', 'record', {
   sawahid: whole(),
   // Written empty: a read fills in the names of the activity's template entry.
   aktiviti: text({ fresh: '' as readonly string[] | string }),
-  aktivitipos: whole(),
+  // Its template entry's position, or OWN_ACTIVITY_POS on an activity the grower added.
+  aktivitipos: integer({ whole: true, range: [OWN_ACTIVITY_POS, Number.MAX_SAFE_INTEGER] }),
   tarikhmula: date(),
   tarikhtamat: date(),
   tarikhmulasebenar: varchar(50),
