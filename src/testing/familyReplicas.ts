@@ -5,8 +5,6 @@ import { selection } from '../store/methodKey';
 import { recordStores } from '../store/stores';
 import { resetWorking } from '../store/working';
 import { resetWriteGuard } from '../base/writeGuard';
-import { useTemplateLookup } from '../store/templateLookup';
-import { getTemplateEntry } from '../store/templates';
 import { newNodeId, writeState } from '../store/sync/session';
 import { TRAVELLING } from '../store/sync/travel';
 
@@ -49,7 +47,6 @@ export class Replica {
 
   async use(): Promise<void> {
     selection.kumpulanselected = '';
-    useTemplateLookup(getTemplateEntry);
     resetWorking();
     resetWriteGuard();
     for (const s of Object.values(recordStores)) s.reset();
