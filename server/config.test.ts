@@ -33,6 +33,7 @@ describe('settings from the environment', () => {
         perMinute: 300,
         photoMaxBytes: 15 * 1024 * 1024,
         photoBudgetBytes: 2048 * 1024 * 1024,
+        bodiesAtOnce: 32,
       },
     });
   });
@@ -66,6 +67,7 @@ describe('settings from the environment', () => {
         SYNC_MAX_PER_MINUTE: '60',
         PHOTO_MAX_MB: '8',
         FAMILY_PHOTOS_MB: '500',
+        SYNC_AT_ONCE: '8',
       },
       '/srv/app',
     );
@@ -97,6 +99,7 @@ describe('settings from the environment', () => {
         perMinute: 60,
         photoMaxBytes: 8 * 1024 * 1024,
         photoBudgetBytes: 500 * 1024 * 1024,
+        bodiesAtOnce: 8,
       },
     });
   });

@@ -55,6 +55,8 @@ export interface FamilyLimits {
   photoMaxBytes: number;
   /** Bytes a family's photos may take in all. */
   photoBudgetBytes: number;
+  /** Merge requests and photo uploads this process reads and handles at once, for all accounts together. */
+  bodiesAtOnce: number;
 }
 
 export interface RateLimits {
@@ -171,6 +173,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perMinute: positiveInt(env, 'SYNC_MAX_PER_MINUTE', 300),
       photoMaxBytes: positiveInt(env, 'PHOTO_MAX_MB', 15) * MB,
       photoBudgetBytes: positiveInt(env, 'FAMILY_PHOTOS_MB', 2048) * MB,
+      bodiesAtOnce: positiveInt(env, 'SYNC_AT_ONCE', 32),
     },
   };
 }

@@ -81,7 +81,11 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     const db = await testDatabase(name);
     const one = await startService(name, { db });
     const two = await startService(name, { db, clock: one.clock });
-    const { familyId, keys } = await household(one, [ABU, SITI]);
+    // Six phones, each signed in to an account of the household.
+    const { familyId, keys } = await household(
+      one,
+      Array.from({ length: 6 }, (_, p) => `ahli${p}@contoh.my`),
+    );
     const phones = Array.from({ length: 6 }, (_, p) => `00000000000000${String(p).padStart(2, '0')}`);
     // Each phone sends 5 batches of 40, overlapping the batch before it, so the same message also
     // arrives twice at the same moment.
@@ -94,7 +98,7 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
       ),
     );
     const calls = batches.map((batch, i) =>
-      syncCall((i % 2 ? one : two).app, keys[i % 3 ? ABU : SITI]!, syncBody(familyId, '', batch)),
+      syncCall((i % 2 ? one : two).app, keys[`ahli${Math.floor(i / 5)}@contoh.my`]!, syncBody(familyId, '', batch)),
     );
     const answers = await Promise.all(calls);
     expect(answers.map((a) => a.status)).toEqual(batches.map(() => 200));
@@ -104,9 +108,9 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
       String(r.timestamp),
     );
     expect(stored).toEqual(union);
-    const after = await syncCall(one.app, keys[ABU]!, syncBody(familyId, union.at(-1)!, []));
+    const after = await syncCall(one.app, keys['ahli0@contoh.my']!, syncBody(familyId, union.at(-1)!, []));
     expect(JSON.parse(after.response!.merkle)).toEqual(JSON.parse(JSON.stringify(trieOf(union))));
-    expect(await fetchAll(two.app, keys[SITI]!, familyId)).toEqual(union);
+    expect(await fetchAll(two.app, keys['ahli1@contoh.my']!, familyId)).toEqual(union);
   });
 });
 
