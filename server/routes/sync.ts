@@ -40,11 +40,9 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
 
   app.post('/sync', { bodyLimit: limits.maxBytes, onRequest }, async (request, reply) => {
     const { family } = senders.get(request)!;
-    const sync = readSyncRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+    const sync = readSyncRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits.maxMessages);
     if (!sync) return reply.code(400).send(refused(FAMILY_MSG.syncMalformed));
-    if (sync.messages.length > limits.maxMessages) {
-      return reply.code(413).send(refused(FAMILY_MSG.syncTooMany(limits.maxMessages)));
-    }
+    if (sync === 'too-many') return reply.code(413).send(refused(FAMILY_MSG.syncTooMany(limits.maxMessages)));
     if (family.id !== sync.groupId) return notMember(reply);
     const since = sinceOf(sync.since);
     const checked = checkEnvelopes(sync, clock());

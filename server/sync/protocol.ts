@@ -10,6 +10,7 @@ import {
 } from '@actual-app/crdt';
 import type { StoredMessage } from '../repository/familyTypes';
 import { EARLIEST_MILLIS, LATEST_MILLIS } from './trie';
+import { mergeRequestShape } from './wire';
 
 /**
  * How far ahead of the service's clock a message may be. A phone receiving a message from further
@@ -25,8 +26,13 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** A record's id as decimal text. */
 const ROW_ID = /^\d{1,19}$/;
 
-/** Null when the bytes are not a merge request. */
-export function readSyncRequest(body: Buffer): SyncRequest | null {
+/**
+ * The merge request, 'too-many' when it holds more envelopes than one merge may send, null when the
+ * bytes are not a merge request. Its shape is read first (see wire.ts): only then is it decoded.
+ */
+export function readSyncRequest(body: Buffer, maxMessages: number): SyncRequest | 'too-many' | null {
+  const shape = mergeRequestShape(body, maxMessages);
+  if (shape !== 'ok') return shape === 'too-many' ? shape : null;
   try {
     return fromBinary(SyncRequestSchema, body);
   } catch {
