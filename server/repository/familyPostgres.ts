@@ -3,11 +3,12 @@ import {
   FAMILY_COLUMNS,
   INVITATION_COLUMNS,
   MEMBER_COLUMNS,
-  answerOf,
+  answerCut,
   chunksOf,
   toFamily,
   toInvitation,
   toMember,
+  toStoredMessage,
 } from './familyRows';
 import type {
   AcceptOutcome,
@@ -199,14 +200,24 @@ export class PostgresFamilyRepository implements FamilyRepository {
     codec: TrieCodec,
   ): Promise<MergeResult> {
     const read = async (client: pg.PoolClient, top: string, added: number): Promise<MergeResult> => {
-      const { rows } = await client.query(
-        `SELECT timestamp, envelope FROM family_messages WHERE family_id = $1 AND timestamp > $2
-         ORDER BY timestamp LIMIT $3`,
+      // octet_length() of a stored value is read from its header: the envelopes stay unread.
+      const sizes = await client.query(
+        `SELECT timestamp, octet_length(envelope) AS size FROM family_messages
+         WHERE family_id = $1 AND timestamp > $2 ORDER BY timestamp LIMIT $3`,
         [familyId, since, limits.messages + 1],
       );
+      const { through, more } = answerCut(sizes.rows, limits);
+      const { rows } =
+        through === null
+          ? { rows: [] }
+          : await client.query(
+              `SELECT timestamp, envelope FROM family_messages
+               WHERE family_id = $1 AND timestamp > $2 AND timestamp <= $3 ORDER BY timestamp`,
+              [familyId, since, through],
+            );
       const parts = await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId]);
       const byPrefix = Object.fromEntries(parts.rows.map((row) => [String(row.prefix), String(row.trie)]));
-      return { ...answerOf(rows, limits), trie: codec.assemble(top, byPrefix), added };
+      return { messages: rows.map(toStoredMessage), more, trie: codec.assemble(top, byPrefix), added };
     };
     if (incoming.length === 0) {
       // One snapshot for the trie and the messages, so that they agree.

@@ -3,11 +3,12 @@ import {
   FAMILY_COLUMNS,
   INVITATION_COLUMNS,
   MEMBER_COLUMNS,
-  answerOf,
+  answerCut,
   chunksOf,
   toFamily,
   toInvitation,
   toMember,
+  toStoredMessage,
 } from './familyRows';
 import type {
   AcceptOutcome,
@@ -184,8 +185,14 @@ export class SqliteFamilyRepository implements FamilyRepository {
     const readTop = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
     const readPart = this.statement(`SELECT trie FROM family_trie_parts WHERE family_id = ? AND prefix = ?`).pluck();
     const readParts = this.statement(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = ?`).raw();
+    // length() of a blob is read from the row's header: the envelopes' pages stay unread.
+    const sizes = this.statement(
+      `SELECT timestamp, length(envelope) AS size FROM family_messages
+         WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
+    );
     const answer = this.statement(
-      `SELECT timestamp, envelope FROM family_messages WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
+      `SELECT timestamp, envelope FROM family_messages
+         WHERE family_id = ? AND timestamp > ? AND timestamp <= ? ORDER BY timestamp`,
     );
     const work = (): MergeResult => {
       let top = String(readTop.get(familyId) ?? '{}');
@@ -208,9 +215,10 @@ export class SqliteFamilyRepository implements FamilyRepository {
         );
         for (const [prefix, part] of Object.entries(grown.parts)) savePart.run(familyId, prefix, part);
       }
-      const rows = answer.all(familyId, since, limits.messages + 1) as Row[];
+      const { through, more } = answerCut(sizes.all(familyId, since, limits.messages + 1) as Row[], limits);
+      const messages = through === null ? [] : (answer.all(familyId, since, through) as Row[]).map(toStoredMessage);
       const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
-      return { ...answerOf(rows, limits), trie: codec.assemble(top, parts), added: added.length };
+      return { messages, more, trie: codec.assemble(top, parts), added: added.length };
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.
     const transaction = this.db.transaction(work);

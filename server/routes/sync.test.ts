@@ -77,6 +77,30 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     expect(await fetchAll(service.app, keys[SITI]!, familyId)).toEqual(sent.map((e) => e.timestamp));
   });
 
+  test('answers stop after the message that reaches the byte budget', async () => {
+    const service = await startService(name, { config: { family: familyLimits({ maxBytes: 4000 }) } });
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    const note = (n: number, length: number) =>
+      envelope(stamp(service.clock.now - 10_000 + n, 0, PHONE_A), 'notes', n + 1, 'catatan', 'n'.repeat(length));
+    // About 1,270 bytes each: the fourth passes the budget, and the answer stops after it.
+    const sent = [note(0, 1200), note(1, 1200), note(2, 1200), note(3, 1200), note(4, 10), note(5, 10)];
+    for (const message of sent) {
+      expect(
+        (await syncCall(service.app, keys[ABU]!, syncBody(familyId, stamp(service.clock.now), [message]))).status,
+      ).toBe(200);
+    }
+    const pages: string[][] = [];
+    let since = '';
+    for (let more = true; more;) {
+      const answer = (await syncCall(service.app, keys[SITI]!, syncBody(familyId, since, []))).response!;
+      pages.push(answer.timestamps);
+      since = answer.timestamps.at(-1)!;
+      more = answer.more;
+    }
+    const t = sent.map((e) => e.timestamp);
+    expect(pages).toEqual([t.slice(0, 4), t.slice(4)]);
+  });
+
   test('phones merging at once, through two service instances, end with the union and a trie that matches it', async () => {
     const db = await testDatabase(name);
     const one = await startService(name, { db });
