@@ -31,7 +31,29 @@ import type {
  * on other machines wait on the same locks.
  */
 export class PostgresFamilyRepository implements FamilyRepository {
+  /** The family's last write of this process, which its next one waits for. */
+  private readonly turns = new Map<string, Promise<void>>();
+
   constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Runs a write that locks the family after this process's earlier ones of that family. They would
+   * queue on the row lock anyway, each holding a connection meanwhile: a few phones of one family
+   * merging at once would hold the whole pool and keep every other grower waiting. Waiting here
+   * holds none; other processes still take their turns on the lock.
+   */
+  private inTurn<T>(familyId: string, work: () => Promise<T>): Promise<T> {
+    const mine = (this.turns.get(familyId) ?? Promise.resolve()).then(work);
+    const done = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(familyId, done);
+    void done.then(() => {
+      if (this.turns.get(familyId) === done) this.turns.delete(familyId);
+    });
+    return mine;
+  }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
@@ -173,6 +195,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
   }
 
   async deviceBlock(familyId: string, deviceId: string, maxBlock: number, now: number): Promise<number | null> {
+    return this.inTurn(familyId, () => this.newDeviceBlock(familyId, deviceId, maxBlock, now));
+  }
+
+  private async newDeviceBlock(familyId: string, deviceId: string, maxBlock: number, now: number) {
     return this.transaction(async (client): Promise<number | null> => {
       const next = await client.query(`SELECT next_block FROM families WHERE id = $1 FOR UPDATE`, [familyId]);
       if (next.rowCount === 0) return null;
@@ -226,6 +252,15 @@ export class PostgresFamilyRepository implements FamilyRepository {
         return read(client, String(rows[0]?.trie ?? '{}'), 0);
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     }
+    return this.inTurn(familyId, () => this.mergeIn(familyId, incoming, codec, read));
+  }
+
+  private async mergeIn(
+    familyId: string,
+    incoming: StoredMessage[],
+    codec: TrieCodec,
+    read: (client: pg.PoolClient, top: string, added: number) => Promise<MergeResult>,
+  ): Promise<MergeResult> {
     return this.transaction(async (client) => {
       // The trie's row lock lines up the family's merges: each one sees the inserts of those before it.
       const locked = await client.query(`SELECT trie FROM family_tries WHERE family_id = $1 FOR UPDATE`, [familyId]);
@@ -263,6 +298,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
   }
 
   async savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {
+    return this.inTurn(photo.familyId, () => this.storePhoto(photo, now));
+  }
+
+  private async storePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {
     const { familyId, sha256 } = photo;
     return this.transaction(async (client): Promise<PhotoOutcome> => {
       // The family's lock lines up its uploads, so that two at once cannot both fit in the last room.

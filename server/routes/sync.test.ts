@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { merkle, Timestamp } from '@actual-app/crdt';
-import { describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { PostgresRepository } from '../repository/postgres';
 import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
-import { backends, startService, testDatabase } from '../testing/harness';
+import { backends, signedIn, startService, testDatabase } from '../testing/harness';
 
 const ABU = 'abu@contoh.my';
 const SITI = 'siti@contoh.my';
@@ -135,6 +138,53 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     const after = await syncCall(one.app, keys['ahli0@contoh.my']!, syncBody(familyId, union.at(-1)!, []));
     expect(JSON.parse(after.response!.merkle)).toEqual(JSON.parse(JSON.stringify(trieOf(union))));
     expect(await fetchAll(two.app, keys['ahli1@contoh.my']!, familyId)).toEqual(union);
+  });
+});
+
+// SQLite has no pool: a process waiting for another's write lock waits in its one connection.
+describe('merges of one family on PostgreSQL', () => {
+  test('wait for each other without holding the pool, so other growers are answered meanwhile', async () => {
+    const db = await testDatabase('postgres');
+    const [, connectionString, schema] = db.processArgs;
+    const repository = new PostgresRepository({ connectionString: connectionString!, schema, poolSize: 2 });
+    const service = await startService('postgres', { db, repository });
+    const { familyId, keys } = await household(service, [ABU]);
+    const grower = await signedIn(service, SITI);
+    // Another process's merge of the family, holding the trie's row lock.
+    const other = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('BEGIN');
+    await other.query('SELECT 1 FROM family_tries WHERE family_id = $1 FOR UPDATE', [familyId]);
+
+    const merges = [0, 1, 2, 3].map((n) =>
+      syncCall(
+        service.app,
+        keys[ABU]!,
+        syncBody(familyId, '', [envelope(stamp(service.clock.now, n), 'sawah', 1, 'luas', n)]),
+      ),
+    );
+    // Who waits for the lock, asked on a connection of its own: inside a transaction the view stays as first read.
+    const watcher = new pg.Client({ connectionString });
+    await watcher.connect();
+    onTestFinished(() => watcher.end());
+    const holder = (await other.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    const waiting = async () =>
+      Number(
+        (
+          await watcher.query('SELECT count(*) AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [
+            holder,
+          ])
+        ).rows[0].n,
+      );
+    while ((await waiting()) === 0) await sleep(20);
+    // Time enough for the others to reach the lock too, and take the pool's last connection, were they let.
+    await sleep(300);
+    const profile = await Promise.race([service.call('profile', { apikey: grower }), sleep(5000, 'no answer')]);
+    expect(profile).toMatchObject({ body: { error: false } });
+
+    await other.query('COMMIT');
+    expect((await Promise.all(merges)).map((m) => m.status)).toEqual([200, 200, 200, 200]);
   });
 });
 
