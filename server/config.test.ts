@@ -34,6 +34,7 @@ describe('settings from the environment', () => {
         photoMaxBytes: 15 * 1024 * 1024,
         photoBudgetBytes: 2048 * 1024 * 1024,
         bodiesAtOnce: 32,
+        messageBudgetBytes: 1024 * 1024 * 1024,
       },
     });
   });
@@ -68,6 +69,7 @@ describe('settings from the environment', () => {
         PHOTO_MAX_MB: '8',
         FAMILY_PHOTOS_MB: '500',
         SYNC_AT_ONCE: '8',
+        FAMILY_MESSAGES_MB: '300',
       },
       '/srv/app',
     );
@@ -100,6 +102,7 @@ describe('settings from the environment', () => {
         photoMaxBytes: 8 * 1024 * 1024,
         photoBudgetBytes: 500 * 1024 * 1024,
         bodiesAtOnce: 8,
+        messageBudgetBytes: 300 * 1024 * 1024,
       },
     });
   });

@@ -26,6 +26,8 @@ export const FAMILY_MSG = {
   syncTooMany: (max: number) => `Terlalu banyak perubahan dalam satu permintaan (maksimum ${max}).`,
   syncTooLarge: (mb: number) =>
     `Data segerak terlalu besar (maksimum ${mb} MB). Sila hantar dalam bahagian lebih kecil.`,
+  messagesFull: (mb: number) =>
+    `Ruang rekod keluarga di pelayan telah penuh (maksimum ${mb} MB). Perubahan baharu tidak dapat dikongsi.`,
   clockWrong:
     'Tarikh dan masa telefon ini tidak betul. Sila betulkan tarikh dan masa telefon, kemudian segerak semula.',
   tooManyRequests: (seconds: number) => `Terlalu banyak permintaan. Sila cuba lagi dalam ${seconds} saat.`,

@@ -25,6 +25,9 @@ import type {
   TrieCodec,
 } from './familyTypes';
 
+/** A merge whose new messages would pass the family's budget: its transaction is rolled back. */
+class FamilyFull extends Error {}
+
 /**
  * Family sharing on the accounts' PostgreSQL pool. Whatever reads and then writes locks a row first:
  * the family's trie for a merge, the family itself for members, id blocks and photos. Processes
@@ -224,7 +227,7 @@ export class PostgresFamilyRepository implements FamilyRepository {
     since: string,
     limits: MergeLimits,
     codec: TrieCodec,
-  ): Promise<MergeResult> {
+  ): Promise<MergeResult | 'full'> {
     const read = async (client: pg.PoolClient, top: string, added: number): Promise<MergeResult> => {
       // octet_length() of a stored value is read from its header: the envelopes stay unread.
       const sizes = await client.query(
@@ -252,18 +255,25 @@ export class PostgresFamilyRepository implements FamilyRepository {
         return read(client, String(rows[0]?.trie ?? '{}'), 0);
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     }
-    return this.inTurn(familyId, () => this.mergeIn(familyId, incoming, codec, read));
+    return this.inTurn(familyId, () => this.mergeIn(familyId, incoming, limits, codec, read)).catch((error) => {
+      if (error instanceof FamilyFull) return 'full' as const;
+      throw error;
+    });
   }
 
   private async mergeIn(
     familyId: string,
     incoming: StoredMessage[],
+    limits: MergeLimits,
     codec: TrieCodec,
     read: (client: pg.PoolClient, top: string, added: number) => Promise<MergeResult>,
   ): Promise<MergeResult> {
     return this.transaction(async (client) => {
       // The trie's row lock lines up the family's merges: each one sees the inserts of those before it.
-      const locked = await client.query(`SELECT trie FROM family_tries WHERE family_id = $1 FOR UPDATE`, [familyId]);
+      const locked = await client.query(
+        `SELECT trie, message_bytes FROM family_tries WHERE family_id = $1 FOR UPDATE`,
+        [familyId],
+      );
       let top = String(locked.rows[0]?.trie ?? '{}');
       const inserted = await client.query(
         `INSERT INTO family_messages (family_id, timestamp, envelope)
@@ -272,6 +282,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
         [familyId, incoming.map((m) => m.timestamp), incoming.map((m) => m.envelope)],
       );
       const added = inserted.rows.map((row) => String(row.timestamp));
+      const sizes = new Map(incoming.map((m) => [m.timestamp, m.envelope.length]));
+      const addedBytes = added.reduce((sum, timestamp) => sum + sizes.get(timestamp)!, 0);
+      // Thrown, so that the transaction takes its inserts back.
+      if (Number(locked.rows[0]?.message_bytes ?? 0) + addedBytes > limits.storedBytes) throw new FamilyFull();
       if (added.length > 0) {
         const prefixes = [...new Set(added.map(codec.partOf))];
         const known = await client.query(
@@ -284,7 +298,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
           added,
         );
         top = grown.top;
-        await client.query(`UPDATE family_tries SET trie = $1 WHERE family_id = $2`, [top, familyId]);
+        await client.query(
+          `UPDATE family_tries SET trie = $1, message_bytes = message_bytes + $3 WHERE family_id = $2`,
+          [top, familyId, addedBytes],
+        );
         const changed = Object.entries(grown.parts);
         await client.query(
           `INSERT INTO family_trie_parts (family_id, prefix, trie)

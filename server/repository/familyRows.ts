@@ -36,7 +36,10 @@ export function toInvitation(row: Row): FamilyInvitation {
  * to `through`: read with the rows, every large message up to the limit would be in memory before
  * the budget cut it off.
  */
-export function answerCut(rows: Row[], limits: MergeLimits): { through: string | null; more: boolean } {
+export function answerCut(
+  rows: Row[],
+  limits: Pick<MergeLimits, 'messages' | 'bytes'>,
+): { through: string | null; more: boolean } {
   let through: string | null = null;
   let count = 0;
   let bytes = 0;

@@ -27,6 +27,9 @@ import type {
 
 type Row = Record<string, unknown>;
 
+/** A merge whose new messages would pass the family's budget: its transaction is rolled back. */
+class FamilyFull extends Error {}
+
 /**
  * Family sharing on the accounts' SQLite connection. better-sqlite3 runs each method to its end
  * before the event loop moves on; other processes on the file are held off by IMMEDIATE
@@ -178,11 +181,11 @@ export class SqliteFamilyRepository implements FamilyRepository {
     since: string,
     limits: MergeLimits,
     codec: TrieCodec,
-  ): Promise<MergeResult> {
+  ): Promise<MergeResult | 'full'> {
     const insert = this.statement(
       `INSERT INTO family_messages (family_id, timestamp, envelope) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
     );
-    const readTop = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
+    const readTop = this.statement(`SELECT trie, message_bytes FROM family_tries WHERE family_id = ?`);
     const readPart = this.statement(`SELECT trie FROM family_trie_parts WHERE family_id = ? AND prefix = ?`).pluck();
     const readParts = this.statement(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = ?`).raw();
     // length() of a blob is read from the row's header: the envelopes' pages stay unread.
@@ -195,11 +198,17 @@ export class SqliteFamilyRepository implements FamilyRepository {
          WHERE family_id = ? AND timestamp > ? AND timestamp <= ? ORDER BY timestamp`,
     );
     const work = (): MergeResult => {
-      let top = String(readTop.get(familyId) ?? '{}');
+      const stored = readTop.get(familyId) as Row | undefined;
+      let top = String(stored?.trie ?? '{}');
       const added: string[] = [];
+      let addedBytes = 0;
       for (const message of incoming) {
-        if (insert.run(familyId, message.timestamp, message.envelope).changes > 0) added.push(message.timestamp);
+        if (insert.run(familyId, message.timestamp, message.envelope).changes === 0) continue;
+        added.push(message.timestamp);
+        addedBytes += message.envelope.length;
       }
+      // Thrown, so that the transaction takes its inserts back.
+      if (Number(stored?.message_bytes ?? 0) + addedBytes > limits.storedBytes) throw new FamilyFull();
       if (added.length > 0) {
         const parts: Record<string, string> = {};
         for (const prefix of new Set(added.map(codec.partOf))) {
@@ -208,7 +217,11 @@ export class SqliteFamilyRepository implements FamilyRepository {
         }
         const grown = codec.grow(top, parts, added);
         top = grown.top;
-        this.statement(`UPDATE family_tries SET trie = ? WHERE family_id = ?`).run(top, familyId);
+        this.statement(`UPDATE family_tries SET trie = ?, message_bytes = message_bytes + ? WHERE family_id = ?`).run(
+          top,
+          addedBytes,
+          familyId,
+        );
         const savePart = this.statement(
           `INSERT INTO family_trie_parts (family_id, prefix, trie) VALUES (?, ?, ?)
              ON CONFLICT (family_id, prefix) DO UPDATE SET trie = excluded.trie`,
@@ -222,7 +235,12 @@ export class SqliteFamilyRepository implements FamilyRepository {
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.
     const transaction = this.db.transaction(work);
-    return incoming.length > 0 ? transaction.immediate() : transaction.deferred();
+    try {
+      return incoming.length > 0 ? transaction.immediate() : transaction.deferred();
+    } catch (error) {
+      if (error instanceof FamilyFull) return 'full';
+      throw error;
+    }
   }
 
   async savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {

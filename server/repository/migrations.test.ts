@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { MessageEnvelopeSchema, toBinary } from '@actual-app/crdt';
 import Database from 'better-sqlite3';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { backupFile } from '../testing/backupFile';
 import { backends, loginFields, startService, testDatabase, type TestDatabase } from '../testing/harness';
+import { envelope, household, stamp, syncBody, syncCall } from '../testing/family';
+import { FAMILY_MESSAGE_BYTES } from './familyMigrations';
 import { LATEST_VERSION, MIGRATIONS, SchemaTooNew } from './migrations';
 import { SqliteRepository } from './sqlite';
 
@@ -162,6 +165,26 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
       const read = await service.app.inject({ method: 'GET', url: `/v1/backup/${id}`, headers });
       expect(read.rawPayload.equals(content), id).toBe(true);
     }
+  });
+
+  test('a family’s messages stored before their bytes were counted are counted when the step runs', async () => {
+    const db = await testDatabase(name);
+    const before = await startService(name, { db });
+    const { familyId, keys } = await household(before, ['abu@contoh.my']);
+    const notes = [10, 2000, 300].map((length, n) =>
+      envelope(stamp(before.clock.now - n, n), 'notes', n + 1, 'catatan', 'n'.repeat(length)),
+    );
+    await syncCall(before.app, keys['abu@contoh.my']!, syncBody(familyId, '', notes));
+    await before.app.close();
+    // The database as the release before left it: the count's step not yet run.
+    await db.exec(`ALTER TABLE family_tries DROP COLUMN message_bytes`);
+    await db.exec(`DELETE FROM schema_migrations WHERE version = ${FAMILY_MESSAGE_BYTES.version}`);
+
+    await startService(name, { db });
+    const stored = notes.reduce((sum, e) => sum + toBinary(MessageEnvelopeSchema, e).length, 0);
+    expect(await db.rows('SELECT family_id, message_bytes FROM family_tries')).toEqual([
+      { family_id: familyId, message_bytes: name === 'sqlite' ? stored : String(stored) },
+    ]);
   });
 
   test('a database newer than the service is refused with its versions named, and left as it was', async () => {

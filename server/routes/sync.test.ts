@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { merkle, Timestamp } from '@actual-app/crdt';
 import pg from 'pg';
 import { describe, expect, onTestFinished, test } from 'vitest';
+import { FAMILY_MSG } from '../familyMessages';
 import { PostgresRepository } from '../repository/postgres';
 import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
 import { backends, signedIn, startService, testDatabase } from '../testing/harness';
@@ -102,6 +103,36 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     }
     const t = sent.map((e) => e.timestamp);
     expect(pages).toEqual([t.slice(0, 4), t.slice(4)]);
+  });
+
+  test('a family’s stored messages stay within its budget: the merge that would pass it stores nothing', async () => {
+    const MB = 1024 * 1024;
+    const db = await testDatabase(name);
+    const service = await startService(name, { db, config: { family: familyLimits({ messageBudgetBytes: MB }) } });
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    const other = await household(service, ['lain@contoh.my'], 'Keluarga Lain');
+    const note = (n: number) =>
+      envelope(stamp(service.clock.now - 10_000 + n, 0, PHONE_A), 'notes', n + 1, 'catatan', 'n'.repeat(300_000));
+    const merge = (key: string, family: string, messages: ReturnType<typeof note>[]) =>
+      syncCall(service.app, key, syncBody(family, stamp(service.clock.now), messages));
+    for (const n of [0, 1, 2]) expect((await merge(keys[ABU]!, familyId, [note(n)])).status).toBe(200);
+    const trieBefore = (await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', []))).response!.merkle;
+
+    const full = await merge(keys[SITI]!, familyId, [note(2), note(3)]);
+    expect([full.status, full.refusal?.message]).toEqual([507, FAMILY_MSG.messagesFull(1)]);
+    const after = await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', []));
+    expect([after.response!.timestamps, after.response!.merkle]).toEqual([
+      [0, 1, 2].map((n) => note(n).timestamp),
+      trieBefore,
+    ]);
+    // What the family has already is taken again as before, and another family has its own room.
+    expect((await merge(keys[ABU]!, familyId, [note(1)])).status).toBe(200);
+    expect((await merge(other.keys['lain@contoh.my']!, other.familyId, [note(3)])).status).toBe(200);
+    const [counted] = await db.rows(
+      `SELECT t.message_bytes AS counted, (SELECT SUM(${name === 'sqlite' ? 'length' : 'octet_length'}(envelope))
+         FROM family_messages m WHERE m.family_id = t.family_id) AS stored FROM family_tries t WHERE t.family_id = '${familyId}'`,
+    );
+    expect(Number(counted!.counted)).toBe(Number(counted!.stored));
   });
 
   test('phones merging at once, through two service instances, end with the union and a trie that matches it', async () => {

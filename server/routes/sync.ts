@@ -57,9 +57,15 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
       family.id,
       checked.messages,
       since,
-      { messages: limits.maxMessages, bytes: limits.maxBytes },
+      { messages: limits.maxMessages, bytes: limits.maxBytes, storedBytes: limits.messageBudgetBytes },
       trieCodec,
     );
+    if (merged === 'full') {
+      request.log.warn({ received: sync.messages.length }, 'merge refused: the family has no room left');
+      return reply
+        .code(507)
+        .send(refused(FAMILY_MSG.messagesFull(Math.floor(limits.messageBudgetBytes / (1024 * 1024)))));
+    }
     request.log.info(
       { received: sync.messages.length, added: merged.added, sent: merged.messages.length, more: merged.more },
       'merged',
