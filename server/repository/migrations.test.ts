@@ -208,8 +208,8 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
   test('processes starting together migrate once between them, on a new database and on one a step behind', async () => {
     const db = await testDatabase(name);
     for (const expected of [ALL_VERSIONS, [AGAIN]]) {
-      const outcomes = await startTogether(db, 4);
-      expect(outcomes.map((o) => [o.code, o.failed])).toEqual(Array(4).fill([0, undefined]));
+      const outcomes = await startTogether(db, 8);
+      expect(outcomes.map((o) => [o.code, o.failed])).toEqual(Array(8).fill([0, undefined]));
       expect(outcomes.flatMap((o) => o.applied ?? []).sort((a, b) => a - b)).toEqual(expected);
       expect(await versionsOf(db)).toEqual(ALL_VERSIONS);
       // The versions table now exists, so the next start's first statements only read. (The step
