@@ -18,7 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { Sqlite } from '../src/store/Sqlite';
 import { writeBackup } from '../src/backup/backup';
 import { applyRestore, checkBackupFile } from '../src/backup/restore';
-import { sha256Hex } from '../src/backup/hash';
+import { sha256Hex } from '../src/base/hash';
 import { blobSource, listZipEntries, readZipEntry } from '../src/backup/zipReader';
 import type { FileService } from '../src/platform/files';
 import { openScratchDatabase } from './scratchDatabase';
@@ -67,6 +67,7 @@ const photos: FileService = {
   async stagePhoto() {
     return `file://${join(photoDir, `${keptPhotos++ % PHOTOS}.jpg`)}`;
   },
+  keepPhoto: () => Promise.reject(new Error('unused')),
   settleStaged: async () => {},
   stagedPhotos: async () => null,
   keptPhotos: async () => [],

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { alterDatabase, manifestOf, setManifest } from '../src/testing/backupFiles';
 import { fixtureBackup } from '../src/testing/laterSchema';
-import { sha256Hex } from '../src/backup/hash';
+import { sha256Hex } from '../src/base/hash';
 import { chooseRestoreFile, folder, openSandaran } from './backup.helpers';
 
 /*

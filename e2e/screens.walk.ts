@@ -254,4 +254,11 @@ export async function walkEveryScreen(page: Page, request: APIRequestContext, sh
   await shot(plantingChoice, 'backup-planting-choice');
   await page.keyboard.press('Escape');
   await expect(plantingChoice).toHaveCount(0);
+
+  // Sharing with the family, before there is a family.
+  await backups.getByRole('button', { name: 'Kongsi dengan keluarga' }).click();
+  const keluarga = screen(page, 'keluarga');
+  await expect(keluarga).toBeVisible();
+  await expect(keluarga.getByRole('button', { name: 'Wujudkan keluarga' })).toBeVisible();
+  await shot(keluarga, 'family');
 }

@@ -18,12 +18,14 @@ import { openRepository } from './repository';
 import { LATEST_VERSION } from './repository/migrations';
 import type { AccountRepository } from './repository/types';
 import { backupRoutes } from './routes/backup';
+import { BODIES_PER_ACCOUNT } from './routes/familyAccess';
 import { familyRoutes } from './routes/family';
 import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { resetRoutes } from './routes/reset';
 import { sessionRoutes } from './routes/session';
 import { MORE_HEADER, syncRoutes } from './routes/sync';
+import { Slots } from './slots';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -225,15 +227,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(refused(MSG.notFound));
   });
 
+  // One count for merges and photo uploads: both hold their body, and a merge its answer, in memory.
+  const bodies = new Slots(BODIES_PER_ACCOUNT, config.family.bodiesAtOnce);
   await app.register(
     async (api) => {
       await api.register(sessionRoutes, context);
       await api.register(resetRoutes, context);
       await api.register(profileRoutes, context);
       await api.register(backupRoutes, { ...context, backup: config.backup });
-      await api.register(familyRoutes, { ...context, family: config.family });
-      await api.register(syncRoutes, { ...context, family: config.family });
-      await api.register(photoRoutes, { ...context, family: config.family });
+      const family = { ...context, family: config.family, bodies };
+      await api.register(familyRoutes, family);
+      await api.register(syncRoutes, family);
+      await api.register(photoRoutes, family);
     },
     { prefix: API_PREFIX },
   );

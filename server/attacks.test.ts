@@ -370,6 +370,49 @@ describe.each(backends)('upload bodies nobody may send on $name', ({ name }) => 
   );
 });
 
+/**
+ * Merge and photo bodies of a stranger, of someone in no family, or of a type the path never reads:
+ * [case, path, key, content type, status, message].
+ */
+const UNREAD_FAMILY_BODIES: Array<
+  [string, 'sync' | 'photo', 'none' | 'forged' | 'outsider' | 'member', string, number, string]
+> = [
+  ['a merge without a key', 'sync', 'none', 'application/x-protobuf', 401, MSG.keyRefused],
+  ['a merge with a forged key', 'sync', 'forged', 'application/x-protobuf', 401, MSG.keyRefused],
+  ['a merge from someone in no family', 'sync', 'outsider', 'application/x-protobuf', 403, FAMILY_MSG.notMember],
+  ['JSON to the merge path without a key', 'sync', 'none', 'application/json', 415, MSG.mediaUnsupported],
+  ['JSON to the merge path from a member', 'sync', 'member', 'application/json', 415, MSG.mediaUnsupported],
+  [
+    'a form to the merge path from a member',
+    'sync',
+    'member',
+    'application/x-www-form-urlencoded',
+    415,
+    MSG.mediaUnsupported,
+  ],
+  ['a photo without a key', 'photo', 'none', 'application/octet-stream', 401, MSG.keyRefused],
+  ['a photo from someone in no family', 'photo', 'outsider', 'application/octet-stream', 403, FAMILY_MSG.notMember],
+  ['JSON to the photo path from a member', 'photo', 'member', 'application/json', 415, MSG.mediaUnsupported],
+];
+
+describe.each(backends)('merge and photo bodies nobody may send on $name', ({ name }) => {
+  test.each(UNREAD_FAMILY_BODIES)(
+    '%s is answered before the body is sent',
+    async (_case, path, key, contentType, status, message) => {
+      const { service, apikey: outsider } = await target(name);
+      const { keys } = await household(service, ['ahli@contoh.my']);
+      const sent = { none: '', forged: 'Z'.repeat(43), outsider, member: keys['ahli@contoh.my']! }[key];
+      const origin = await listening(service);
+      const headers: Record<string, string> = { 'content-type': contentType };
+      if (sent) headers.authorization = `Bearer ${sent}`;
+      const url = path === 'sync' ? `${origin}/v1/sync` : `${origin}/v1/photos/${'ab'.repeat(32)}`;
+      const body = Buffer.alloc(12 * 1024 * 1024, 0x7b);
+      const reply = await heldBack(url, headers, body, true, path === 'sync' ? 'POST' : 'PUT').answer;
+      expect([reply.status, JSON.parse(reply.body).message]).toEqual([status, message]);
+    },
+  );
+});
+
 describe.each(backends)('attacks on the family, merge and photo paths on $name', ({ name }) => {
   /** Two families and an outsider; Siti was in Abu's family until she was removed. */
   async function families() {
@@ -430,6 +473,20 @@ describe.each(backends)('attacks on the family, merge and photo paths on $name',
       ['no key', '', syncBody(f.familyId, '', [mine(5)]), 401, MSG.keyRefused],
       ['an empty group', f.abu, syncBody('', '', [mine(6)]), 403, FAMILY_MSG.notMember],
       ['one message over the batch', f.abu, syncBody(f.familyId, '', many(51)), 413, FAMILY_MSG.syncTooMany(50)],
+      [
+        'empty envelopes far beyond the batch',
+        f.abu,
+        Buffer.alloc(400_000, Buffer.from([0x0a, 0x00])),
+        413,
+        FAMILY_MSG.syncTooMany(50),
+      ],
+      [
+        'a text field repeated 200,000 times',
+        f.abu,
+        Buffer.alloc(400_000, Buffer.from([0x1a, 0x00])),
+        400,
+        FAMILY_MSG.syncMalformed,
+      ],
       ['a body over the size limit', f.abu, Buffer.alloc(1024 * 1024 + 1, 7), 413, FAMILY_MSG.syncTooLarge(1)],
       ['bytes that are not a merge', f.abu, Buffer.from('{"groupId":"x"}'), 400, FAMILY_MSG.syncMalformed],
       [

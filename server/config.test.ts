@@ -33,6 +33,8 @@ describe('settings from the environment', () => {
         perMinute: 300,
         photoMaxBytes: 15 * 1024 * 1024,
         photoBudgetBytes: 2048 * 1024 * 1024,
+        bodiesAtOnce: 32,
+        messageBudgetBytes: 1024 * 1024 * 1024,
       },
     });
   });
@@ -66,6 +68,8 @@ describe('settings from the environment', () => {
         SYNC_MAX_PER_MINUTE: '60',
         PHOTO_MAX_MB: '8',
         FAMILY_PHOTOS_MB: '500',
+        SYNC_AT_ONCE: '8',
+        FAMILY_MESSAGES_MB: '300',
       },
       '/srv/app',
     );
@@ -97,6 +101,8 @@ describe('settings from the environment', () => {
         perMinute: 60,
         photoMaxBytes: 8 * 1024 * 1024,
         photoBudgetBytes: 500 * 1024 * 1024,
+        bodiesAtOnce: 8,
+        messageBudgetBytes: 300 * 1024 * 1024,
       },
     });
   });

@@ -55,6 +55,10 @@ export interface FamilyLimits {
   photoMaxBytes: number;
   /** Bytes a family's photos may take in all. */
   photoBudgetBytes: number;
+  /** Bytes a family's stored messages may take in all. */
+  messageBudgetBytes: number;
+  /** Merge requests and photo uploads this process reads and handles at once, for all accounts together. */
+  bodiesAtOnce: number;
 }
 
 export interface RateLimits {
@@ -171,6 +175,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perMinute: positiveInt(env, 'SYNC_MAX_PER_MINUTE', 300),
       photoMaxBytes: positiveInt(env, 'PHOTO_MAX_MB', 15) * MB,
       photoBudgetBytes: positiveInt(env, 'FAMILY_PHOTOS_MB', 2048) * MB,
+      messageBudgetBytes: positiveInt(env, 'FAMILY_MESSAGES_MB', 1024) * MB,
+      bodiesAtOnce: positiveInt(env, 'SYNC_AT_ONCE', 32),
     },
   };
 }

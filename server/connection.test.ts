@@ -1,7 +1,9 @@
 import net from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { BODY_LIMIT } from './app';
+import { FAMILY_MSG } from './familyMessages';
 import { MSG } from './messages';
+import { familyLimits, household } from './testing/family';
 import { signedIn, startService } from './testing/harness';
 
 interface Heard {
@@ -77,6 +79,26 @@ describe('what a phone hears over a real connection', () => {
       expect(
         await exchange(port, form('updateprofile', 'Transfer-Encoding: chunked\r\n'), size, { chunked: true }),
       ).toEqual(tooLarge);
+    }
+  });
+
+  test.each([
+    ['a merge', 'POST /v1/sync', 'application/x-protobuf', FAMILY_MSG.syncTooLarge(1)],
+    ['a photo', `PUT /v1/photos/${'ab'.repeat(32)}`, 'application/octet-stream', FAMILY_MSG.photoTooLarge(1)],
+  ])('%s too large for the limit gets its refusal, never a reset connection', async (_case, target, type, message) => {
+    const limits = familyLimits({ maxBytes: 1024 * 1024, photoMaxBytes: 1024 * 1024 });
+    const service = await startService('sqlite', { config: { family: limits } });
+    const { keys } = await household(service, ['ali@contoh.my']);
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as net.AddressInfo;
+    // Larger than what the connection's buffers take in while the refusal is written.
+    const size = 12 * 1024 * 1024;
+    const head = `${target} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${keys['ali@contoh.my']}\r\nContent-Type: ${type}\r\n`;
+    for (let i = 0; i < 5; i++) {
+      expect(await exchange(port, `${head}Content-Length: ${size}\r\n\r\n`, size)).toEqual({
+        status: 413,
+        body: { error: true, message, data: null },
+      });
     }
   });
 

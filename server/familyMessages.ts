@@ -26,9 +26,13 @@ export const FAMILY_MSG = {
   syncTooMany: (max: number) => `Terlalu banyak perubahan dalam satu permintaan (maksimum ${max}).`,
   syncTooLarge: (mb: number) =>
     `Data segerak terlalu besar (maksimum ${mb} MB). Sila hantar dalam bahagian lebih kecil.`,
+  messagesFull: (mb: number) =>
+    `Ruang rekod keluarga di pelayan telah penuh (maksimum ${mb} MB). Perubahan baharu tidak dapat dikongsi.`,
   clockWrong:
     'Tarikh dan masa telefon ini tidak betul. Sila betulkan tarikh dan masa telefon, kemudian segerak semula.',
   tooManyRequests: (seconds: number) => `Terlalu banyak permintaan. Sila cuba lagi dalam ${seconds} saat.`,
+  accountBusy: 'Terlalu banyak segerak atau muat naik gambar serentak untuk akaun ini. Sila cuba lagi sebentar lagi.',
+  serviceBusy: 'Pelayan sedang sibuk dengan permintaan lain. Sila cuba lagi sebentar lagi.',
   photoSaved: 'Gambar telah disimpan.',
   photoMismatch: 'Kandungan gambar tidak sepadan dengan namanya. Sila muat naik semula.',
   photoNameInvalid: 'Nama gambar tidak sah.',

@@ -135,3 +135,19 @@ CREATE TABLE IF NOT EXISTS family_photo_chunks (
 );
 `,
 };
+
+/** A merge checks the family's budget against this count instead of adding up its messages. */
+export const FAMILY_MESSAGE_BYTES: Migration = {
+  version: 5,
+  why: "the bytes of each family's stored messages, kept beside its trie, so that merges stay within a budget",
+  sqlite: `
+ALTER TABLE family_tries ADD COLUMN message_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE family_tries SET message_bytes =
+  (SELECT COALESCE(SUM(length(m.envelope)), 0) FROM family_messages m WHERE m.family_id = family_tries.family_id);
+`,
+  postgres: `
+ALTER TABLE family_tries ADD COLUMN message_bytes BIGINT NOT NULL DEFAULT 0;
+UPDATE family_tries t SET message_bytes =
+  (SELECT COALESCE(SUM(octet_length(m.envelope)), 0) FROM family_messages m WHERE m.family_id = t.family_id);
+`,
+};

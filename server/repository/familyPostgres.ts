@@ -3,11 +3,12 @@ import {
   FAMILY_COLUMNS,
   INVITATION_COLUMNS,
   MEMBER_COLUMNS,
-  answerOf,
+  answerCut,
   chunksOf,
   toFamily,
   toInvitation,
   toMember,
+  toStoredMessage,
 } from './familyRows';
 import type {
   AcceptOutcome,
@@ -24,13 +25,38 @@ import type {
   TrieCodec,
 } from './familyTypes';
 
+/** A merge whose new messages would pass the family's budget: its transaction is rolled back. */
+class FamilyFull extends Error {}
+
 /**
  * Family sharing on the accounts' PostgreSQL pool. Whatever reads and then writes locks a row first:
  * the family's trie for a merge, the family itself for members, id blocks and photos. Processes
  * on other machines wait on the same locks.
  */
 export class PostgresFamilyRepository implements FamilyRepository {
+  /** The family's last write of this process, which its next one waits for. */
+  private readonly turns = new Map<string, Promise<void>>();
+
   constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Runs a write that locks the family after this process's earlier ones of that family. They would
+   * queue on the row lock anyway, each holding a connection meanwhile: a few phones of one family
+   * merging at once would hold the whole pool and keep every other grower waiting. Waiting here
+   * holds none; other processes still take their turns on the lock.
+   */
+  private inTurn<T>(familyId: string, work: () => Promise<T>): Promise<T> {
+    const mine = (this.turns.get(familyId) ?? Promise.resolve()).then(work);
+    const done = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(familyId, done);
+    void done.then(() => {
+      if (this.turns.get(familyId) === done) this.turns.delete(familyId);
+    });
+    return mine;
+  }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
@@ -172,6 +198,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
   }
 
   async deviceBlock(familyId: string, deviceId: string, maxBlock: number, now: number): Promise<number | null> {
+    return this.inTurn(familyId, () => this.newDeviceBlock(familyId, deviceId, maxBlock, now));
+  }
+
+  private async newDeviceBlock(familyId: string, deviceId: string, maxBlock: number, now: number) {
     return this.transaction(async (client): Promise<number | null> => {
       const next = await client.query(`SELECT next_block FROM families WHERE id = $1 FOR UPDATE`, [familyId]);
       if (next.rowCount === 0) return null;
@@ -197,16 +227,26 @@ export class PostgresFamilyRepository implements FamilyRepository {
     since: string,
     limits: MergeLimits,
     codec: TrieCodec,
-  ): Promise<MergeResult> {
+  ): Promise<MergeResult | 'full'> {
     const read = async (client: pg.PoolClient, top: string, added: number): Promise<MergeResult> => {
-      const { rows } = await client.query(
-        `SELECT timestamp, envelope FROM family_messages WHERE family_id = $1 AND timestamp > $2
-         ORDER BY timestamp LIMIT $3`,
+      // octet_length() of a stored value is read from its header: the envelopes stay unread.
+      const sizes = await client.query(
+        `SELECT timestamp, octet_length(envelope) AS size FROM family_messages
+         WHERE family_id = $1 AND timestamp > $2 ORDER BY timestamp LIMIT $3`,
         [familyId, since, limits.messages + 1],
       );
+      const { through, more } = answerCut(sizes.rows, limits);
+      const { rows } =
+        through === null
+          ? { rows: [] }
+          : await client.query(
+              `SELECT timestamp, envelope FROM family_messages
+               WHERE family_id = $1 AND timestamp > $2 AND timestamp <= $3 ORDER BY timestamp`,
+              [familyId, since, through],
+            );
       const parts = await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId]);
       const byPrefix = Object.fromEntries(parts.rows.map((row) => [String(row.prefix), String(row.trie)]));
-      return { ...answerOf(rows, limits), trie: codec.assemble(top, byPrefix), added };
+      return { messages: rows.map(toStoredMessage), more, trie: codec.assemble(top, byPrefix), added };
     };
     if (incoming.length === 0) {
       // One snapshot for the trie and the messages, so that they agree.
@@ -215,9 +255,25 @@ export class PostgresFamilyRepository implements FamilyRepository {
         return read(client, String(rows[0]?.trie ?? '{}'), 0);
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     }
+    return this.inTurn(familyId, () => this.mergeIn(familyId, incoming, limits, codec, read)).catch((error) => {
+      if (error instanceof FamilyFull) return 'full' as const;
+      throw error;
+    });
+  }
+
+  private async mergeIn(
+    familyId: string,
+    incoming: StoredMessage[],
+    limits: MergeLimits,
+    codec: TrieCodec,
+    read: (client: pg.PoolClient, top: string, added: number) => Promise<MergeResult>,
+  ): Promise<MergeResult> {
     return this.transaction(async (client) => {
       // The trie's row lock lines up the family's merges: each one sees the inserts of those before it.
-      const locked = await client.query(`SELECT trie FROM family_tries WHERE family_id = $1 FOR UPDATE`, [familyId]);
+      const locked = await client.query(
+        `SELECT trie, message_bytes FROM family_tries WHERE family_id = $1 FOR UPDATE`,
+        [familyId],
+      );
       let top = String(locked.rows[0]?.trie ?? '{}');
       const inserted = await client.query(
         `INSERT INTO family_messages (family_id, timestamp, envelope)
@@ -226,6 +282,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
         [familyId, incoming.map((m) => m.timestamp), incoming.map((m) => m.envelope)],
       );
       const added = inserted.rows.map((row) => String(row.timestamp));
+      const sizes = new Map(incoming.map((m) => [m.timestamp, m.envelope.length]));
+      const addedBytes = added.reduce((sum, timestamp) => sum + sizes.get(timestamp)!, 0);
+      // Thrown, so that the transaction takes its inserts back.
+      if (Number(locked.rows[0]?.message_bytes ?? 0) + addedBytes > limits.storedBytes) throw new FamilyFull();
       if (added.length > 0) {
         const prefixes = [...new Set(added.map(codec.partOf))];
         const known = await client.query(
@@ -238,7 +298,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
           added,
         );
         top = grown.top;
-        await client.query(`UPDATE family_tries SET trie = $1 WHERE family_id = $2`, [top, familyId]);
+        await client.query(
+          `UPDATE family_tries SET trie = $1, message_bytes = message_bytes + $3 WHERE family_id = $2`,
+          [top, familyId, addedBytes],
+        );
         const changed = Object.entries(grown.parts);
         await client.query(
           `INSERT INTO family_trie_parts (family_id, prefix, trie)
@@ -252,6 +315,10 @@ export class PostgresFamilyRepository implements FamilyRepository {
   }
 
   async savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {
+    return this.inTurn(photo.familyId, () => this.storePhoto(photo, now));
+  }
+
+  private async storePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {
     const { familyId, sha256 } = photo;
     return this.transaction(async (client): Promise<PhotoOutcome> => {
       // The family's lock lines up its uploads, so that two at once cannot both fit in the last room.

@@ -30,23 +30,31 @@ export function toInvitation(row: Row): FamilyInvitation {
 }
 
 /**
- * An answer from the rows after `since`, read one past the limit: the messages up to the limit, or
- * up to the one that reaches the byte budget (always one at least, so a large message still travels),
- * and whether more follow.
+ * How far an answer goes, from the sizes of the family's rows after `since` (read one past the
+ * limit): up to the limit, or up to the message that reaches the byte budget (always one at least,
+ * so a large message still travels), and whether more follow. Only then are the envelopes read, up
+ * to `through`: read with the rows, every large message up to the limit would be in memory before
+ * the budget cut it off.
  */
-export function answerOf(rows: Row[], limits: MergeLimits): { messages: StoredMessage[]; more: boolean } {
-  const messages: StoredMessage[] = [];
+export function answerCut(
+  rows: Row[],
+  limits: Pick<MergeLimits, 'messages' | 'bytes'>,
+): { through: string | null; more: boolean } {
+  let through: string | null = null;
+  let count = 0;
   let bytes = 0;
   for (const row of rows) {
-    if (messages.length === limits.messages || (messages.length > 0 && bytes >= limits.bytes)) {
-      return { messages, more: true };
-    }
-    const raw = row.envelope as Uint8Array;
-    const envelope = Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
-    messages.push({ timestamp: String(row.timestamp), envelope });
-    bytes += envelope.length;
+    if (count === limits.messages || (count > 0 && bytes >= limits.bytes)) return { through, more: true };
+    through = String(row.timestamp);
+    count++;
+    bytes += Number(row.size);
   }
-  return { messages, more: false };
+  return { through, more: false };
+}
+
+export function toStoredMessage(row: Row): StoredMessage {
+  const raw = row.envelope as Uint8Array;
+  return { timestamp: String(row.timestamp), envelope: Buffer.isBuffer(raw) ? raw : Buffer.from(raw) };
 }
 
 export function chunksOf(content: Buffer, size: number): Buffer[] {

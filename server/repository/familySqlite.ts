@@ -3,11 +3,12 @@ import {
   FAMILY_COLUMNS,
   INVITATION_COLUMNS,
   MEMBER_COLUMNS,
-  answerOf,
+  answerCut,
   chunksOf,
   toFamily,
   toInvitation,
   toMember,
+  toStoredMessage,
 } from './familyRows';
 import type {
   AcceptOutcome,
@@ -25,6 +26,9 @@ import type {
 } from './familyTypes';
 
 type Row = Record<string, unknown>;
+
+/** A merge whose new messages would pass the family's budget: its transaction is rolled back. */
+class FamilyFull extends Error {}
 
 /**
  * Family sharing on the accounts' SQLite connection. better-sqlite3 runs each method to its end
@@ -177,22 +181,34 @@ export class SqliteFamilyRepository implements FamilyRepository {
     since: string,
     limits: MergeLimits,
     codec: TrieCodec,
-  ): Promise<MergeResult> {
+  ): Promise<MergeResult | 'full'> {
     const insert = this.statement(
       `INSERT INTO family_messages (family_id, timestamp, envelope) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
     );
-    const readTop = this.statement(`SELECT trie FROM family_tries WHERE family_id = ?`).pluck();
+    const readTop = this.statement(`SELECT trie, message_bytes FROM family_tries WHERE family_id = ?`);
     const readPart = this.statement(`SELECT trie FROM family_trie_parts WHERE family_id = ? AND prefix = ?`).pluck();
     const readParts = this.statement(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = ?`).raw();
+    // length() of a blob is read from the row's header: the envelopes' pages stay unread.
+    const sizes = this.statement(
+      `SELECT timestamp, length(envelope) AS size FROM family_messages
+         WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
+    );
     const answer = this.statement(
-      `SELECT timestamp, envelope FROM family_messages WHERE family_id = ? AND timestamp > ? ORDER BY timestamp LIMIT ?`,
+      `SELECT timestamp, envelope FROM family_messages
+         WHERE family_id = ? AND timestamp > ? AND timestamp <= ? ORDER BY timestamp`,
     );
     const work = (): MergeResult => {
-      let top = String(readTop.get(familyId) ?? '{}');
+      const stored = readTop.get(familyId) as Row | undefined;
+      let top = String(stored?.trie ?? '{}');
       const added: string[] = [];
+      let addedBytes = 0;
       for (const message of incoming) {
-        if (insert.run(familyId, message.timestamp, message.envelope).changes > 0) added.push(message.timestamp);
+        if (insert.run(familyId, message.timestamp, message.envelope).changes === 0) continue;
+        added.push(message.timestamp);
+        addedBytes += message.envelope.length;
       }
+      // Thrown, so that the transaction takes its inserts back.
+      if (Number(stored?.message_bytes ?? 0) + addedBytes > limits.storedBytes) throw new FamilyFull();
       if (added.length > 0) {
         const parts: Record<string, string> = {};
         for (const prefix of new Set(added.map(codec.partOf))) {
@@ -201,20 +217,30 @@ export class SqliteFamilyRepository implements FamilyRepository {
         }
         const grown = codec.grow(top, parts, added);
         top = grown.top;
-        this.statement(`UPDATE family_tries SET trie = ? WHERE family_id = ?`).run(top, familyId);
+        this.statement(`UPDATE family_tries SET trie = ?, message_bytes = message_bytes + ? WHERE family_id = ?`).run(
+          top,
+          addedBytes,
+          familyId,
+        );
         const savePart = this.statement(
           `INSERT INTO family_trie_parts (family_id, prefix, trie) VALUES (?, ?, ?)
              ON CONFLICT (family_id, prefix) DO UPDATE SET trie = excluded.trie`,
         );
         for (const [prefix, part] of Object.entries(grown.parts)) savePart.run(familyId, prefix, part);
       }
-      const rows = answer.all(familyId, since, limits.messages + 1) as Row[];
+      const { through, more } = answerCut(sizes.all(familyId, since, limits.messages + 1) as Row[], limits);
+      const messages = through === null ? [] : (answer.all(familyId, since, through) as Row[]).map(toStoredMessage);
       const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
-      return { ...answerOf(rows, limits), trie: codec.assemble(top, parts), added: added.length };
+      return { messages, more, trie: codec.assemble(top, parts), added: added.length };
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.
     const transaction = this.db.transaction(work);
-    return incoming.length > 0 ? transaction.immediate() : transaction.deferred();
+    try {
+      return incoming.length > 0 ? transaction.immediate() : transaction.deferred();
+    } catch (error) {
+      if (error instanceof FamilyFull) return 'full';
+      throw error;
+    }
   }
 
   async savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome> {

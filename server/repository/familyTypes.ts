@@ -44,6 +44,8 @@ export interface MergeLimits {
   messages: number;
   /** An answer stops after the message that reaches this many envelope bytes. */
   bytes: number;
+  /** The family's stored envelopes may take this many bytes in all. */
+  storedBytes: number;
 }
 
 export interface MergeResult {
@@ -105,6 +107,7 @@ export interface FamilyRepository {
   /**
    * Stores the messages the family lacks (each timestamp once), adds them to the family's trie in
    * the same transaction, and reads the family's messages after `since` (empty: from the first).
+   * 'full', storing nothing, when the new ones would take the family past `limits.storedBytes`.
    */
   merge(
     familyId: string,
@@ -112,7 +115,7 @@ export interface FamilyRepository {
     since: string,
     limits: MergeLimits,
     trie: TrieCodec,
-  ): Promise<MergeResult>;
+  ): Promise<MergeResult | 'full'>;
   /** Stores a photo unless the family has it already or it would take the family past its budget. */
   savePhoto(photo: NewPhoto, now: number): Promise<PhotoOutcome>;
   /** The size of the family's photo of that name, or null when it has none. */

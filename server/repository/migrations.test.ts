@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { MessageEnvelopeSchema, toBinary } from '@actual-app/crdt';
 import Database from 'better-sqlite3';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { backupFile } from '../testing/backupFile';
 import { backends, loginFields, startService, testDatabase, type TestDatabase } from '../testing/harness';
+import { envelope, household, stamp, syncBody, syncCall } from '../testing/family';
+import { FAMILY_MESSAGE_BYTES } from './familyMigrations';
 import { LATEST_VERSION, MIGRATIONS, SchemaTooNew } from './migrations';
 import { SqliteRepository } from './sqlite';
 
@@ -164,6 +167,26 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
     }
   });
 
+  test('a family’s messages stored before their bytes were counted are counted when the step runs', async () => {
+    const db = await testDatabase(name);
+    const before = await startService(name, { db });
+    const { familyId, keys } = await household(before, ['abu@contoh.my']);
+    const notes = [10, 2000, 300].map((length, n) =>
+      envelope(stamp(before.clock.now - n, n), 'notes', n + 1, 'catatan', 'n'.repeat(length)),
+    );
+    await syncCall(before.app, keys['abu@contoh.my']!, syncBody(familyId, '', notes));
+    await before.app.close();
+    // The database as the release before left it: the count's step not yet run.
+    await db.exec(`ALTER TABLE family_tries DROP COLUMN message_bytes`);
+    await db.exec(`DELETE FROM schema_migrations WHERE version = ${FAMILY_MESSAGE_BYTES.version}`);
+
+    await startService(name, { db });
+    const stored = notes.reduce((sum, e) => sum + toBinary(MessageEnvelopeSchema, e).length, 0);
+    expect(await db.rows('SELECT family_id, message_bytes FROM family_tries')).toEqual([
+      { family_id: familyId, message_bytes: name === 'sqlite' ? stored : String(stored) },
+    ]);
+  });
+
   test('a database newer than the service is refused with its versions named, and left as it was', async () => {
     const db = await testDatabase(name);
     const first = db.connect();
@@ -185,8 +208,8 @@ describe.each(backends)('schema steps on $name', ({ name }) => {
   test('processes starting together migrate once between them, on a new database and on one a step behind', async () => {
     const db = await testDatabase(name);
     for (const expected of [ALL_VERSIONS, [AGAIN]]) {
-      const outcomes = await startTogether(db, 4);
-      expect(outcomes.map((o) => [o.code, o.failed])).toEqual(Array(4).fill([0, undefined]));
+      const outcomes = await startTogether(db, 8);
+      expect(outcomes.map((o) => [o.code, o.failed])).toEqual(Array(8).fill([0, undefined]));
       expect(outcomes.flatMap((o) => o.applied ?? []).sort((a, b) => a - b)).toEqual(expected);
       expect(await versionsOf(db)).toEqual(ALL_VERSIONS);
       // The versions table now exists, so the next start's first statements only read. (The step

@@ -4,7 +4,7 @@
  * listens. A change to the schema is a new step at the end, never an edit of one already released:
  * databases out there have run it as it stood. Each engine gets its own SQL for the same step.
  */
-import { FAMILY_TABLES } from './familyMigrations';
+import { FAMILY_MESSAGE_BYTES, FAMILY_TABLES } from './familyMigrations';
 
 export interface Migration {
   version: number;
@@ -190,6 +190,7 @@ ALTER TABLE backups ADD COLUMN verdict TEXT NOT NULL DEFAULT 'unjudged';
 `,
   },
   FAMILY_TABLES,
+  FAMILY_MESSAGE_BYTES,
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -41,6 +41,7 @@ type Row = Record<string, unknown>;
 
 const BUSY_WAIT_MS = 5000;
 const MIGRATION_WAIT_MS = 120_000;
+const WAL_RETRY_MS = 20;
 
 /** Rows an account keeps only the newest of: the table, its row's key, and what "newest" means. */
 const KEPT_NEWEST = {
@@ -71,6 +72,24 @@ function ownerOnly(file: string): void {
 }
 
 /**
+ * Switches the file to WAL. SQLite answers the switch with SQLITE_BUSY at once, without waiting,
+ * while another connection holds the file (several processes starting together on a new file):
+ * the switch is tried again for as long as any other statement would wait.
+ */
+function inWalMode(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; ; waited += WAL_RETRY_MS) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || waited >= BUSY_WAIT_MS) throw error;
+      Atomics.wait(pause, 0, 0, WAL_RETRY_MS);
+    }
+  }
+}
+
+/**
  * better-sqlite3 is synchronous: each method runs to completion before the event loop moves on,
  * so one process never interleaves two writes. Several processes on one file are kept apart by
  * SQLite's own locking (WAL, busy timeout, IMMEDIATE transactions for read-then-write).
@@ -83,8 +102,8 @@ export class SqliteRepository implements AccountRepository {
   constructor(file: string) {
     ownerOnly(file);
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
     this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    inWalMode(this.db);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.family = new SqliteFamilyRepository(this.db);

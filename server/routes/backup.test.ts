@@ -6,6 +6,7 @@ import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { alterDatabase, manifestOf, setManifest, type Entries } from '../../src/testing/backupFiles';
 import { loadConfig, type BackupLimits } from '../config';
 import { MSG } from '../messages';
+import { FORMAT_VERSION } from '../../src/backup/format';
 import { backupFile, changedBackup, COUNTS } from '../testing/backupFile';
 import {
   backends,
@@ -232,7 +233,7 @@ describe.each(backends)('backups kept for an account on $name', ({ name }) => {
       body: editManifest((m) => (m.app = 'aplikasi-lain')),
       message: MSG.backupInvalid,
     },
-    { case: 'a newer format', body: editManifest((m) => (m.format = 2)), message: MSG.backupNewer },
+    { case: 'a newer format', body: editManifest((m) => (m.format = FORMAT_VERSION + 1)), message: MSG.backupNewer },
     { case: 'format zero', body: editManifest((m) => (m.format = 0)), message: MSG.backupInvalid },
     {
       case: 'a photo whose bytes differ from its digest',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackupRefusal } from '../backup/appCheck';
 import { JudgePool } from '../backup/judgePool';
-import { Slots } from '../backup/slots';
+import { Slots } from '../slots';
 import { backupStream, readWholeBackup, storeBackup } from '../backup/storage';
 import type { BackupLimits } from '../config';
 import type { AccountContext } from '../context';
@@ -10,6 +10,7 @@ import { MSG } from '../messages';
 import { accepted, refused } from '../reply';
 import type { BackupBudget, BackupMeta, KeyOwner, ListedBackup } from '../repository/types';
 import { keyOwner, keyRefused, sentKey } from './keys';
+import { mediaType } from './mediaType';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MB = 1024 * 1024;
@@ -28,8 +29,6 @@ export interface BackupOptions extends AccountContext {
 function described(meta: BackupMeta) {
   return { id: meta.id, time: new Date(meta.createdAt).toISOString(), size: meta.size, counts: meta.counts };
 }
-
-const mediaType = (header: string | undefined) => (header ?? '').split(';')[0]!.trim().toLowerCase();
 
 /**
  * Backups kept for the key's account: `POST /backup` (the zip as the body), `GET /backup/list`

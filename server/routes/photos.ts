@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FAMILY_MSG } from '../familyMessages';
-import { MSG } from '../messages';
+import { discardRest, DISCARD_BEYOND_LIMIT } from '../oversizedBody';
 import { accepted, refused } from '../reply';
-import { familyCaller, notMember, type FamilyOptions } from './familyAccess';
+import { familyCaller, familySender, notMember, type FamilyOptions, type FamilySender } from './familyAccess';
 
 /** Photos are stored and read in pieces of this size: a download holds one batch in memory at a time. */
 export const PHOTO_CHUNK_BYTES = 512 * 1024;
@@ -20,6 +20,7 @@ const MB = 1024 * 1024;
 export const photoRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) => {
   const { repository, clock, family: limits } = ctx;
   const families = repository.family;
+  const senders = new WeakMap<FastifyRequest, FamilySender>();
 
   app.addContentTypeParser(
     'application/octet-stream',
@@ -27,8 +28,10 @@ export const photoRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =
     (_request, body, done) => done(null, body),
   );
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler(async (error: { statusCode?: number; code?: string }, request, reply) => {
     if (error.statusCode !== 413) throw error;
+    // Heard through to its end, so that the phone reads the refusal rather than a reset connection.
+    await discardRest(request.raw, limits.photoMaxBytes + DISCARD_BEYOND_LIMIT);
     request.log.info({ code: error.code }, 'photo too large');
     return reply.code(413).send(refused(FAMILY_MSG.photoTooLarge(Math.floor(limits.photoMaxBytes / MB))));
   });
@@ -44,15 +47,20 @@ export const photoRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =
 
   app.put<{ Params: { sha256: string } }>(
     '/photos/:sha256',
-    { bodyLimit: limits.photoMaxBytes },
+    {
+      bodyLimit: limits.photoMaxBytes,
+      // Strangers, other content types, bad names and members with uploads enough on their way send no body in.
+      onRequest: async (request, reply) => {
+        const sender = await familySender(ctx, request, reply, 'application/octet-stream');
+        if (!sender) return reply;
+        if (!NAME_FORM.test(request.params.sha256)) return reply.code(400).send(refused(FAMILY_MSG.photoNameInvalid));
+        senders.set(request, sender);
+      },
+    },
     async (request, reply) => {
-      const family = await callersFamily(request, reply);
-      if (!family) return reply;
-      const { sha256: name } = request.params;
-      if (!NAME_FORM.test(name)) return reply.code(400).send(refused(FAMILY_MSG.photoNameInvalid));
-      const sha256 = name.toLowerCase();
-      const body = request.body;
-      if (!Buffer.isBuffer(body)) return reply.code(415).send(refused(MSG.mediaUnsupported));
+      const { family } = senders.get(request)!;
+      const sha256 = request.params.sha256.toLowerCase();
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (body.length === 0) return reply.code(400).send(refused(FAMILY_MSG.photoEmpty));
       if (createHash('sha256').update(body).digest('hex') !== sha256) {
         request.log.info({ size: body.length }, 'photo refused: its bytes do not match its name');

@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { merkle, Timestamp } from '@actual-app/crdt';
-import { describe, expect, test } from 'vitest';
+import pg from 'pg';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { FAMILY_MSG } from '../familyMessages';
+import { PostgresRepository } from '../repository/postgres';
 import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
-import { backends, startService, testDatabase } from '../testing/harness';
+import { backends, signedIn, startService, testDatabase } from '../testing/harness';
 
 const ABU = 'abu@contoh.my';
 const SITI = 'siti@contoh.my';
@@ -77,11 +81,69 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     expect(await fetchAll(service.app, keys[SITI]!, familyId)).toEqual(sent.map((e) => e.timestamp));
   });
 
+  test('answers stop after the message that reaches the byte budget', async () => {
+    const service = await startService(name, { config: { family: familyLimits({ maxBytes: 4000 }) } });
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    const note = (n: number, length: number) =>
+      envelope(stamp(service.clock.now - 10_000 + n, 0, PHONE_A), 'notes', n + 1, 'catatan', 'n'.repeat(length));
+    // About 1,270 bytes each: the fourth passes the budget, and the answer stops after it.
+    const sent = [note(0, 1200), note(1, 1200), note(2, 1200), note(3, 1200), note(4, 10), note(5, 10)];
+    for (const message of sent) {
+      expect(
+        (await syncCall(service.app, keys[ABU]!, syncBody(familyId, stamp(service.clock.now), [message]))).status,
+      ).toBe(200);
+    }
+    const pages: string[][] = [];
+    let since = '';
+    for (let more = true; more;) {
+      const answer = (await syncCall(service.app, keys[SITI]!, syncBody(familyId, since, []))).response!;
+      pages.push(answer.timestamps);
+      since = answer.timestamps.at(-1)!;
+      more = answer.more;
+    }
+    const t = sent.map((e) => e.timestamp);
+    expect(pages).toEqual([t.slice(0, 4), t.slice(4)]);
+  });
+
+  test('a family’s stored messages stay within its budget: the merge that would pass it stores nothing', async () => {
+    const MB = 1024 * 1024;
+    const db = await testDatabase(name);
+    const service = await startService(name, { db, config: { family: familyLimits({ messageBudgetBytes: MB }) } });
+    const { familyId, keys } = await household(service, [ABU, SITI]);
+    const other = await household(service, ['lain@contoh.my'], 'Keluarga Lain');
+    const note = (n: number) =>
+      envelope(stamp(service.clock.now - 10_000 + n, 0, PHONE_A), 'notes', n + 1, 'catatan', 'n'.repeat(300_000));
+    const merge = (key: string, family: string, messages: ReturnType<typeof note>[]) =>
+      syncCall(service.app, key, syncBody(family, stamp(service.clock.now), messages));
+    for (const n of [0, 1, 2]) expect((await merge(keys[ABU]!, familyId, [note(n)])).status).toBe(200);
+    const trieBefore = (await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', []))).response!.merkle;
+
+    const full = await merge(keys[SITI]!, familyId, [note(2), note(3)]);
+    expect([full.status, full.refusal?.message]).toEqual([507, FAMILY_MSG.messagesFull(1)]);
+    const after = await syncCall(service.app, keys[SITI]!, syncBody(familyId, '', []));
+    expect([after.response!.timestamps, after.response!.merkle]).toEqual([
+      [0, 1, 2].map((n) => note(n).timestamp),
+      trieBefore,
+    ]);
+    // What the family has already is taken again as before, and another family has its own room.
+    expect((await merge(keys[ABU]!, familyId, [note(1)])).status).toBe(200);
+    expect((await merge(other.keys['lain@contoh.my']!, other.familyId, [note(3)])).status).toBe(200);
+    const [counted] = await db.rows(
+      `SELECT t.message_bytes AS counted, (SELECT SUM(${name === 'sqlite' ? 'length' : 'octet_length'}(envelope))
+         FROM family_messages m WHERE m.family_id = t.family_id) AS stored FROM family_tries t WHERE t.family_id = '${familyId}'`,
+    );
+    expect(Number(counted!.counted)).toBe(Number(counted!.stored));
+  });
+
   test('phones merging at once, through two service instances, end with the union and a trie that matches it', async () => {
     const db = await testDatabase(name);
     const one = await startService(name, { db });
     const two = await startService(name, { db, clock: one.clock });
-    const { familyId, keys } = await household(one, [ABU, SITI]);
+    // Six phones, each signed in to an account of the household.
+    const { familyId, keys } = await household(
+      one,
+      Array.from({ length: 6 }, (_, p) => `ahli${p}@contoh.my`),
+    );
     const phones = Array.from({ length: 6 }, (_, p) => `00000000000000${String(p).padStart(2, '0')}`);
     // Each phone sends 5 batches of 40, overlapping the batch before it, so the same message also
     // arrives twice at the same moment.
@@ -94,7 +156,7 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
       ),
     );
     const calls = batches.map((batch, i) =>
-      syncCall((i % 2 ? one : two).app, keys[i % 3 ? ABU : SITI]!, syncBody(familyId, '', batch)),
+      syncCall((i % 2 ? one : two).app, keys[`ahli${Math.floor(i / 5)}@contoh.my`]!, syncBody(familyId, '', batch)),
     );
     const answers = await Promise.all(calls);
     expect(answers.map((a) => a.status)).toEqual(batches.map(() => 200));
@@ -104,9 +166,56 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
       String(r.timestamp),
     );
     expect(stored).toEqual(union);
-    const after = await syncCall(one.app, keys[ABU]!, syncBody(familyId, union.at(-1)!, []));
+    const after = await syncCall(one.app, keys['ahli0@contoh.my']!, syncBody(familyId, union.at(-1)!, []));
     expect(JSON.parse(after.response!.merkle)).toEqual(JSON.parse(JSON.stringify(trieOf(union))));
-    expect(await fetchAll(two.app, keys[SITI]!, familyId)).toEqual(union);
+    expect(await fetchAll(two.app, keys['ahli1@contoh.my']!, familyId)).toEqual(union);
+  });
+});
+
+// SQLite has no pool: a process waiting for another's write lock waits in its one connection.
+describe('merges of one family on PostgreSQL', () => {
+  test('wait for each other without holding the pool, so other growers are answered meanwhile', async () => {
+    const db = await testDatabase('postgres');
+    const [, connectionString, schema] = db.processArgs;
+    const repository = new PostgresRepository({ connectionString: connectionString!, schema, poolSize: 2 });
+    const service = await startService('postgres', { db, repository });
+    const { familyId, keys } = await household(service, [ABU]);
+    const grower = await signedIn(service, SITI);
+    // Another process's merge of the family, holding the trie's row lock.
+    const other = new pg.Client({ connectionString, options: `-c search_path=${schema}` });
+    await other.connect();
+    onTestFinished(() => other.end());
+    await other.query('BEGIN');
+    await other.query('SELECT 1 FROM family_tries WHERE family_id = $1 FOR UPDATE', [familyId]);
+
+    const merges = [0, 1, 2, 3].map((n) =>
+      syncCall(
+        service.app,
+        keys[ABU]!,
+        syncBody(familyId, '', [envelope(stamp(service.clock.now, n), 'sawah', 1, 'luas', n)]),
+      ),
+    );
+    // Who waits for the lock, asked on a connection of its own: inside a transaction the view stays as first read.
+    const watcher = new pg.Client({ connectionString });
+    await watcher.connect();
+    onTestFinished(() => watcher.end());
+    const holder = (await other.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    const waiting = async () =>
+      Number(
+        (
+          await watcher.query('SELECT count(*) AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))', [
+            holder,
+          ])
+        ).rows[0].n,
+      );
+    while ((await waiting()) === 0) await sleep(20);
+    // Time enough for the others to reach the lock too, and take the pool's last connection, were they let.
+    await sleep(300);
+    const profile = await Promise.race([service.call('profile', { apikey: grower }), sleep(5000, 'no answer')]);
+    expect(profile).toMatchObject({ body: { error: false } });
+
+    await other.query('COMMIT');
+    expect((await Promise.all(merges)).map((m) => m.status)).toEqual([200, 200, 200, 200]);
   });
 });
 

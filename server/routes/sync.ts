@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { FAMILY_MSG } from '../familyMessages';
-import { MSG } from '../messages';
+import { discardRest, DISCARD_BEYOND_LIMIT } from '../oversizedBody';
 import { refused } from '../reply';
 import { checkEnvelopes, readSyncRequest, sinceOf, syncResponse } from '../sync/protocol';
 import { trieCodec } from '../sync/trie';
-import { familyCaller, notMember, type FamilyOptions } from './familyAccess';
+import { familySender, notMember, type FamilyOptions, type FamilySender } from './familyAccess';
 
 export const PROTOBUF = 'application/x-protobuf';
 /** Set on an answer when more of the family's messages follow its last one. */
@@ -17,29 +17,33 @@ export const MORE_HEADER = 'x-sync-more';
  */
 export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) => {
   const { repository, clock, family: limits } = ctx;
+  const senders = new WeakMap<FastifyRequest, FamilySender>();
 
   app.addContentTypeParser(PROTOBUF, { parseAs: 'buffer', bodyLimit: limits.maxBytes }, (_request, body, done) =>
     done(null, body),
   );
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+  app.setErrorHandler(async (error: { statusCode?: number; code?: string }, request, reply) => {
     if (error.statusCode !== 413) throw error;
+    // Heard through to its end, so that the phone reads the refusal rather than a reset connection.
+    await discardRest(request.raw, limits.maxBytes + DISCARD_BEYOND_LIMIT);
     request.log.info({ code: error.code }, 'merge request too large');
     return reply.code(413).send(refused(FAMILY_MSG.syncTooLarge(Math.floor(limits.maxBytes / (1024 * 1024)))));
   });
 
-  app.post('/sync', { bodyLimit: limits.maxBytes }, async (request, reply) => {
-    const caller = await familyCaller(ctx, request, reply, 'binary');
-    if (!caller) return reply;
-    // A body another parser took (JSON, a form) is not the library's encoding.
-    if (!Buffer.isBuffer(request.body)) return reply.code(415).send(refused(MSG.mediaUnsupported));
-    const sync = readSyncRequest(request.body);
+  // Strangers, other content types and members with merges enough on their way send no body in.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    const sender = await familySender(ctx, request, reply, PROTOBUF);
+    if (!sender) return reply;
+    senders.set(request, sender);
+  };
+
+  app.post('/sync', { bodyLimit: limits.maxBytes, onRequest }, async (request, reply) => {
+    const { family } = senders.get(request)!;
+    const sync = readSyncRequest(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0), limits.maxMessages);
     if (!sync) return reply.code(400).send(refused(FAMILY_MSG.syncMalformed));
-    if (sync.messages.length > limits.maxMessages) {
-      return reply.code(413).send(refused(FAMILY_MSG.syncTooMany(limits.maxMessages)));
-    }
-    const family = await repository.family.familyOf(caller.account.id);
-    if (!family || family.id !== sync.groupId) return notMember(reply);
+    if (sync === 'too-many') return reply.code(413).send(refused(FAMILY_MSG.syncTooMany(limits.maxMessages)));
+    if (family.id !== sync.groupId) return notMember(reply);
     const since = sinceOf(sync.since);
     const checked = checkEnvelopes(sync, clock());
     if (since === null || !checked.ok) {
@@ -53,9 +57,15 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
       family.id,
       checked.messages,
       since,
-      { messages: limits.maxMessages, bytes: limits.maxBytes },
+      { messages: limits.maxMessages, bytes: limits.maxBytes, storedBytes: limits.messageBudgetBytes },
       trieCodec,
     );
+    if (merged === 'full') {
+      request.log.warn({ received: sync.messages.length }, 'merge refused: the family has no room left');
+      return reply
+        .code(507)
+        .send(refused(FAMILY_MSG.messagesFull(Math.floor(limits.messageBudgetBytes / (1024 * 1024)))));
+    }
     request.log.info(
       { received: sync.messages.length, added: merged.added, sent: merged.messages.length, more: merged.more },
       'merged',

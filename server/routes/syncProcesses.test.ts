@@ -35,7 +35,13 @@ describe.each(backends)('merges from two service processes on one $name database
     // The family is set up in this process; the merges go to the two others.
     const setup = await startService(name, { db });
     setup.clock.now = Date.now();
-    const { familyId, keys } = await household(setup, ['abu@contoh.my', 'siti@contoh.my']);
+    // Four phones, each signed in to an account of the household.
+    const { familyId, keys } = await household(setup, [
+      'abu@contoh.my',
+      'siti@contoh.my',
+      'ali@contoh.my',
+      'mat@contoh.my',
+    ]);
     const origins = await Promise.all([serviceProcess(db), serviceProcess(db)]);
 
     const now = Date.now();
@@ -57,7 +63,7 @@ describe.each(backends)('merges from two service processes on one $name database
         const response = await fetch(`${origins[i % 2]}/v1/sync`, {
           method: 'POST',
           headers: {
-            authorization: `Bearer ${Object.values(keys)[i % 2]}`,
+            authorization: `Bearer ${Object.values(keys)[i % 4]}`,
             'content-type': 'application/x-protobuf',
           },
           body: new Uint8Array(syncBody(familyId, '', batch)),

@@ -7,8 +7,9 @@ import {
   SyncResponseSchema,
   toBinary,
 } from '@actual-app/crdt';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { answerOf } from '../repository/familyRows';
+import { answerCut } from '../repository/familyRows';
 import { envelope, stamp } from '../testing/family';
 import { checkEnvelopes, MAX_CLOCK_AHEAD_MS, sinceOf, syncResponse } from './protocol';
 import { EARLIEST_MILLIS } from './trie';
@@ -36,6 +37,29 @@ describe('messages a phone sends', () => {
       stamp(NOW + MAX_CLOCK_AHEAD_MS),
     ]);
     expect(checked.ok && checked.messages[0]!.envelope).toEqual(Buffer.from(toBinary(MessageEnvelopeSchema, first)));
+  });
+
+  test('each is stored byte for byte as the library encodes it', () => {
+    const value = fc.oneof(
+      fc.string(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 3_000_000 }),
+        fc.integer({ min: 0, max: 0xffff }),
+        value,
+        (ago, counter, v) => {
+          const sent = envelope(stamp(NOW - ago, counter), 'notes', 1, 'catatan', v);
+          const checked = checkEnvelopes(request(sent), NOW);
+          expect(checked.ok && checked.messages[0]!.envelope).toEqual(
+            Buffer.from(toBinary(MessageEnvelopeSchema, sent)),
+          );
+        },
+      ),
+    );
   });
 
   test.each([
@@ -98,8 +122,8 @@ describe('messages a phone sends', () => {
   });
 });
 
-describe('an answer from the stored rows', () => {
-  const rows = [10, 20, 30, 40].map((size, i) => ({ timestamp: String(i), envelope: Buffer.alloc(size) }));
+describe('how far an answer goes, from the sizes of the stored rows', () => {
+  const rows = [10, 20, 30, 40].map((size, i) => ({ timestamp: String(i), size }));
   test.each([
     { case: 'all fit', limits: { messages: 10, bytes: 1000 }, sent: 4, more: false },
     { case: 'the count stops it', limits: { messages: 2, bytes: 1000 }, sent: 2, more: true },
@@ -117,11 +141,11 @@ describe('an answer from the stored rows', () => {
     },
     { case: 'the last row reaches the bytes exactly', limits: { messages: 10, bytes: 100 }, sent: 4, more: false },
   ])('$case', ({ limits, sent, more }) => {
-    const answer = answerOf(rows, limits);
-    expect([answer.messages.map((m) => m.timestamp), answer.more]).toEqual([
-      rows.slice(0, sent).map((r) => r.timestamp),
-      more,
-    ]);
+    expect(answerCut(rows, limits)).toEqual({ through: rows[sent - 1]!.timestamp, more });
+  });
+
+  test('nothing after since: nothing to read', () => {
+    expect(answerCut([], { messages: 10, bytes: 100 })).toEqual({ through: null, more: false });
   });
 });
 

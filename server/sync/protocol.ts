@@ -1,15 +1,7 @@
-import {
-  create,
-  fromBinary,
-  MessageEnvelopeSchema,
-  MessageSchema,
-  SyncRequestSchema,
-  Timestamp,
-  toBinary,
-  type SyncRequest,
-} from '@actual-app/crdt';
+import { fromBinary, MessageSchema, SyncRequestSchema, Timestamp, type SyncRequest } from '@actual-app/crdt';
 import type { StoredMessage } from '../repository/familyTypes';
 import { EARLIEST_MILLIS, LATEST_MILLIS } from './trie';
+import { mergeRequestShape } from './wire';
 
 /**
  * How far ahead of the service's clock a message may be. A phone receiving a message from further
@@ -25,8 +17,13 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** A record's id as decimal text. */
 const ROW_ID = /^\d{1,19}$/;
 
-/** Null when the bytes are not a merge request. */
-export function readSyncRequest(body: Buffer): SyncRequest | null {
+/**
+ * The merge request, 'too-many' when it holds more envelopes than one merge may send, null when the
+ * bytes are not a merge request. Its shape is read first (see wire.ts): only then is it decoded.
+ */
+export function readSyncRequest(body: Buffer, maxMessages: number): SyncRequest | 'too-many' | null {
+  const shape = mergeRequestShape(body, maxMessages);
+  if (shape !== 'ok') return shape === 'too-many' ? shape : null;
   try {
     return fromBinary(SyncRequestSchema, body);
   } catch {
@@ -84,8 +81,7 @@ export function checkEnvelopes(request: SyncRequest, now: number): EnvelopeCheck
     }
     if (seen.has(timestamp)) continue;
     seen.add(timestamp);
-    const stored = create(MessageEnvelopeSchema, { timestamp, isEncrypted: false, content: envelope.content });
-    messages.push({ timestamp, envelope: Buffer.from(toBinary(MessageEnvelopeSchema, stored)) });
+    messages.push({ timestamp, envelope: storedEnvelope(timestamp, envelope.content) });
   }
   return { ok: true, messages };
 }
@@ -101,8 +97,23 @@ function varint(value: number): Buffer {
 }
 
 /** A length-delimited protobuf field: its tag, the length, the bytes. */
-function delimited(field: number, bytes: Buffer): Buffer[] {
-  return [varint((field << 3) | 2), varint(bytes.length), bytes];
+function delimited(field: number, bytes: Uint8Array): Buffer[] {
+  return [
+    varint((field << 3) | 2),
+    varint(bytes.length),
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  ];
+}
+
+/**
+ * An unencrypted envelope as the library encodes it (timestamp as field 1, `isEncrypted` false and
+ * so left out, content as field 3, left out when empty), framed here: encoded by the library, the
+ * envelopes of a large merge took longer than everything else it checks.
+ */
+function storedEnvelope(timestamp: string, content: Uint8Array): Buffer {
+  const parts = delimited(1, Buffer.from(timestamp, 'utf8'));
+  if (content.length > 0) parts.push(...delimited(3, content));
+  return Buffer.concat(parts);
 }
 
 /**

@@ -22,21 +22,19 @@ function keyOf(timestamp: Timestamp): string {
   return Math.floor(timestamp.millis() / 60_000).toString(3);
 }
 
-/** Below the top, the subtree that a prefix of PART_DEPTH key digits leads to, grown by one timestamp. */
-function insertBelow(part: Node, prefix: string, timestamp: Timestamp): Node {
-  // The library inserts from a root: the part goes in under a path of its prefix, and comes out again.
-  let root: Node = part;
-  for (let i = prefix.length - 1; i >= 0; i--) root = { [prefix[i]!]: root };
-  let grown: Node = merkle.insert(root, timestamp);
-  for (const digit of prefix) grown = grown[digit as '0' | '1' | '2']!;
-  return grown;
-}
-
-/** Drops everything below PART_DEPTH: those levels live in the parts. */
-function cut(node: Node, depth: number): void {
-  for (const digit of merkle.getKeys(node)) {
-    if (depth + 1 === PART_DEPTH) node[digit] = { hash: node[digit]!.hash };
-    else cut(node[digit]!, depth + 1);
+/**
+ * The library's `merkle.insert` below `node`, done in place: the node and every node on the key's
+ * path take the timestamp's hash by XOR. The library copies each node on the path, twice, for every
+ * timestamp, which made the trie most of a 5,000-message merge's time; the trees here are parsed from
+ * the stored text for this merge alone, so nothing else sees them change.
+ */
+function insertInPlace(node: Node, key: string, hash: number): void {
+  node.hash = (node.hash || 0) ^ hash;
+  let below = node;
+  for (const digit of key as Iterable<'0' | '1' | '2'>) {
+    const child = (below[digit] ??= {});
+    child.hash = (child.hash || 0) ^ hash;
+    below = child;
   }
 }
 
@@ -61,16 +59,18 @@ export const trieCodec: TrieCodec = {
   partOf: (timestamp) => keyOf(Timestamp.parse(timestamp)!).slice(0, PART_DEPTH),
 
   grow(top, parts, added) {
-    let grownTop = JSON.parse(top) as Node;
+    // The top ends at PART_DEPTH; each part holds the levels below its node, rooted at that node.
+    const grownTop = JSON.parse(top) as Node;
     const grown: Record<string, Node> = {};
     for (const text of added) {
       const timestamp = Timestamp.parse(text)!;
-      grownTop = merkle.insert(grownTop, timestamp);
-      const prefix = keyOf(timestamp).slice(0, PART_DEPTH);
-      const part = grown[prefix] ?? (parts[prefix] ? (JSON.parse(parts[prefix]) as Node) : {});
-      grown[prefix] = insertBelow(part, prefix, timestamp);
+      const hash = timestamp.hash();
+      const key = keyOf(timestamp);
+      const prefix = key.slice(0, PART_DEPTH);
+      insertInPlace(grownTop, prefix, hash);
+      const part = (grown[prefix] ??= parts[prefix] ? (JSON.parse(parts[prefix]) as Node) : {});
+      insertInPlace(part, key.slice(PART_DEPTH), hash);
     }
-    cut(grownTop, 0);
     return {
       top: JSON.stringify(grownTop),
       parts: Object.fromEntries(Object.entries(grown).map(([prefix, node]) => [prefix, JSON.stringify(node)])),

@@ -235,13 +235,19 @@ export interface RawAnswer {
 }
 
 /**
- * A POST over a real connection that sends the first byte of its body and holds the rest back until
+ * A POST (or PUT) over a real connection that sends the first byte of its body and holds the rest back until
  * `finish`: a reply that comes before then was given without reading the body. Without a length the
  * body goes chunked.
  */
-export function heldBack(url: string, headers: Record<string, string>, body: Buffer, withLength = true) {
+export function heldBack(
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  withLength = true,
+  method: 'POST' | 'PUT' = 'POST',
+) {
   const request = http.request(url, {
-    method: 'POST',
+    method,
     headers: withLength ? { ...headers, 'content-length': body.length } : headers,
   });
   const answer = new Promise<RawAnswer>((resolve, reject) => {

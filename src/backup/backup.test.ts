@@ -21,6 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  FORMAT_VERSION,
   MAX_BACKUP_BYTES,
   MSG_DAMAGED,
   MSG_INCOMPLETE,
@@ -81,7 +82,7 @@ describe('backup file', () => {
     const manifest = JSON.parse(new TextDecoder().decode(zip['manifest.json']));
     expect(Object.keys(manifest.tables)).toEqual(TABLES.map((t) => t.name));
     expect(manifest).toMatchObject({
-      format: 1,
+      format: FORMAT_VERSION,
       app: 'kalendar-aktiviti',
       email: 'a@contoh.my',
       schemaVersion: APP_SCHEMA.version,
@@ -322,7 +323,7 @@ describe('a bad file is refused with its message and the records stay', () => {
     ],
     [
       'a newer format',
-      async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), format: 2 }))),
+      async () => blob(await tampered((e) => setManifest(e, { ...manifestOf(e), format: FORMAT_VERSION + 1 }))),
       MSG_NEWER,
     ],
     [

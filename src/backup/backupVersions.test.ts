@@ -4,6 +4,7 @@ import { unzipSync, zipSync } from 'fflate';
 import Database from 'better-sqlite3';
 import { Sqlite } from '../store/Sqlite';
 import { APP_SCHEMA } from '../store/schema';
+import { columnsAt, tablesAt } from '../store/tableDescription';
 import type { ExecResult, Statement } from '../store/engine/types';
 import { freshDatabase } from '../testing/testDb';
 import { FakeFiles } from '../testing/filesFake';
@@ -35,6 +36,11 @@ function expectFixtureRestored(after: Record<string, Record<string, unknown>[]>,
   const before = rowsOfFile(FIXTURE.database);
   for (const t of APP_SCHEMA.tables) {
     if (t.kind === 'reference' || t.name === 'pengguna' || t.name === 'noteattachments') continue;
+    // What this device keeps for sharing is not in a backup of the first release, and a restore keeps it.
+    if (t.kind === 'device') {
+      expect(after[t.name], t.name).toEqual([]);
+      continue;
+    }
     const expected = t.name === 'penanaman' ? before[t.name].map((r) => ({ ...r, ...extra })) : before[t.name];
     expect(after[t.name], t.name).toEqual(expected);
   }
@@ -149,7 +155,14 @@ describe('the one check the account service runs on an upload', () => {
     ],
     [
       'a manifest naming a later version than its database',
-      async (e: Entries) => setManifest(e, { ...manifestOf(e), schemaVersion: NEXT_VERSION }),
+      async (e: Entries) => {
+        // A manifest of that version lists its tables too, so that only the version tells them apart.
+        const m = manifestOf(e);
+        const tables = { ...(m.tables as Record<string, unknown>) };
+        for (const t of tablesAt(laterSchema(), NEXT_VERSION))
+          tables[t.name] ??= { columns: columnsAt(t, NEXT_VERSION), rows: 0 };
+        setManifest(e, { ...m, schemaVersion: NEXT_VERSION, tables });
+      },
       `${MSG_DAMAGED}: versi pangkalan data tidak sepadan dengan manifest.`,
     ],
   ])('refuses one with %s', async (_name, change, message) => {

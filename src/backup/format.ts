@@ -20,7 +20,7 @@ import { columnsAt, tablesAt, type Column, type Schema } from '../store/tableDes
 import { versionOf } from '../store/migrations/run';
 import { asRollbackJournal, type ExecResult, type Statement } from '../store/engine/types';
 import { twoDigits } from '../base/digits';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../base/hash';
 import { crc32 } from './crc32';
 import {
   ZipStructureError,

@@ -1,4 +1,5 @@
 import { Sqlite } from '../store/Sqlite';
+import type { Tx } from '../store/TransactionQueue';
 import { debugLog } from '../base/log';
 import { columnsAt, keyColumn, type Schema } from '../store/tableDescription';
 import { applyReferences, migrate } from '../store/migrations/run';
@@ -13,6 +14,11 @@ import {
 } from './format';
 import { inspect, type Progress } from './backup';
 import { leftoversSettled } from './leftovers';
+import { sessionOf, writeState } from '../store/sync/session';
+import { adoptRecords } from '../store/sync/adopt';
+import { placeEveryRecord } from '../store/sync/materialise';
+import { journalEvents } from '../store/sync/journal';
+import { recomputeTotals } from '../harvest/derivedTotals';
 
 /** What the grower is shown before agreeing to a restore. */
 export interface RestoreSummary {
@@ -70,8 +76,8 @@ export async function checkBackup(backup: CheckedBackup): Promise<RestorePlan> {
   };
 }
 
-// The signed-in user of this device stays: the file's user row is never copied in.
-const copiedTables = (schema: Schema) => schema.tables.filter((t) => t.kind !== 'user');
+// The signed-in user of this device and what it keeps for sharing stay: neither is copied in.
+const copiedTables = (schema: Schema) => schema.tables.filter((t) => t.kind === 'record' || t.kind === 'reference');
 
 function copyStatements(schema: Schema): { sql: string }[] {
   return copiedTables(schema).flatMap((t) => {
@@ -148,6 +154,36 @@ async function checkRoom(backup: CheckedBackup, files: FileService): Promise<voi
 }
 
 /**
+ * On a phone that shares its records with a family, the backup's records join the family's
+ * rather than replacing them: a record the family holds (the backup was made in this family) stays
+ * as the family has it, every other record of the backup (one of before the family, of another
+ * family, or one the family has deleted since) comes back as a new record of this phone, and every
+ * record of the family is put in place again. Nothing of the family is changed or deleted.
+ */
+async function intoFamily(tx: Tx, contents: readonly [string, string][]): Promise<boolean> {
+  const session = await sessionOf(Sqlite.db, tx);
+  const { rows } = await tx.execute(`SELECT value FROM ${COPY_SCHEMA}.sync_state WHERE name = 'recordsFamily'`);
+  const backupFamily = String(rows[0]?.value ?? '');
+  if (!session.recording) {
+    // Outside a family, the records' ids are those of the backup's family: joining it later, the
+    // records it holds are known as its own and not brought in twice.
+    if (session.state.phase === '' && backupFamily && backupFamily !== session.state.recordsFamily)
+      await writeState(Sqlite.db, tx, { recordsFamily: backupFamily });
+    return false;
+  }
+  if (contents.length)
+    await tx.batch(
+      contents.map(([sha, location]) => ({
+        sql: 'INSERT OR IGNORE INTO sync_photos (sha256, location, uploaded) VALUES (?, ?, 0)',
+        params: [sha, location],
+      })),
+    );
+  await adoptRecords(tx, session, { sameFamily: backupFamily === session.state.familyId, deletedReturn: true });
+  await placeEveryRecord(tx, session, recomputeTotals);
+  return true;
+}
+
+/**
  * Replaces the records with the checked backup's, all or nothing. Nothing is written when the
  * device reports less room than the restore needs. The photos are first read, each once with its
  * SHA-256 checked, and staged under fresh names apart from the photos in use; then, in one
@@ -166,6 +202,7 @@ export async function applyRestore(
 ): Promise<RestoreResult> {
   const { backup, version } = plan;
   const { schema } = Sqlite;
+  const db = Sqlite.db;
   await leftoversSettled();
   await checkRoom(backup, files);
   const kept = new Map<number, string>();
@@ -174,7 +211,11 @@ export async function applyRestore(
   let named: Set<string> | null = null;
   let committed = false;
   let attached = false;
+  const contents: [string, string][] = [];
+  let shared = false;
+  const shaOf = new Map(backup.manifest.entries.map((e) => [e.path, e.sha256]));
   try {
+    const inFamily = (await db.transaction((tx) => sessionOf(db, tx))).recording;
     const total = backup.photoPaths.length;
     onProgress?.(0, total);
     for (let i = 0; i < total; i++) {
@@ -182,6 +223,8 @@ export async function applyRestore(
       const id = attachmentOfEntry(path)!;
       const bytes = await backup.readPhoto(path);
       kept.set(id, await files.stagePhoto(bytes, path.slice(path.lastIndexOf('.') + 1)));
+      // Shared with a family, the restored pictures travel as their content (checked as it was read).
+      if (inFamily) contents.push([shaOf.get(path)!, kept.get(id)!]);
       onProgress?.(i + 1, total);
     }
     ({ rows: old } = await Sqlite.db.execute('SELECT filelocation FROM noteattachments'));
@@ -207,9 +250,11 @@ export async function applyRestore(
         if (Number(counts[2 * i].rows[0].n) !== Number(counts[2 * i + 1].rows[0].n))
           throw new Error(`restore of ${t.name} incomplete`);
       });
+      shared = await intoFamily(tx, contents);
       await applyReferences(tx, schema);
     });
     committed = true;
+    if (shared) journalEvents.onRecorded();
     named = await locationsNamed();
     // Before the staging ends: a restore stopped from here on leaves the rest to the next start.
     if (old) await removeOldPhotos(old, named, files);

@@ -1,10 +1,11 @@
 import { platform } from '../platform';
 import { getFiles } from '../platform/files';
 import { recordStores } from '../store/stores';
+import { Sqlite } from '../store/Sqlite';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { destroyScreen, nav, navigate } from '../ui/navigator';
 import { debugLog } from '../base/log';
-import { formatStoredDate } from '../base/dates';
+import { formatStoredDate, twoDigits } from '../base/dates';
 import { BackupError } from './format';
 import { NoRoomError, applyRestore, checkBackupFile, type RestorePlan, type RestoreSummary } from './restore';
 import { STORAGE_FULL_RESTORE_TEXT, isStorageFull } from '../store/engine/storageFaults';
@@ -17,23 +18,34 @@ export const MSG_RESTORED_ACCOUNT = 'Rekod telah dipulihkan daripada sandaran ak
 export const MSG_RESTORE_FAILED = 'Pemulihan gagal. Rekod semasa tidak berubah.';
 export const TITLE_RESTORE = 'Pulihkan Rekod';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "31 Januari 2025, 07:05" of an ISO time; "Belum pernah" when there is none. */
 export function whenText(iso: string | null | undefined): string {
   if (!iso) return 'Belum pernah';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return 'Belum pernah';
   const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
-export function summaryText(s: RestoreSummary): string {
+export const MSG_INTO_FAMILY =
+  'Telefon ini berkongsi rekod dengan keluarga: rekod keluarga tidak akan diubah atau dihapuskan. Rekod dalam fail ini yang tiada dalam keluarga (termasuk yang telah dihapuskan) akan ditambah sebagai rekod baharu dan dikongsi. Teruskan?';
+
+export function summaryText(s: RestoreSummary, inFamily = false): string {
   return (
     `Fail sandaran bertarikh ${whenText(s.createdAt)}${s.email ? ` (${s.email})` : ''} mengandungi ` +
     `${s.farms} ladang, ${s.plantings} penanaman, ${s.activities} aktiviti, ${s.notes} nota dan ${s.photos} gambar. ` +
-    'Semua rekod pada peranti ini akan diganti dengan rekod dalam fail ini. Teruskan?'
+    (inFamily ? MSG_INTO_FAMILY : 'Semua rekod pada peranti ini akan diganti dengan rekod dalam fail ini. Teruskan?')
   );
+}
+
+/** Whether this phone shares its records with a family now (a restore then joins them to the family's). */
+async function sharesRecords(): Promise<boolean> {
+  try {
+    const { rows } = await Sqlite.db.execute("SELECT value FROM sync_state WHERE name = 'phase'");
+    return rows[0]?.value === 'member';
+  } catch {
+    return false;
+  }
 }
 
 /** After the records were replaced: every screen is built afresh and every store reads again. */
@@ -98,7 +110,8 @@ export async function restorePlan(
   onProgress?: (done: number, total: number) => void,
   options: RestoreOptions = {},
 ): Promise<boolean> {
-  if (!options.asked && !(await platform.confirm(summaryText(plan.summary), TITLE_RESTORE))) return false;
+  if (!options.asked && !(await platform.confirm(summaryText(plan.summary, await sharesRecords()), TITLE_RESTORE)))
+    return false;
   // With a progress bar to show the photo copy, the indicator would only hide it.
   return replaceRecords(
     async () => void (await applyRestore(plan, await getFiles(), onProgress)),

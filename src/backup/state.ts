@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import type { TransactionQueue } from '../store/TransactionQueue';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../base/hash';
 import { APP_SCHEMA } from '../store/schema';
 import type { ExecResult, Statement } from '../store/engine/types';
 

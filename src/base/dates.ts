@@ -99,12 +99,10 @@ export function daysBetween(from: string | number, to: string | number): number 
   );
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** "05 Ogos 2024": the display form of a stored date. */
 export function formatStoredDate(stored: string | number): string {
   const d = storedToDate(stored);
-  return `${pad2(d.getDate())} ${MONTHS_SHORT[d.getMonth()]} ${d.getFullYear()}`;
+  return `${twoDigits(d.getDate())} ${MONTHS_SHORT[d.getMonth()]} ${d.getFullYear()}`;
 }
 
 /** "05 Ogos 2024" or "01 Mac 2024 hingga 03 Mac 2024". */
@@ -115,7 +113,7 @@ export function formatDateRange(start: string | number, end: string | number): s
 
 /** "05 DISEMBER 2024": the text the date pickers write into a form field. */
 export function formatFormDate(d: Date): string {
-  return `${pad2(d.getDate())} ${MONTHS[d.getMonth()].toUpperCase()} ${d.getFullYear()}`;
+  return `${twoDigits(d.getDate())} ${MONTHS[d.getMonth()].toUpperCase()} ${d.getFullYear()}`;
 }
 
 /** The local year of a stored date ("0" gives 1970). */

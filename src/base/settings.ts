@@ -5,8 +5,11 @@ import { reactive } from 'vue';
  * address, ending in "v1/") and VITE_STORAGE_ID (the database name, reverse-domain form).
  * Without VITE_ACCOUNT_URL the web build talks to the service that serves it.
  */
+// Outside a Vite build (the benchmarks' Node runs) there are no build-time settings: the defaults hold.
+const built: Partial<Record<string, string>> = (import.meta as { env?: Record<string, string> }).env ?? {};
+
 function defaultUrl(): string {
-  const fromEnv = import.meta.env.VITE_ACCOUNT_URL as string | undefined;
+  const fromEnv = built.VITE_ACCOUNT_URL;
   if (fromEnv) return fromEnv.endsWith('/') ? fromEnv : `${fromEnv}/`;
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080/v1/' : new URL('/v1/', location.origin).href;
 }
@@ -16,5 +19,5 @@ export const globalSetting = reactive({
   appid: 'zentola',
   apikey: '',
   devicemodel: 'unknown',
-  storageid: (import.meta.env.VITE_STORAGE_ID as string | undefined) ?? 'my.kirvo.kalendaraktiviti',
+  storageid: built.VITE_STORAGE_ID ?? 'my.kirvo.kalendaraktiviti',
 });

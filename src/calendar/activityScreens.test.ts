@@ -325,6 +325,11 @@ describe('status changes (maize: 7 activities, two done)', () => {
     await vm.updateStatus(2);
     expect(row.statusid).toBe(2);
     expect(await storedStatus(row.aktivitiid)).toBe(2);
+    // A template row's names and guidance stay its template's: its own columns stay empty.
+    const { rows } = await Sqlite.db.execute('SELECT aktiviti, nota FROM aktiviti WHERE aktivitiid = ?', [
+      row.aktivitiid,
+    ]);
+    expect(rows).toEqual([{ aktiviti: '', nota: '' }]);
     expect(aktivitiHariIniDS.hasChanges).toBe(false);
     expect(aktivitiDS.get(row.aktivitiid)?.statusid).toBe(0);
   });

@@ -13,8 +13,11 @@ import { AktivitiViewModel as vm } from './AktivitiViewModel';
 import { createPlanting } from './createPlanting';
 import { checkDraft, emptyDraft, type OwnActivityDraft } from './ownActivity';
 import { deleteOwnActivity, updateOwnActivity } from './ownActivitySave';
-import { DAY_SLOTS } from './reminders';
+import { DAY_SLOTS, sixOClock } from './reminders';
 import { topUpReminders } from './reminderBooking';
+import { FakeFiles } from '../testing/filesFake';
+import { backupToFile } from '../backup/backup';
+import { applyRestore, checkBackupFile } from '../backup/restore';
 
 let fake: FakePlatform;
 screenModelHooks((f) => (fake = f));
@@ -133,11 +136,16 @@ describe('a grower’s own activity on a planting', () => {
     fake.answerConfirm(true);
     await vm.simpanAktivitiSendiri(draft(), null);
     const own = ownRow()!;
+    await topUpReminders();
+    // Tapping and opening it puts its texts on it and changes nothing the store would write again.
     vm.selectaktiviti(own);
     await vm.navigateToAktivitiView(1);
+    expect(aktivitiDS.hasChanges).toBe(false);
     expect(await vm.simpanAktivitiSendiri(draft({ nama: 'Meracun', tarikhtamat: day(2), panduan: '' }), own)).toBe(
       true,
     );
+    vm.selectaktiviti(own);
+    expect(aktivitiDS.hasChanges).toBe(false);
     expect(await stored(own.aktivitiid)).toMatchObject({ aktiviti: 'Meracun', nota: '', tarikhtamat: String(day(2)) });
     expect([own.aktiviti, own.keterangan, own.tarikhaktiviti]).toEqual([
       ['Meracun'],
@@ -145,11 +153,31 @@ describe('a grower’s own activity on a planting', () => {
       expect.not.stringContaining('hingga'),
     ]);
     expect(vm.aktivitiBil.next).toBe('03');
+    // Its reminders follow the change: the new name, the new days, none left on the dropped days.
+    const mine = fake.notifications.all().filter((n) => Math.floor(n.id / DAY_SLOTS) === own.aktivitiid);
+    expect(mine.map((n) => [n.body, n.at])).toEqual([['Meracun', sixOClock(day(2), 0)]]);
 
     const template = aktivitiDS.rows.find((a) => a.aktivitipos === 0)!;
     const refused = await updateOwnActivity(aktivitiDS, template, draft());
     expect(refused.ok).toBe(false);
     expect(await stored(template.aktivitiid)).toMatchObject({ aktiviti: '', aktivititype: 0 });
+  });
+
+  test('is carried by a backup and restored from it with the rest of the calendar', async () => {
+    await chilliList();
+    fake.answerConfirm(true);
+    await vm.simpanAktivitiSendiri(draft(), null);
+    const own = ownRow()!;
+    const files = new FakeFiles();
+    const { name } = await backupToFile(files);
+    await Sqlite.db.execute('DELETE FROM aktiviti WHERE aktivitiid = ?', [own.aktivitiid]);
+    const plan = await checkBackupFile(new Blob([files.delivered.get(name)! as Uint8Array<ArrayBuffer>]));
+    await applyRestore(plan, files);
+    expect(await stored(own.aktivitiid)).toMatchObject({
+      aktiviti: 'Semburan racun kulat',
+      aktivitipos: -1,
+      aktivititype: 1,
+    });
   });
 
   test('is deleted with its notes and their pictures, all in one transaction, or not at all', async () => {

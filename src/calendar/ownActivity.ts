@@ -53,12 +53,16 @@ export function checkDraft(d: OwnActivityDraft): OwnActivityMessages {
   return out;
 }
 
-/** The columns of a draft as a grower's row writes them: one line of name, guidance without blank lines. */
+/**
+ * The columns of a draft as a grower's row writes them: one line of name, guidance without blank
+ * lines. The name is held as the list a read puts on the row, so that a row changed in memory is
+ * what a read of it gives.
+ */
 export function draftColumns(
   d: OwnActivityDraft,
 ): Pick<AktivitiModel, 'aktiviti' | 'nota' | 'tarikhmula' | 'tarikhtamat'> {
   return {
-    aktiviti: d.nama.replace(/\s+/g, ' ').trim(),
+    aktiviti: [d.nama.replace(/\s+/g, ' ').trim()],
     nota: textLines(d.panduan).join('\n'),
     tarikhmula: d.tarikhmula,
     tarikhtamat: d.tarikhtamat,

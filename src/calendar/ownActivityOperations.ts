@@ -58,7 +58,7 @@ async function kemaskini(draft: OwnActivityDraft, row: AktivitiModel): Promise<b
   }
   attachTexts(row, Number(row.varietiid ?? working.planting.varietiid));
   if (activityState.aktivitiViewBy === 'tarikhmula' || activityState.aktivitiViewBy === 'statusid') recountPlanting();
-  void topUpReminders();
+  void topUpReminders([row.aktivitiid]);
   void platform.hideLoading();
   void platform.toast('Aktiviti telah dikemaskini.', { duration: 'short' });
   return true;

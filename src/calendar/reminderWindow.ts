@@ -1,5 +1,11 @@
 import type { PendingNotification } from '../platform/types';
-import { buildReminders, type Reminder, type ReminderActivity, type ReminderPlanting } from './reminders';
+import {
+  activityOfReminder,
+  buildReminders,
+  type Reminder,
+  type ReminderActivity,
+  type ReminderPlanting,
+} from './reminders';
 
 /**
  * The phone keeps only about 500 pending alarms per application, and a single tomato planting has
@@ -51,13 +57,16 @@ export interface TopUpPlan {
  * What to change so that the pending set becomes the window, never holding more than `cap` at any
  * moment when the cancellation runs before the booking. A pending reminder counts as the window's
  * when its id and planting match (an activity id freed by a deletion and used again belongs to
- * another planting, so it is booked afresh). Pending notifications that are not reminders (no
- * planting attached) are left alone but take their room under the cap.
+ * another planting, so it is booked afresh). The phone lists no time or text of a pending
+ * reminder, so those of the activities in `changed` (moved to other days, renamed) are cancelled
+ * and booked afresh from the window. Pending notifications that are not reminders (no planting
+ * attached) are left alone but take their room under the cap.
  */
 export function planTopUp(
   window: readonly Reminder[],
   pending: readonly PendingNotification[],
   cap: number = REMINDER_CAP,
+  changed: ReadonlySet<number> = new Set(),
 ): TopUpPlan {
   const wanted = new Map(window.map((r) => [r.id, r]));
   const cancel: number[] = [];
@@ -70,7 +79,8 @@ export function planTopUp(
       continue;
     }
     const w = wanted.get(n.id);
-    if (w && w.extra.penanamanid === String(planting) && !kept.has(n.id)) kept.add(n.id);
+    const same = w && w.extra.penanamanid === String(planting) && !changed.has(activityOfReminder(n.id));
+    if (same && !kept.has(n.id)) kept.add(n.id);
     else cancel.push(n.id);
   }
   const room = Math.max(0, cap - foreign - kept.size);

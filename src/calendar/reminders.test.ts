@@ -6,6 +6,7 @@ import { activitiesAhead, topUpReminders } from './reminderBooking';
 import { AktivitiViewModel } from './AktivitiViewModel';
 import { getTemplate } from '../store/templates';
 import { freshDatabase, settled } from '../testing/testDb';
+import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS } from '../store/stores';
 import { selection } from '../store/methodKey';
 import { newPenanaman } from '../store/models';
@@ -186,6 +187,12 @@ describe('reminder identifiers', () => {
     }
   });
 
+  test('beyond that range a day takes its activity’s number on this phone, below zero', () => {
+    expect(reminderId(2 ** 32 + 5, 3, 7)).toBe(-(7 * DAY_SLOTS + 4));
+    expect(reminderId(2 ** 32 + 5, 3)).toBeNull();
+    expect(reminderId(10_737_418, 48, 0)).toBe(-49);
+  });
+
   test.each([
     [10_737_417, 199, 2_147_483_599],
     [10_737_418, 47, 2_147_483_647],
@@ -337,6 +344,33 @@ describe('the rolling window of reminders (fake notification service, Android)',
     expect(
       fake.calls.slice(calls).filter((c) => c.op === 'scheduleNotifications' || c.op === 'cancelNotifications'),
     ).toEqual([]);
+  });
+
+  test('a family phone’s activities, whose ids make no identifier, are reminded under numbers of this phone that stay', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    const block = 2 ** 32;
+    const first = storedDate(midnightSeconds(at('2025-03-10T00:00')));
+    await Sqlite.db.execute(
+      `INSERT INTO penanaman (penanamanid, sawahid, varietiid, kumpulan, tarikhmula, tarikhtamat) VALUES (?, ?, 4, 'cendawan', ?, ?)`,
+      [3 * block + 7, 3 * block + 1, first, addDays(first, 3)],
+    );
+    for (const [i, id] of [3 * block + 11, 2 * block + 5].entries())
+      await Sqlite.db.execute(
+        `INSERT INTO aktiviti (aktivitiid, penanamanid, sawahid, aktivitipos, tarikhmula, tarikhtamat, kumpulan, statusid)
+          VALUES (?, ?, ?, ?, ?, ?, 'cendawan', 0)`,
+        [id, 3 * block + 7, 3 * block + 1, i, addDays(first, i), addDays(first, i + 1)],
+      );
+    await topUpReminders();
+    const booked = fake.notifications.pending().map((n) => n.id);
+    // Two activities of two days each, all four days still ahead.
+    expect(booked).toHaveLength(4);
+    expect(booked.every((id) => id < 0 && id >= -2_147_483_648)).toBe(true);
+    expect(new Set(booked).size).toBe(4);
+    const cancel = vi.spyOn(fake, 'cancelNotifications');
+    await topUpReminders();
+    expect(cancel).not.toHaveBeenCalled();
+    expect(fake.notifications.pending().map((n) => n.id)).toEqual(booked);
   });
 
   test('work marked done reminds of nothing more, and marked back it reminds again', async () => {

@@ -16,9 +16,16 @@ export const REMINDER_ICON = 'screen';
  * so 200 slots leave room. The notification plugin takes 32-bit signed identifiers, which holds
  * for activity ids up to 10,737,417; a reminder whose identifier would not fit is left out rather
  * than booked under a wrapped, colliding number.
+ *
+ * The activities of a family's phones have ids far beyond that (each phone's block starts at a
+ * multiple of 2^32). Each such activity is given a number of this phone's own (`slot`, kept in the
+ * database, so it stays the same from one start to the next), and its reminders are negative:
+ * `-(slot * DAY_SLOTS + dayIndex + 1)`, which no activity of the first kind can have.
  */
 export const DAY_SLOTS = 200;
 export const MAX_REMINDER_ID = 2_147_483_647;
+/** The largest activity id all of whose days make an identifier of their own. */
+export const MAX_OWN_ID = Math.floor((MAX_REMINDER_ID - (DAY_SLOTS - 1)) / DAY_SLOTS);
 
 /** The attached data: the farm and planting ids as decimal text. */
 export type ReminderExtra = { sawahid: string; penanamanid: string };
@@ -33,6 +40,8 @@ export interface Reminder extends LocalNotification {
 /** What the builder needs of an activity row; a grower's own row brings its name. */
 export interface ReminderActivity {
   aktivitiid: number;
+  /** This phone's number for an activity whose id makes no identifier (see above). */
+  slot?: number;
   aktivitipos: number;
   tarikhmula: string | number;
   tarikhtamat: string | number;
@@ -47,11 +56,19 @@ export interface ReminderPlanting {
 }
 
 /** The identifier of day `dayIndex` of an activity, or null when it cannot be represented uniquely. */
-export function reminderId(aktivitiid: number, dayIndex: number): number | null {
+export function reminderId(aktivitiid: number, dayIndex: number, slot?: number): number | null {
   if (!Number.isSafeInteger(aktivitiid) || aktivitiid <= 0) return null;
   if (!Number.isInteger(dayIndex) || dayIndex < 0 || dayIndex >= DAY_SLOTS) return null;
   const id = aktivitiid * DAY_SLOTS + dayIndex;
-  return id <= MAX_REMINDER_ID ? id : null;
+  if (id <= MAX_REMINDER_ID) return id;
+  if (slot === undefined || !Number.isSafeInteger(slot) || slot < 0) return null;
+  const negative = -(slot * DAY_SLOTS + dayIndex + 1);
+  return negative >= -MAX_REMINDER_ID - 1 ? negative : null;
+}
+
+/** The activity a reminder identifier belongs to (see reminderId). */
+export function activityOfReminder(id: number): number {
+  return Math.floor(id / DAY_SLOTS);
 }
 
 /** 06:00 local time, `dayIndex` calendar days after a stored date (stays at 06:00 across DST changes). */
@@ -91,7 +108,7 @@ export function buildReminders(
     for (let j = 0; j <= days; j++) {
       const at = sixOClock(a.tarikhmula, j);
       if (at.getTime() <= t) continue;
-      const id = reminderId(Number(a.aktivitiid), j);
+      const id = reminderId(Number(a.aktivitiid), j, a.slot);
       if (id === null) {
         skipped++;
         continue;

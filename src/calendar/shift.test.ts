@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Sqlite } from '../store/Sqlite';
 import { aktivitiDS, penanamanDS, sawahDS } from '../store/stores';
 import { selection } from '../store/methodKey';
@@ -149,6 +149,26 @@ describe('moving a stored calendar', () => {
     expect([p.tarikhmula, p.tarikhtamat].map(String)).toEqual([after.planting.m, after.planting.t]);
   });
 
+  test('a refused cancellation after a move is made good by the next top-up', async () => {
+    await storedChilli();
+    await topUpReminders();
+    fake.answerConfirm(true);
+    const refuse = vi.spyOn(fake, 'cancelNotifications').mockRejectedValueOnce(new Error('alarm service busy'));
+    expect(await PenanamanViewModel.anjakJadual(7)).toBe(true);
+    await topUpReminders();
+    expect(refuse).toHaveBeenCalled();
+    await topUpReminders();
+    const rows = new Map(aktivitiDS.rows.map((a) => [a.aktivitiid, a]));
+    const wrong = fake.notifications
+      .all()
+      .filter(
+        (n) =>
+          n.at.getTime() !== sixOClock(rows.get(Math.floor(n.id / DAY_SLOTS))!.tarikhmula, n.id % DAY_SLOTS).getTime(),
+      );
+    expect(wrong).toEqual([]);
+    expect(fake.notifications.size).toBeGreaterThan(0);
+  });
+
   test('a calendar whose work is all done has nothing to move', async () => {
     const p = await storedChilli();
     await Sqlite.db.execute('UPDATE aktiviti SET statusid = 1');
@@ -178,13 +198,15 @@ describe('moving a stored calendar', () => {
     // Entry 10 (days 20 to 150) started five days ago once moved: its reminders begin at its next 06:00.
     const entry10 = aktivitiDS.rows.find((a) => a.aktivitipos === 10)!;
     expect(daysBetween(startBefore, entry10.tarikhmula)).toBe(-10);
-    const booked = fake.notifications
-      .all()
-      .filter((n) => dayOf(n.id) === entry10.aktivitiid)
-      .map((n) => n.id % DAY_SLOTS);
+    const entry10Reminders = fake.notifications.all().filter((n) => dayOf(n.id) === entry10.aktivitiid);
+    const booked = entry10Reminders.map((n) => n.id % DAY_SLOTS);
     let ahead = 0;
     while (sixOClock(entry10.tarikhmula, ahead).getTime() <= Date.now()) ahead++;
     expect(Math.min(...booked)).toBe(ahead);
     expect(ahead).toBeGreaterThanOrEqual(5);
+    // Each day rings on its new date, not on the day it had before the move.
+    expect(entry10Reminders.map((n) => n.at)).toEqual(
+      entry10Reminders.map((n) => sixOClock(entry10.tarikhmula, n.id % DAY_SLOTS)),
+    );
   });
 });

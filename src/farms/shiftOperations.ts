@@ -52,7 +52,7 @@ export async function anjakJadual(days: number): Promise<boolean> {
     await platform.alert(moved.message);
     return false;
   }
-  void topUpReminders();
+  void topUpReminders(moved.plan.moves.map((m) => m.aktivitiid));
   void platform.hideLoading();
   void platform.toast(shiftDone(days), { duration: 'long' });
   return true;

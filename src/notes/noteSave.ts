@@ -1,6 +1,8 @@
 import type { NoteAttachmentsModel, NotesModel } from '../store/models';
 import { noteAttachmentsDS, notesDS } from '../store/stores';
 import { saveTogether, writeTogether, type SaveResult } from '../store/RecordStore';
+import { rememberPhotoContents } from '../store/sync/photos';
+import { getFiles } from '../platform/files';
 
 /**
  * Writing a note together with its attachments. The note row and the attachment rows go in ONE
@@ -23,6 +25,12 @@ export async function writeNote(
   const rec = isNew ? notesDS.add(note) : note;
   const unsaved = pictures.filter((p) => Number(p.noteattachmentid) === 0);
   const before = unsaved.map((p) => p.notesid);
+  // Shared with a family, a picture travels as its content: learnt before the rows are written.
+  if (unsaved.length)
+    await rememberPhotoContents(
+      unsaved.map((p) => String(p.filelocation ?? '')),
+      async (location) => (await getFiles()).readPhoto(location),
+    );
   const result = await writeTogether('notes', async (tx) => {
     const notes = await notesDS.writeIn(tx);
     // A new note's id is the one its own insert gave; its unsaved pictures take it explicitly.

@@ -1,9 +1,27 @@
 import type PhotoSwipe from 'photoswipe';
 import { platform } from '../platform';
 import { isKeptPicture, pictureStore } from '../platform/pictureStore';
+import { PHOTO_NAME } from '../store/sync/travel';
+import { localPhotoOf, photoEvents } from '../store/sync/photos';
 
-/** Where a note picture can be shown from: the app's own copy, or the phone's file by its location. */
+/** A picture another phone of the family took, whose content has not reached this phone yet. */
+export const isAwaitedPicture = (location: string): boolean => PHOTO_NAME.test(location);
+
+/**
+ * Where a note picture can be shown from: the app's own copy, or the phone's file by its location.
+ * A picture of another phone is shown from this phone's file for its content; while there is none,
+ * its fetch is asked for and there is nothing to show yet (the screen shows a placeholder).
+ */
 export async function pictureUrl(location: string): Promise<string | null> {
+  if (isAwaitedPicture(location)) {
+    const sha = location.slice('sha256:'.length);
+    const local = await localPhotoOf(sha).catch(() => null);
+    if (!local) {
+      photoEvents.wanted(sha);
+      return null;
+    }
+    location = local;
+  }
   const url = isKeptPicture(location) ? await pictureStore.url(location) : platform.photoSrc(location);
   return url || null;
 }

@@ -38,6 +38,8 @@ export interface FileService {
    * moved it into place.
    */
   stagePhoto(bytes: Uint8Array, extension: string): Promise<string>;
+  /** Keeps photo bytes (a picture another phone of the family took) under a fresh name; resolves to the location for the attachment row. */
+  keepPhoto(bytes: Uint8Array, extension: string): Promise<string>;
   /**
    * Moves each staged photo whose location `keep` approves into place and removes the rest with
    * the staging folder: after a restore committed or failed, and at a start, for what a restore
@@ -215,6 +217,10 @@ export function createWebFiles(
     },
     pickFile: pickWithInput,
     readPhoto: (location) => pictures.read(location),
+    keepPhoto: (bytes, extension) =>
+      pictures.keep(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${extension}` }), extension, {
+        show: false,
+      }),
     async stagePhoto(bytes, extension) {
       const staging = await (await storageRoot()).getDirectoryHandle(STAGING_FOLDER, { create: true });
       const name = pictureFileName(extension);
@@ -358,6 +364,11 @@ export function createPhoneFiles(plugins: PhoneFilePlugins): FileService {
       if (!listed) return null;
       const root = await keptRoot();
       return listed.files.filter((f) => f.type === 'file').map((f) => `${root}${f.name}`);
+    },
+    async keepPhoto(bytes, extension) {
+      const path = `${PHONE_PHOTO_FOLDER}/${pictureFileName(extension)}`;
+      const { uri } = await Filesystem.writeFile({ directory: DATA, path, data: toBase64(bytes), recursive: true });
+      return uri;
     },
     async keptPhotos() {
       const listed = await Filesystem.readdir({ directory: DATA, path: PHONE_PHOTO_FOLDER }).catch(() => null);

@@ -1,7 +1,8 @@
+import { twoDigits } from '../base/digits';
+
 /** The local calendar day of `date` as "YYYY-MM-DD". */
 export function isoDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
 /** Local midnight of the day an ISO date (or date-time) text starts with; null when it names no real day. */

@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { Sqlite } from '../store/Sqlite';
 import { storeEvents } from '../store/RecordStore';
-import { useTemplateLookup } from '../store/templateLookup';
-import { getTemplateEntry } from '../store/templates';
 import { penggunaDataSource } from '../account/penggunaDataSource';
 import { globalSetting } from '../base/settings';
 import { navigate, prefetchScreen } from '../ui/navigator';
@@ -14,6 +12,7 @@ import { topUpReminders } from '../calendar/reminderBooking';
 import { DAMAGED, growerMessage, startFaultOf, type StoredFile } from '../store/engine/storageFaults';
 import { databaseStart, rememberUsed, wasUsedBefore } from './databaseStart';
 import { MigrationError, NewerDatabaseError } from '../store/migrations/run';
+import { sharing } from '../family/sharingStatus';
 
 /**
  * `waiting`: another tab has the database open; `damaged`: its file cannot be read; `missing`: the
@@ -68,7 +67,6 @@ export async function onDeviceReady(): Promise<void> {
   // Used here before, the grower is most likely signed in: the main menu's code loads while the
   // database opens instead of after it.
   if (wasUsedBefore(globalSetting.storageid)) prefetchScreen('mainmenu');
-  useTemplateLookup(getTemplateEntry);
   storeEvents.onWriteFailure = () => platform.hideLoading();
   if (app.operationMode) globalSetting.devicemodel = await platform.deviceDescription();
   platform.onBackButton(confirmExit);
@@ -114,10 +112,12 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   app.stage = 'starting';
   const created = Sqlite.createTable();
   const users = Sqlite.db.execute('SELECT apikey FROM pengguna ORDER BY rowid');
+  const shared = Sqlite.db.execute("SELECT value FROM sync_state WHERE name = 'phase'");
   try {
     await created;
   } catch (e) {
     users.catch(() => undefined);
+    shared.catch(() => undefined);
     return failedPreparing(e);
   }
   let first = 'login-view';
@@ -140,6 +140,12 @@ async function startDatabase(expectExisting: boolean): Promise<void> {
   // Reminders fire and leave the phone's window: refill it now and whenever the app is back in front.
   void topUpReminders();
   platform.onResume(() => void topUpReminders());
+  // A phone in a family merges now and on every return to the foreground; the code loads only then.
+  const phase = String((await shared.catch(() => ({ rows: [] }))).rows[0]?.value ?? '');
+  if (phase === 'member' || phase === 'joining' || phase === 'removed') {
+    sharing.phase = phase;
+    void import('../family/sharing').then((m) => m.whenSharing()).catch(() => undefined);
+  }
 }
 
 /** The database was left as it was: newer than this release, or a step of its upgrade failed. */

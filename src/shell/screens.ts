@@ -23,6 +23,7 @@ export const SCREENS: Record<string, Loader> = {
   tuaian: () => import('../harvest/TuaianForm.vue'),
   chart: () => import('../analysis/ChartPage.vue'),
   sandaran: () => import('../backup/SandaranPage.vue'),
+  keluarga: () => import('../family/KeluargaPage.vue'),
 };
 
 export function registerAllScreens(): void {

@@ -96,7 +96,7 @@ test('a status change refused for lack of storage says so in words, and the reco
   await aktivitiDS.save();
   const rec = aktivitiDS.rows[0];
   const full = Object.assign(new Error('database or disk is full'), { code: 13 });
-  const spy = vi.spyOn(Sqlite.db, 'execute').mockRejectedValueOnce(full);
+  const spy = vi.spyOn(Sqlite.db, 'transaction').mockRejectedValueOnce(full);
   const result = await aktivitiDS.saveChange(rec, { statusid: 2 });
   spy.mockRestore();
   expect(result).toEqual({ ok: false, message: `${STORAGE_FULL_TEXT} (database or disk is full)` });

@@ -6,6 +6,7 @@ import { applyQuery, groupRows, type Condition, type Sort } from './query';
 import { debugLog } from '../base/log';
 import { storedDateOf, todayStored } from '../base/dates';
 import { growerMessage } from './engine/storageFaults';
+import { runWrites, type JournalOp, type RowWrite } from './sync/journal';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -38,6 +39,13 @@ export interface StoreDefinition<T extends object> {
   destroy?(rec: T): Statement;
   /** DELETE of every row whose `field` holds `value`; refuses a field the table does not allow. */
   destroyWhere?(field: string, value: number): Statement;
+  /** What the statements above do to the table, told to the phones of a family. */
+  writes?: {
+    insert(rec: T): RowWrite;
+    /** The update of `fields` alone: the ones that changed. */
+    update(rec: T, fields: readonly (keyof T & string)[]): RowWrite;
+    destroyWhere(field: string, value: number): RowWrite;
+  };
 }
 
 /** What a store's write inside a held transaction gives back. */
@@ -143,7 +151,7 @@ export class RecordStore<T extends object> {
    * When no write has touched the read's tables since the last read of the same statement on the
    * same day, and nothing is pending, the rows are still what the read would return: it is skipped.
    */
-  async read(): Promise<boolean> {
+  async read(keepRecords = false): Promise<boolean> {
     const page = this.def.page;
     const stmt = this.firstStatement();
     const asked = askedKey(stmt);
@@ -159,6 +167,7 @@ export class RecordStore<T extends object> {
       if (!result) return true;
       this.generation++;
       const rows = this.made(result.rows);
+      if (keepRecords) this.keepRecordsOf(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));
       this.pendingNew = [];
@@ -195,7 +204,8 @@ export class RecordStore<T extends object> {
       const rows = this.state.rows as T[];
       const after = rows.length ? this.idOf(rows[rows.length - 1]) : 0;
       try {
-        const { rows: read } = await Sqlite.db.execute(...statementArgs(this.def.read({ after, size: page.size })));
+        const next = this.def.read({ after, size: page.size });
+        const { rows: read } = await Sqlite.db.execute(next.sql, next.params);
         if (generation !== this.generation) return true;
         const added = this.made(read);
         for (const r of added) this.snapshots.set(this.idOf(r), this.snapshot(r));
@@ -229,6 +239,27 @@ export class RecordStore<T extends object> {
   private logFailure(e: unknown): void {
     const err = e as { code?: unknown; message?: string };
     debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
+  }
+
+  /**
+   * The rows read again after a change that came from elsewhere (a merge with the family), when
+   * the store has been read and holds nothing unsaved; a store whose tables the change did not
+   * touch is not read at all (the write marks). The records kept are the same objects, given the
+   * new values, so a form or a current record holding one sees the change instead of losing hold.
+   */
+  refresh(): Promise<boolean> {
+    if (this.askedFor === null || this.hasChanges) return Promise.resolve(true);
+    return this.read(true);
+  }
+
+  /** Puts each row read into the record already held for its id, in place of a new object. */
+  private keepRecordsOf(rows: T[]): void {
+    const held = new Map<number, T>();
+    for (const r of this.state.rows as T[]) held.set(this.idOf(r), r);
+    rows.forEach((r, i) => {
+      const old = held.get(this.idOf(r));
+      if (old) rows[i] = Object.assign(old, r);
+    });
   }
 
   /**
@@ -373,17 +404,42 @@ export class RecordStore<T extends object> {
 
   private operations(): Operation<T>[] {
     const ops: Operation<T>[] = [];
-    const { insert, update, destroy, destroyWhere, name } = this.def;
+    const { insert, update, destroy, destroyWhere, name, writes, idField } = this.def;
     const need = <F>(f: F | undefined, what: string): F => {
       if (!f) throw new Error(`${name}: no ${what} statement`);
       return f;
     };
-    for (const rec of this.pendingNew) ops.push({ stmt: need(insert, 'insert')(rec), kind: 'new', rec });
-    for (const rec of this.pendingUpdates()) ops.push({ stmt: need(update, 'update')(rec), kind: 'upd', rec });
-    for (const rec of this.pendingDel) ops.push({ stmt: need(destroy, 'destroy')(rec), kind: 'del', rec });
+    const told = <W>(w: W | undefined): W => need(w, 'write description');
+    for (const rec of this.pendingNew)
+      ops.push({ stmt: need(insert, 'insert')(rec), write: told(writes).insert(rec), kind: 'new', rec });
+    for (const rec of this.pendingUpdates())
+      ops.push({
+        stmt: need(update, 'update')(rec),
+        write: told(writes).update(rec, this.changedFields(rec)),
+        kind: 'upd',
+        rec,
+      });
+    for (const rec of this.pendingDel)
+      ops.push({
+        stmt: need(destroy, 'destroy')(rec),
+        write: told(writes).destroyWhere(idField, this.idOf(rec)),
+        kind: 'del',
+        rec,
+      });
     for (const w of this.pendingWhere)
-      ops.push({ stmt: need(destroyWhere, 'delete-where')(w.field, w.value), kind: 'where', where: w });
+      ops.push({
+        stmt: need(destroyWhere, 'delete-where')(w.field, w.value),
+        write: told(writes).destroyWhere(w.field, w.value),
+        kind: 'where',
+        where: w,
+      });
     return ops;
+  }
+
+  /** The update fields of a stored record that differ from its last read or save. */
+  private changedFields(rec: T, change: Partial<T> = rec): (keyof T & string)[] {
+    const s = this.snapshots.get(this.idOf(rec));
+    return this.def.updateFields.filter((f) => f in change && (!s || s[f] !== change[f]));
   }
 
   private settle(op: Operation<T>, insertId: number): void {
@@ -422,7 +478,9 @@ export class RecordStore<T extends object> {
     } catch (e) {
       return this.failed((e as Error).message);
     }
-    const results = await Promise.allSettled(ops.map((op) => Sqlite.db.execute(op.stmt.sql, op.stmt.params)));
+    const results = await Promise.allSettled(
+      ops.map((op) => Sqlite.db.transaction(async (tx) => (await runWrites(tx, [op]))[0])),
+    );
     let firstError: string | null = null;
     results.forEach((r, i) => {
       if (r.status === 'fulfilled') this.settle(ops[i], r.value.lastInsertRowid);
@@ -443,9 +501,12 @@ export class RecordStore<T extends object> {
    * not hold. Other pending changes of the store are left as they are.
    */
   async saveChange(rec: T, change: Partial<T>): Promise<SaveResult> {
-    if (!this.def.update) return this.failed(`${this.def.name}: no update statement`);
+    const { update, writes } = this.def;
+    if (!update || !writes) return this.failed(`${this.def.name}: no update statement`);
+    const next = { ...rec, ...change };
+    const op: JournalOp = { stmt: update(next), write: writes.update(next, this.changedFields(rec, change)) };
     try {
-      await Sqlite.db.execute(...statementArgs(this.def.update({ ...rec, ...change })));
+      await Sqlite.db.transaction((tx) => runWrites(tx, [op]));
     } catch (e) {
       return this.failed(growerMessage(e));
     }
@@ -463,7 +524,7 @@ export class RecordStore<T extends object> {
   async writeIn(tx: Tx, fill?: Partial<T>): Promise<Written<T>> {
     if (fill) for (const r of this.pendingNew) Object.assign(r, fill);
     const ops = this.operations();
-    const results = ops.length ? await tx.batch(ops.map((o) => o.stmt)) : [];
+    const results = await runWrites(tx, ops);
     const ids = new Map<T, number>();
     ops.forEach((op, i) => op.kind === 'new' && ids.set(op.rec, results[i].lastInsertRowid));
     return {
@@ -536,13 +597,8 @@ export function saveTogether(...stores: WritableStore[]): Promise<SaveResult> {
   });
 }
 
-type Operation<T> =
-  | { stmt: Statement; kind: 'new' | 'upd' | 'del'; rec: T }
-  | { stmt: Statement; kind: 'where'; where: { field: keyof T & string; value: number } };
-
-function statementArgs(s: Statement): [string, readonly SqlValue[] | undefined] {
-  return [s.sql, s.params];
-}
+type Operation<T> = JournalOp &
+  ({ kind: 'new' | 'upd' | 'del'; rec: T } | { kind: 'where'; where: { field: keyof T & string; value: number } });
 
 function pick<T>(from: Partial<T>, fields: readonly (keyof T)[]): Partial<T> {
   const out: Partial<T> = {};

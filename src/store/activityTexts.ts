@@ -20,9 +20,12 @@ export interface ActivityTexts {
   bahan: readonly Bahan[];
 }
 
-/** A stored text as its non-blank lines; a list (what a read put in memory) as it stands. */
-export function textLines(v: unknown): string[] {
-  if (Array.isArray(v)) return v.map(String);
+/**
+ * A stored text as its non-blank lines; a list (what a read put in memory) as it stands, the same
+ * list: a row's name is one of its written fields, and a copy would count as a change to write.
+ */
+export function textLines(v: unknown): readonly string[] {
+  if (Array.isArray(v)) return v as readonly string[];
   return String(v ?? '')
     .split('\n')
     .map((s) => s.trim())

@@ -1,6 +1,7 @@
 import { column, defineIndex, defineSchema, defineTable, type TableDescription } from './tableDescription';
 import { REFERENCE_LISTS } from './referenceData';
 import { MIGRATIONS } from './migrations';
+import { OWN_ACTIVITY_POS } from './activityTexts';
 
 /*
  * The stored format: every table in creation order, each column with its declared type, in the
@@ -82,7 +83,8 @@ export const aktiviti = defineTable('aktiviti', 'record', {
   sawahid: whole(),
   // Written empty: a read fills in the names of the activity's template entry.
   aktiviti: text({ fresh: '' as readonly string[] | string }),
-  aktivitipos: whole(),
+  // Its template entry's position, or OWN_ACTIVITY_POS on an activity the grower added.
+  aktivitipos: integer({ whole: true, range: [OWN_ACTIVITY_POS, Number.MAX_SAFE_INTEGER] }),
   tarikhmula: date(),
   tarikhtamat: date(),
   tarikhmulasebenar: varchar(50),
@@ -142,6 +144,56 @@ export const noteattachments = defineTable('noteattachments', 'record', {
   tarikh: date(),
 });
 
+/*
+ * Family sharing: what this phone keeps for itself to share the records with the other phones of
+ * its family. None of it is a record: a restore leaves it as it is.
+ */
+const SHARING = { since: 2 };
+
+/** One value per name: the family, this phone's id block, its clock, where the last merge ended. */
+export const sync_state = defineTable('sync_state', 'device', { name: text(), value: text() }, SHARING);
+
+/** The next id per record table, so that an id once given (and maybe deleted) is never given again. */
+export const sync_ids = defineTable('sync_ids', 'device', { tablename: text(), next: integer() }, SHARING);
+
+/**
+ * Every column message this phone made or received, in the order it came to know them (`seq`);
+ * `pending` until the service has taken it.
+ */
+export const sync_messages = defineTable(
+  'sync_messages',
+  'device',
+  { seq: key(), ts: text(), dataset: text(), recordid: integer(), field: text(), value: text(), pending: integer() },
+  SHARING,
+);
+
+/** The newest message of each column of each record: what the tables must hold. */
+export const sync_cells = defineTable(
+  'sync_cells',
+  'device',
+  { dataset: text(), recordid: integer(), field: text(), ts: text(), value: text() },
+  SHARING,
+);
+
+/** Records whose farm, planting or note has not arrived yet: they appear when it does. */
+export const sync_waiting = defineTable(
+  'sync_waiting',
+  'device',
+  { dataset: text(), recordid: integer(), parentdataset: text(), parentid: integer() },
+  SHARING,
+);
+
+/** Which local picture file holds which photo content, and whether the service has it yet. */
+export const sync_photos = defineTable(
+  'sync_photos',
+  'device',
+  { sha256: text(), location: text(), uploaded: integer() },
+  SHARING,
+);
+
+/** Reminder numbers for activities whose id is too large to make one of. */
+export const reminder_slots = defineTable('reminder_slots', 'device', { slot: key(), aktivitiid: integer() }, SHARING);
+
 /** Every table, in creation order. */
 export const TABLES: readonly TableDescription[] = [
   pengguna,
@@ -161,6 +213,13 @@ export const TABLES: readonly TableDescription[] = [
   kos,
   notes,
   noteattachments,
+  sync_state,
+  sync_ids,
+  sync_messages,
+  sync_cells,
+  sync_waiting,
+  sync_photos,
+  reminder_slots,
 ];
 
 /** For the reads the screens make: by method, by planting or farm, by date, notes by activity. */
@@ -181,6 +240,16 @@ export const INDEXES = [
   defineIndex('kos_sawahid', 'kos', ['sawahid']),
   defineIndex('notes_sawahid', 'notes', ['sawahid']),
   defineIndex('noteattachments_sawahid', 'noteattachments', ['sawahid']),
+  defineIndex('sync_state_name', 'sync_state', ['name'], { ...SHARING, unique: true }),
+  defineIndex('sync_ids_tablename', 'sync_ids', ['tablename'], { ...SHARING, unique: true }),
+  defineIndex('sync_messages_ts', 'sync_messages', ['ts'], { ...SHARING, unique: true }),
+  defineIndex('sync_messages_pending', 'sync_messages', ['pending', 'ts'], SHARING),
+  defineIndex('sync_cells_cell', 'sync_cells', ['dataset', 'recordid', 'field'], { ...SHARING, unique: true }),
+  defineIndex('sync_waiting_row', 'sync_waiting', ['dataset', 'recordid'], { ...SHARING, unique: true }),
+  defineIndex('sync_waiting_parent', 'sync_waiting', ['parentdataset', 'parentid'], SHARING),
+  defineIndex('sync_photos_location', 'sync_photos', ['location'], { ...SHARING, unique: true }),
+  defineIndex('sync_photos_sha256', 'sync_photos', ['sha256'], SHARING),
+  defineIndex('reminder_slots_aktivitiid', 'reminder_slots', ['aktivitiid'], { ...SHARING, unique: true }),
 ];
 
 /** The app's stored format. */

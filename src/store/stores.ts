@@ -16,7 +16,7 @@ import type {
 } from './models';
 import { newAktiviti, newKos, newNoteAttachments, newNotes, newPenanaman, newSawah, newTuaian } from './models';
 import { todayCountText, todayStored, twoDigits, yearOf, type StoredDate } from '../base/dates';
-import { templateEntry } from './templateLookup';
+import { getTemplateEntry } from './templates';
 import { activityTexts, isOwnActivity, storedActivityName } from './activityTexts';
 
 const key = () => selection.kumpulanselected;
@@ -49,7 +49,7 @@ function namesText(entry: { aktiviti: readonly string[] }): string {
 
 function attachTemplate(rows: AktivitiModel[]): void {
   for (const r of rows) {
-    const entry = isOwnActivity(r) ? undefined : templateEntry(Number(r.varietiid), Number(r.aktivitipos));
+    const entry = isOwnActivity(r) ? undefined : getTemplateEntry(Number(r.varietiid), Number(r.aktivitipos));
     const texts = activityTexts(r, entry);
     r.aktiviti = texts.aktiviti;
     r.aktivitiStr = entry ? namesText(entry) : texts.aktiviti.join(',');
@@ -269,6 +269,7 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
+  writes: aktivitiDef.writes,
 });
 
 /**
@@ -321,6 +322,7 @@ export const aktivitiTertunggakDS = new RecordStore<AktivitiModel>({
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
   update: aktivitiDef.update,
+  writes: aktivitiDef.writes,
 });
 
 export const recordStores = {

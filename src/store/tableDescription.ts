@@ -122,8 +122,11 @@ export const column = {
 
 export type Columns = Readonly<Record<string, Column>>;
 
-/** `user`: the signed-in account (kept on a restore); `reference`: the code's lists; `record`: the grower's. */
-export type TableKind = 'user' | 'reference' | 'record';
+/**
+ * `user`: the signed-in account (kept on a restore); `reference`: the code's lists; `record`: the
+ * grower's; `device`: what this phone keeps for itself to share the records (kept on a restore too).
+ */
+export type TableKind = 'user' | 'reference' | 'record' | 'device';
 
 export interface TableDescription<C extends Columns = Columns> {
   readonly name: string;
@@ -187,19 +190,28 @@ export interface IndexDescription {
   readonly table: string;
   readonly columns: readonly string[];
   readonly since: number;
+  /** No two rows may hold the same values in these columns. */
+  readonly unique: boolean;
 }
 
 export function defineIndex(
   name: string,
   table: string,
   columns: readonly string[],
-  options: { since?: number } = {},
+  options: { since?: number; unique?: boolean } = {},
 ): IndexDescription {
-  return Object.freeze({ name, table, columns: Object.freeze([...columns]), since: options.since ?? 1 });
+  return Object.freeze({
+    name,
+    table,
+    columns: Object.freeze([...columns]),
+    since: options.since ?? 1,
+    unique: options.unique ?? false,
+  });
 }
 
 export function createIndexStatement(index: IndexDescription, db = 'main', ifNotExists = false): string {
-  return `CREATE INDEX ${ifNotExists ? 'IF NOT EXISTS ' : ''}${inDb(db, index.name)} ON ${index.table} (${index.columns.join(', ')})`;
+  const unique = index.unique ? 'UNIQUE ' : '';
+  return `CREATE ${unique}INDEX ${ifNotExists ? 'IF NOT EXISTS ' : ''}${inDb(db, index.name)} ON ${index.table} (${index.columns.join(', ')})`;
 }
 
 /** A reference list as the code holds it: the rows of one reference table, each keyed by `id`. */

@@ -1,6 +1,7 @@
 import type { SqlValue, Statement } from './engine/types';
 import { num, type StoreDefinition } from './RecordStore';
 import { columnsAt, keyColumn, type TableDescription, type ValueKind } from './tableDescription';
+import type { RowWrite } from './sync/journal';
 
 type Value<T> = (rec: T) => SqlValue;
 
@@ -35,7 +36,10 @@ export interface WriteOptions<T> {
 export function tableWrites<T extends object>(
   table: TableDescription,
   options: WriteOptions<T>,
-): Pick<StoreDefinition<T>, 'idField' | 'dates' | 'updateFields' | 'insert' | 'update' | 'destroy' | 'destroyWhere'> {
+): Pick<
+  StoreDefinition<T>,
+  'idField' | 'dates' | 'updateFields' | 'insert' | 'update' | 'destroy' | 'destroyWhere' | 'writes'
+> {
   const idField = keyColumn(table);
   if (!idField) throw new Error(`${table.name} has no id column`);
   const all = columnsAt(table, Number.MAX_SAFE_INTEGER);
@@ -68,6 +72,23 @@ export function tableWrites<T extends object>(
       // The column name becomes SQL text: only the table's own listed columns may get there.
       if (!allowed.has(field)) throw new Error(`"${field}" is not allowed for ${table.name}`);
       return { sql: `DELETE FROM ${table.name} WHERE ${field} = ?`, params: [num(v)] };
+    },
+    writes: {
+      insert: (rec): RowWrite => ({
+        kind: 'insert',
+        table: table.name,
+        values: Object.fromEntries(inserted.map((c) => [c, value(c, rec, true)])),
+      }),
+      update: (rec, fields): RowWrite => ({
+        kind: 'update',
+        table: table.name,
+        id: Number(num(rec[idField as keyof T])),
+        values: Object.fromEntries(fields.map((c) => [c, value(c, rec, false)])),
+      }),
+      destroyWhere: (field, v): RowWrite => {
+        if (!allowed.has(field)) throw new Error(`"${field}" is not allowed for ${table.name}`);
+        return { kind: 'delete', table: table.name, column: field, value: Number(num(v)) };
+      },
     },
   };
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { Zip, ZipPassThrough, strToU8, type ZipInputFile } from 'fflate';
-import { sha256Hex } from '../backup/hash';
+import { sha256Hex } from '../base/hash';
 
 /** Entries of an unpacked backup zip, by path. */
 export type Entries = Record<string, Uint8Array>;

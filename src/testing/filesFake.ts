@@ -56,6 +56,12 @@ export class FakeFiles implements FileService {
     return location;
   }
 
+  async keepPhoto(bytes: Uint8Array, extension: string): Promise<string> {
+    const location = `fake:kept/${++this.kept}.${extension}`;
+    this.photos.set(location, bytes.slice());
+    return location;
+  }
+
   async settleStaged(keep: (location: string) => boolean | Promise<boolean>): Promise<void> {
     for (const [location, bytes] of [...this.staged]) {
       if (await keep(location)) this.photos.set(location, bytes);

@@ -12,6 +12,7 @@ import { MainMenuViewModel } from '../shell/MainMenuViewModel';
 import { LoginMenu } from '../account/LoginMenu';
 import { ForgotPasswordMenu } from '../account/ForgotPasswordMenu';
 import { Biodata } from '../account/Biodata';
+import { KeluargaViewModel } from '../family/KeluargaViewModel';
 import { resetWorking } from '../store/working';
 import { resetWriteGuard } from '../base/writeGuard';
 
@@ -35,6 +36,7 @@ const MODELS: object[] = [
   LoginMenu,
   ForgotPasswordMenu,
   Biodata,
+  KeluargaViewModel,
 ];
 
 /** A field worth restoring: plain data, not a function, a store or another reactive object. */

@@ -2,8 +2,6 @@ import { openNodeEngine } from '../store/engine/node';
 import { Sqlite } from '../store/Sqlite';
 import { selection } from '../store/methodKey';
 import { recordStores } from '../store/stores';
-import { useTemplateLookup } from '../store/templateLookup';
-import { getTemplateEntry } from '../store/templates';
 import { resetWorking } from '../store/working';
 import { resetWriteGuard } from '../base/writeGuard';
 import { APP_SCHEMA } from '../store/schema';
@@ -16,7 +14,6 @@ import type { Schema } from '../store/tableDescription';
 export async function freshDatabase(file = ':memory:', schema: Schema = APP_SCHEMA): Promise<void> {
   Sqlite.useSchema(schema);
   selection.kumpulanselected = '';
-  useTemplateLookup(getTemplateEntry);
   resetWorking();
   resetWriteGuard();
   for (const s of Object.values(recordStores)) s.reset();

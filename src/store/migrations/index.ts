@@ -13,4 +13,27 @@ import type { Migration } from './types';
  * with the column described in schema.ts as `luasunitid: integer({ since: 2 })`. A step is never
  * changed once released: a later change is a step of its own.
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  // 2: a household shares its records between phones: each phone keeps its messages, clock and ids
+  {
+    version: 2,
+    up: async (step) => {
+      for (const t of ['sync_state', 'sync_ids', 'sync_messages', 'sync_cells', 'sync_waiting', 'sync_photos'])
+        await step.createTable(t);
+      await step.createTable('reminder_slots');
+      for (const i of [
+        'sync_state_name',
+        'sync_ids_tablename',
+        'sync_messages_ts',
+        'sync_messages_pending',
+        'sync_cells_cell',
+        'sync_waiting_row',
+        'sync_waiting_parent',
+        'sync_photos_location',
+        'sync_photos_sha256',
+        'reminder_slots_aktivitiid',
+      ])
+        await step.createIndex(i);
+    },
+  },
+];

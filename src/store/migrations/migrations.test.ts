@@ -39,6 +39,8 @@ const userVersion = (file: string) => new Database(file, { readonly: true }).pra
 const REFERENCE = new Set(REFERENCE_LISTS.map((r) => r.table));
 const recordTables = (rows: Record<string, unknown[]>) =>
   Object.fromEntries(Object.entries(rows).filter(([t]) => !REFERENCE.has(t)));
+/** The tables later steps added, each empty: what an upgraded first-release database holds besides its own. */
+const addedLater = Object.fromEntries(APP_SCHEMA.tables.filter((t) => t.since > 1).map((t) => [t.name, []]));
 
 describe('the database of the first release', () => {
   test('opens at this version with every record as it was, and the screens read them', async () => {
@@ -63,14 +65,22 @@ describe('the database of the first release', () => {
 
     await closeDatabase();
     expect(userVersion(file)).toBe(APP_SCHEMA.version);
-    expect(rowsOfFile(file)).toEqual(before);
+    expect(rowsOfFile(file)).toEqual({ ...before, ...addedLater });
   });
 
-  test('keeps its stored format: a new database has the same tables, columns, types and indexes', async () => {
+  test('keeps its stored format: a new database has its tables, columns, types and indexes, and what the steps add', async () => {
     const file = join(dir, 'new.sqlite3');
     await freshDatabase(file);
     await closeDatabase();
-    expect(shapeOfFile(file)).toEqual(shapeOfFile(FIXTURE.database));
+    const upgraded = copyFixtureDatabase(join(dir, 'db.sqlite3'));
+    await freshDatabase(upgraded);
+    await closeDatabase();
+    const first = shapeOfFile(FIXTURE.database);
+    const fresh = shapeOfFile(file);
+    expect(fresh).toEqual(shapeOfFile(upgraded));
+    const own = <T>(all: Record<string, T>, names: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(all).filter(([n]) => n in names));
+    expect({ tables: own(fresh.tables, first.tables), indexes: own(fresh.indexes, first.indexes) }).toEqual(first);
   });
 });
 
@@ -90,7 +100,7 @@ describe('a later release (a step that adds a column, a list with one more varie
     expect(after.penanaman).toEqual(before.penanaman.map((p) => ({ ...p, luasunitid: null })));
     const { penanaman: _p, ...othersAfter } = recordTables(after);
     const { penanaman: _q, ...othersBefore } = recordTables(before);
-    expect(othersAfter).toEqual(othersBefore);
+    expect(othersAfter).toEqual({ ...othersBefore, ...addedLater });
     expect(after.varieti).toEqual([...before.varieti, NEW_VARIETY]);
 
     const fresh = join(dir, 'fresh.sqlite3');
@@ -182,16 +192,24 @@ describe('a description its steps cannot have made is refused', () => {
   ];
   test.each([
     ['steps with a gap', { ...base, migrations: [step(2), step(4)] }, 'migration 2 is numbered 4, expected 3'],
-    ['a column no step brings', { ...base, tables: extra(1, 2), migrations: [] }, 'column baru.a is of version 2'],
-    ['a table no step brings', { ...base, tables: extra(3), migrations: [step(2)] }, 'table baru is of version 3'],
+    [
+      'a column no step brings',
+      { ...base, tables: extra(1, NEXT_VERSION), migrations: APP_SCHEMA.migrations },
+      `column baru.a is of version ${NEXT_VERSION}`,
+    ],
+    [
+      'a table no step brings',
+      { ...base, tables: extra(NEXT_VERSION + 1), migrations: [...APP_SCHEMA.migrations, step(NEXT_VERSION)] },
+      `table baru is of version ${NEXT_VERSION + 1}`,
+    ],
     [
       'an index of an unknown column',
-      { ...base, indexes: [defineIndex('x', 'sawah', ['nosuch'])], migrations: [] },
+      { ...base, indexes: [defineIndex('x', 'sawah', ['nosuch'])], migrations: APP_SCHEMA.migrations },
       'index x names what is not described',
     ],
     [
       'a list of a record table',
-      { ...base, references: [{ table: 'sawah', rows: [] }], migrations: [] },
+      { ...base, references: [{ table: 'sawah', rows: [] }], migrations: APP_SCHEMA.migrations },
       'sawah is no reference table',
     ],
   ])('%s', (_name, parts, message) => {
