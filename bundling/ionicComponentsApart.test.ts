@@ -10,12 +10,23 @@ describe('the screen library cut into one module per component', () => {
   it('leaves no component defined in the package module, and gives each its own element', () => {
     const parts = cutApart(installed);
     const before = (installed.match(/defineContainer\('/g) ?? []).length;
-    expect(parts.wrappers.size).toBe(before);
-    expect(parts.index).not.toMatch(/defineContainer\(/);
+    const wrappers = [...parts.wrappers.values()].filter((code) => code.includes(' defineContainer('));
+    expect(wrappers).toHaveLength(before);
+    expect(parts.index).not.toMatch(/defineContainer\(|defineOverlayContainer|createController\(/);
     expect(parts.index).toMatch(/^import \{ IonButton \} from '\0ionic-vue-apart:IonButton';$/m);
     const datetime = parts.wrappers.get('IonDatetime') ?? '';
     expect(datetime).toMatch(/^import \{ defineCustomElement \} from '[^']*ion-datetime\.js';$/m);
     expect(parts.container).toMatch(/export \{ defineContainer \};/);
+  });
+
+  it('gives each panel and its controller a module of its own, and the app element the shared delegate', () => {
+    const parts = cutApart(installed);
+    expect(parts.wrappers.get('IonModal')).toMatch(/from '[^']*ion-modal\.js';/);
+    expect(parts.wrappers.get('modalController')).toMatch(/createController\(defineCustomElement, core, true\);$/);
+    expect(parts.wrappers.get('alertController')).toMatch(/createController\(defineCustomElement, core\);$/);
+    expect(parts.index).toMatch(/^const IonApp = /m);
+    expect(parts.index).toMatch(/^import \{ userComponents, VueDelegate \} from '\0ionic-vue-apart:delegate';$/m);
+    expect(parts.wrappers.get('delegate')).toMatch(/export \{ userComponents, VueDelegate, createController \};/);
   });
 
   it.each([

@@ -68,11 +68,110 @@ export function cutApart(source: string): Parts {
   for (const n of helperNames)
     if (new RegExp(`(?<![\\w$])${n.replace(/\$/g, '\\$')}(?![\\w$])`).test(before + rest))
       fail(`${n} of the helper used outside it`);
-  return {
-    index: before + rest,
-    container: `${vueImport}\n${helper}\nexport { defineContainer };\n`,
-    wrappers,
+  const index = cutControllers(before + rest, vueImport, elementImports, wrappers, fail);
+  return { index, container: `${vueImport}\n${helper}\nexport { defineContainer };\n`, wrappers };
+}
+
+/**
+ * The panels' controllers (modal, popover, alert...), each a module of its own with the element it
+ * defines, so that a panel's code goes with the screens that open it; the framework delegate they
+ * and the app element share becomes a module of its own (`delegate` among the wrappers).
+ */
+function cutControllers(
+  source: string,
+  vueImport: string,
+  elementImports: Map<string, string>,
+  modules: Map<string, string>,
+  fail: (what: string) => never,
+): string {
+  const region = (from: string, to: string): [number, number] => {
+    const a = source.indexOf(from);
+    const b = a < 0 ? -1 : source.indexOf(to, a);
+    if (a < 0 || b < 0) fail(`no ${from.slice(0, 40)}... ending ${to.trim()}`);
+    return [a, b + to.length];
   };
+  const shared = 'const userComponents = shallowRef([]);\n';
+  const [sa, sb] = region(shared, shared);
+  const [da, db] = region(
+    'const addTeleportedUserComponent = ',
+    '    return { attachViewToDom, removeViewFromDom };\n};\n',
+  );
+  const [ca, cb] = region('const createController = (', '    return oldController;\n};\n');
+  if (!(sb <= da && db <= ca)) fail('the delegate and the controller helper out of their order');
+  const DELEGATE = `${PREFIX}delegate`;
+  let index =
+    source.slice(0, sa) +
+    `import { userComponents, VueDelegate } from '${DELEGATE}';\n` +
+    source.slice(sb, da) +
+    source.slice(db, ca) +
+    source.slice(cb);
+  index = index.replace(
+    /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$[\w$]+), (\w+Controller\$1)(, true)?\);$/gm,
+    (_all, name: string, define: string, core: string, delegated: string | undefined) => {
+      const path = elementImports.get(define) ?? fail(`no import of ${define} for ${name}`);
+      modules.set(
+        name,
+        [
+          `import { createController } from '${DELEGATE}';`,
+          `import { defineCustomElement } from '${path}';`,
+          `import { ${core.replace('$1', '')} as core } from '@ionic/core/components';`,
+          `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, core${delegated ?? ''});`,
+        ].join('\n'),
+      );
+      return `import { ${name} } from '${PREFIX}${name}';`;
+    },
+  );
+  index = cutOverlays(index, vueImport, elementImports, modules, fail);
+  // The one component the package leaves unmarked: without the mark it stays, with its element, in
+  // every build that imports the package, though a screen with no tab bar never makes one.
+  const tabBar = 'const IonTabBar = defineComponent(';
+  if (!index.includes(tabBar)) fail(`no ${tabBar}`);
+  index = index.replace(tabBar, 'const IonTabBar = /*@__PURE__*/ defineComponent(');
+  for (const n of ['createController(', 'addTeleportedUserComponent', 'removeTeleportedUserComponent'])
+    if (index.includes(n)) fail(`${n} left outside the delegate`);
+  if (![...modules.keys()].some((k) => k === 'modalController')) fail('no modal controller');
+  modules.set(
+    'delegate',
+    `${vueImport}\n${shared}${source.slice(da, db)}\n${source.slice(ca, cb)}\nexport { userComponents, VueDelegate, createController };\n`,
+  );
+  return index;
+}
+
+/** The panels' components (`IonModal`...), each a module of its own, with their helper as another. */
+function cutOverlays(
+  source: string,
+  vueImport: string,
+  elementImports: Map<string, string>,
+  modules: Map<string, string>,
+  fail: (what: string) => never,
+): string {
+  const a = source.indexOf('const EMPTY_PROP = Symbol();');
+  const b = source.indexOf('const IonActionSheet = /*@__PURE__*/ defineOverlayContainer(');
+  if (a < 0 || b < a) fail('no panel helper before the panels');
+  const helper = source.slice(a, b);
+  if (!/^const defineOverlayContainer = \(/m.test(helper)) fail('no defineOverlayContainer in the panel helper');
+  const HELPER = `${PREFIX}overlays`;
+  const rest = (source.slice(0, a) + source.slice(b)).replace(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('([\w-]+)', (defineCustomElement\$[\w$]+)((?:,[\s\S]*?)?\);)$/gm,
+    (_all, name: string, tag: string, define: string, args: string) => {
+      const path = elementImports.get(define) ?? fail(`no import of ${define} for ${name}`);
+      if (!closesAtEnd(args)) fail(`arguments of ${name} that do not close where they end`);
+      modules.set(
+        name,
+        [
+          `import { defineOverlayContainer } from '${HELPER}';`,
+          `import { defineCustomElement } from '${path}';`,
+          `export const ${name} = /*@__PURE__*/ defineOverlayContainer('${tag}', defineCustomElement${args}`,
+        ].join('\n'),
+      );
+      return `import { ${name} } from '${PREFIX}${name}';`;
+    },
+  );
+  for (const n of ['defineOverlayContainer', 'DEFAULT_EMPTY_PROP', /(?<![\w$])EMPTY_PROP(?![\w$])/])
+    if (typeof n === 'string' ? rest.includes(n) : n.test(rest)) fail(`${String(n)} left outside the panel helper`);
+  if (!modules.has('IonModal')) fail('no IonModal');
+  modules.set('overlays', `${vueImport}\n${helper}\nexport { defineOverlayContainer };\n`);
+  return rest;
 }
 
 /** The wrapper's call closes once, at the end of its arguments (strings aside). */
