@@ -244,8 +244,11 @@ export class PostgresFamilyRepository implements FamilyRepository {
                WHERE family_id = $1 AND timestamp > $2 AND timestamp <= $3 ORDER BY timestamp`,
               [familyId, since, through],
             );
-      const parts = await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId]);
-      const byPrefix = Object.fromEntries(parts.rows.map((row) => [String(row.prefix), String(row.trie)]));
+      const parts =
+        codec.answerDepth === null
+          ? (await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId])).rows
+          : [];
+      const byPrefix = Object.fromEntries(parts.map((row) => [String(row.prefix), String(row.trie)]));
       return { messages: rows.map(toStoredMessage), more, trie: codec.assemble(top, byPrefix), added };
     };
     if (incoming.length === 0) {

@@ -230,7 +230,8 @@ export class SqliteFamilyRepository implements FamilyRepository {
       }
       const { through, more } = answerCut(sizes.all(familyId, since, limits.messages + 1) as Row[], limits);
       const messages = through === null ? [] : (answer.all(familyId, since, through) as Row[]).map(toStoredMessage);
-      const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
+      const parts =
+        codec.answerDepth === null ? Object.fromEntries(readParts.all(familyId) as Array<[string, string]>) : {};
       return { messages, more, trie: codec.assemble(top, parts), added: added.length };
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.
