@@ -88,3 +88,13 @@ export async function signedInAccounts(origin, count, password, picture) {
   );
   return { emails, keys };
 }
+
+/** A new account's key: registered (refused when it exists already, which is fine) and signed in. */
+export async function signedInKey(origin, email, password) {
+  await fetch(`${origin}/v1/register`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams({ email, password, ulang_password: password, appid: 'zentola' }),
+  });
+  return (await postForm(origin, 'login', { email, password, appid: 'zentola' })).data.apikey;
+}
