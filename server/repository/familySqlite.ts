@@ -24,6 +24,7 @@ import type {
   StoredMessage,
   TrieCodec,
 } from './familyTypes';
+import { PreparedStatements } from './preparedStatements';
 
 type Row = Record<string, unknown>;
 
@@ -36,17 +37,14 @@ class FamilyFull extends Error {}
  * transactions, which take the write lock before the first read.
  */
 export class SqliteFamilyRepository implements FamilyRepository {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: PreparedStatements;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.statements = new PreparedStatements(db);
+  }
 
   private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+    return this.statements.get(sql);
   }
 
   private immediate<T>(work: () => T): T {
