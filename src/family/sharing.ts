@@ -85,7 +85,7 @@ async function mergeRound(): Promise<void> {
 async function afterMerge(result: MergeResult, joined: boolean): Promise<void> {
   if (joined || result.tables.size > 0 || result.received > 0) {
     for (const store of Object.values(recordStores)) await store.refresh();
-    void topUpReminders();
+    void topUpReminders(result.activities);
   }
   if (result.lostOwn > 0) void platform.toast(MSG_LOST_OWN(result.lostOwn), { duration: 'long' });
   if (result.photosMissing.size > 0) void fetchPhotos().catch((e: unknown) => debugLog('photos', String(e)));
