@@ -127,6 +127,7 @@ function merge(into: Materialised, from: Materialised): void {
   for (const t of from.tables) into.tables.add(t);
   for (const p of from.plantings) into.plantings.add(p);
   for (const s of from.photosMissing) into.photosMissing.add(s);
+  for (const a of from.activities) into.activities.add(a);
   into.lostOwn += from.lostOwn;
 }
 
