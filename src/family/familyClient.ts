@@ -1,6 +1,7 @@
 import { globalSetting } from '../base/settings';
 import { debugLog } from '../base/log';
 import type { MergeTransport, SyncAnswer } from './syncWire';
+import { MAX_BLOCK } from '../store/sync/travel';
 
 /** One answer of the service: its status, a header by name, the body's bytes. */
 export interface HttpAnswer {
@@ -182,7 +183,8 @@ export const removeMember = async (email: string) => void (await json('POST', 'f
 export async function deviceBlock(deviceId: string): Promise<number> {
   const data = (await json('POST', 'family/device', { deviceId })) as Record<string, unknown> | null;
   const block = Number(data?.block);
-  if (!Number.isSafeInteger(block) || block < 1) throw new FamilyError('refused', MSG_UNREADABLE);
+  // A block past MAX_BLOCK would give ids beyond what JavaScript counts exactly.
+  if (!Number.isSafeInteger(block) || block < 1 || block > MAX_BLOCK) throw new FamilyError('refused', MSG_UNREADABLE);
   return block;
 }
 
