@@ -3,49 +3,20 @@
 // wait meanwhile. One deflate block of 1 or 4 GiB of zeros in a zip of 1 or 4 MB, declaring its
 // true size or a smaller one (the goals: every profile answered within 100 ms, every bomb refused).
 //   node --import tsx bench/backup-bombs.bench.ts
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipBomb } from '../server/testing/zipBomb';
 import { median } from './timing';
+import { signedInKey, startService } from './load/service.mjs';
 
 const GiB = 1024 * 1024 * 1024;
 const PASSWORD = 'kebun-cili-2025';
 const PROFILE_GOAL_MS = 100;
 const dir = mkdtempSync(join(tmpdir(), 'accounts-bombs-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts')], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: join(dir, 'no-app'),
-    BACKUP_MAX_PER_DAY: '1000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((resolve, reject) => {
-  let seen = '';
-  service.once('exit', (code) => reject(new Error(`the service exited early (code ${code})`)));
-  service.stdout.on('data', (chunk) => {
-    seen += chunk;
-    const found = /Account service: (http:\/\/[^/]+)\/v1\//.exec(seen);
-    if (found) resolve(found[1]!);
-  });
-});
+const { child: service, origin } = await startService(dir, { databaseUrl: '', extra: { BACKUP_MAX_PER_DAY: '1000' } });
 
-async function keyFor(email: string): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  await fetch(`${origin}/v1/register`, form({ email, password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola' }));
-  const login = await fetch(`${origin}/v1/login`, form({ email, password: PASSWORD, appid: 'zentola' }));
-  return ((await login.json()) as { data: { apikey: string } }).data.apikey;
-}
+const keyFor = (email: string) => signedInKey(origin, email, PASSWORD);
 
 const attacker = await keyFor('penyerang@contoh.my');
 const grower = await keyFor('petani@contoh.my');

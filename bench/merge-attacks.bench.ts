@@ -6,37 +6,20 @@
 // and a peak memory that stays within a few hundred MB.
 //   node --import tsx bench/merge-attacks.bench.ts
 //   BENCH_DATABASE_URL=postgres://… node --import tsx bench/merge-attacks.bench.ts   (a scratch database)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { envelope, stamp, syncBody } from '../server/testing/family';
 import { median } from './timing';
+import { signedInKey, startService } from './load/service.mjs';
 
 const PASSWORD = 'kebun-cili-2025';
 const PROFILE_GOAL_MS = 100;
 const MB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'accounts-merges-'));
-const service = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../server/main.ts')], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dir,
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: join(dir, 'no-app'),
-    SYNC_MAX_PER_MINUTE: '1000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((resolve, reject) => {
-  let seen = '';
-  service.once('exit', (code) => reject(new Error(`the service exited early (code ${code})`)));
-  service.stdout.on('data', (chunk) => {
-    seen += chunk;
-    const found = /Account service: (http:\/\/[^/]+)\/v1\//.exec(seen);
-    if (found) resolve(found[1]!);
-  });
+const { child: service, origin } = await startService(dir, {
+  databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+  extra: { SYNC_MAX_PER_MINUTE: '1000000' },
 });
 
 /** The service's peak resident memory since the last reset, in MB (Linux). */
@@ -45,16 +28,7 @@ const peakMb = () =>
 /** Starts the peak over from what the service holds now. */
 const resetPeak = () => writeFileSync(`/proc/${service.pid}/clear_refs`, '5');
 
-async function keyFor(email: string): Promise<string> {
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  await fetch(`${origin}/v1/register`, form({ email, password: PASSWORD, ulang_password: PASSWORD, appid: 'zentola' }));
-  const login = await fetch(`${origin}/v1/login`, form({ email, password: PASSWORD, appid: 'zentola' }));
-  return ((await login.json()) as { data: { apikey: string } }).data.apikey;
-}
+const keyFor = (email: string) => signedInKey(origin, email, PASSWORD);
 
 const member = await keyFor('ahli@contoh.my');
 const grower = await keyFor('petani@contoh.my');

@@ -9,7 +9,6 @@
 //   BENCH_CONNECTIONS=300 BENCH_DURATION=20 BENCH_ACCOUNTS=200 BENCH_WORKERS=4 BENCH_PICTURE_KB=4 node bench/server-load.mjs
 //   BENCH_DATABASE_URL=postgres://… node bench/server-load.mjs   (PostgreSQL instead of SQLite; use a
 //   scratch database: the run leaves its accounts there)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -18,14 +17,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
 import { startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
+import { stopProcess } from './load/processes.mjs';
+import { inBatches, postForm as post, setting, signedInAccounts, startService } from './load/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const setting = (name, fallback) => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
-  return value;
-};
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 300);
 const DURATION = Math.min(setting('BENCH_DURATION', 20), 120);
 const ACCOUNTS = setting('BENCH_ACCOUNTS', 200);
@@ -42,65 +37,17 @@ const POOL_THREADS = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, os.ava
 const PICTURE = `data:image/jpeg;base64,${randomBytes(PICTURE_KB * 768).toString('base64')}`;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-async function startService(dataDir, databaseUrl = process.env.BENCH_DATABASE_URL ?? '', portOffset = 0) {
-  const env = {
-    ...process.env,
-    // 0: any free port; a shared machine may give the run ports of its own (BENCH_PORT and the next).
-    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + portOffset) : '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    DATABASE_URL: databaseUrl,
-    LOG_LEVEL: 'warn',
-    // The run signs in the same few hundred accounts from one address thousands of times.
-    RATE_MAX_PER_ADDRESS: '1000000000',
-    RATE_MAX_PER_CLIENT: '1000000000',
-    BACKUP_MAX_PER_DAY: '1000000000',
-    BACKUP_UPLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
-    BACKUP_DOWNLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
-    UV_THREADPOOL_SIZE: POOL_THREADS,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`the service exited early (code ${code})`)));
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Account service: (http:\/\/[^/\s]+)\/v1\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  child.stdout.resume();
-  return { child, origin };
-}
-
-async function post(origin, pathName, fields) {
-  const response = await fetch(`${origin}/v1/${pathName}`, {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams(fields),
-  });
-  const body = await response.json();
-  if (body.error) throw new Error(`${pathName} refused during set-up: ${body.message}`);
-  return body;
-}
-
-async function inBatches(count, size, work) {
-  const results = [];
-  for (let start = 0; start < count; start += size) {
-    const batch = Array.from({ length: Math.min(size, count - start) }, (_, i) => work(start + i));
-    results.push(...(await Promise.all(batch)));
-  }
-  return results;
-}
+// The run signs in the same few hundred accounts from one address thousands of times.
+const LIMITS = {
+  RATE_MAX_PER_ADDRESS: '1000000000',
+  RATE_MAX_PER_CLIENT: '1000000000',
+  BACKUP_MAX_PER_DAY: '1000000000',
+  BACKUP_UPLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
+  BACKUP_DOWNLOADS_AT_ONCE: String(BACKUP_CONNECTIONS),
+  UV_THREADPOOL_SIZE: POOL_THREADS,
+};
+const start = (dataDir, databaseUrl = process.env.BENCH_DATABASE_URL ?? '', portOffset = 0) =>
+  startService(dataDir, { databaseUrl, portOffset, extra: LIMITS });
 
 const WARM_UP_SECONDS = 3;
 
@@ -140,13 +87,6 @@ function summary(result) {
     'max ms': result.latency.max,
     errors,
   };
-}
-
-async function stopService(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** A backup of about BACKUP_MB as the app makes it (random text and photos, so the zip barely shrinks them). */
@@ -223,7 +163,7 @@ async function backupPhases(origin, backend, zip, workDir) {
 }
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-bench-'));
-const { child, origin } = await startService(dataDir);
+const { child, origin } = await start(dataDir);
 const backend = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 const zip = await backupZip();
 const backupRows = [];
@@ -235,27 +175,7 @@ try {
   console.log(
     `Service on ${origin} (${backend}); ${ACCOUNTS} accounts with ${PICTURE_KB} KB pictures, ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per path after a ${WARM_UP_SECONDS} s warm-up, ${os.availableParallelism()} cores`,
   );
-  // Fresh addresses per run, so a run against a database that kept an earlier run's rows still works.
-  const runId = randomBytes(3).toString('hex');
-  const emails = Array.from({ length: ACCOUNTS }, (_, i) => `petani${i}-${runId}@beban.test`);
-  await inBatches(ACCOUNTS, 25, (i) =>
-    post(origin, 'register', {
-      email: emails[i],
-      password: PASSWORD,
-      ulang_password: PASSWORD,
-      appid: 'zentola',
-      gambar: PICTURE,
-    }),
-  );
-  const keys = await inBatches(ACCOUNTS, 25, async (i) => {
-    const reply = await post(origin, 'login', {
-      email: emails[i],
-      password: PASSWORD,
-      appid: 'zentola',
-      devicemodel: 'bench',
-    });
-    return reply.data.apikey;
-  });
+  const { emails, keys } = await signedInAccounts(origin, ACCOUNTS, PASSWORD, PICTURE);
 
   const profileBodies = keys.map((apikey) => `apikey=${encodeURIComponent(apikey)}`);
   // Unmeasured: a cold process compiles its hot paths while the first few hundred connections open.
@@ -271,7 +191,7 @@ try {
   if (!process.env.BENCH_DATABASE_URL) {
     postgres = await startThrowawayPostgres(process.env.BENCH_PG_PORT);
     if (postgres) {
-      const second = await startService(path.join(dataDir, 'pg'), postgres.url, 1);
+      const second = await start(path.join(dataDir, 'pg'), postgres.url, 1);
       children.push(second.child);
       backupRows.push(...(await backupPhases(second.origin, 'PostgreSQL', zip, dataDir)));
     } else {
@@ -293,7 +213,7 @@ try {
       `; backup goal (0 errors): ${backupErrors === 0 ? 'met' : 'MISSED'}`,
   );
 } finally {
-  for (const running of children) await stopService(running);
+  for (const running of children) await stopProcess(running);
   postgres?.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }

@@ -15,14 +15,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startProcess, stopProcess } from './load/processes.mjs';
+import { root, serviceEnvironment, setting, signedInAccounts, startService } from './load/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const setting = (name, fallback) => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
-  return value;
-};
 const ROUNDS = setting('BENCH_ROUNDS', 6);
 const DURATION = Math.min(setting('BENCH_DURATION', 5), 60);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 300);
@@ -34,44 +29,14 @@ const PASSWORD = 'beban-ujian-2025';
 const POOL_THREADS = process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, os.availableParallelism()));
 const PICTURE = `data:image/jpeg;base64,${randomBytes(PICTURE_KB * 768).toString('base64')}`;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-const ORIGIN_LINE = /(?:Account service|Bare floor): (http:\/\/[^/\s]+)\/v1\//;
+const ORIGIN_LINE = /Bare floor: (http:\/\/[^/\s]+)\/v1\//;
 
-function environment(dataDir, portOffset) {
-  return {
-    ...process.env,
-    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + portOffset) : '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-    // The run signs the same few hundred accounts in from one address thousands of times.
-    RATE_MAX_PER_ADDRESS: '1000000000',
-    RATE_MAX_PER_CLIENT: '1000000000',
-    UV_THREADPOOL_SIZE: POOL_THREADS,
-  };
-}
-
-async function post(origin, pathName, fields) {
-  const response = await fetch(`${origin}/v1/${pathName}`, {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams(fields),
-  });
-  const body = await response.json();
-  if (body.error) throw new Error(`${pathName} refused during set-up: ${body.message}`);
-  return body;
-}
-
-async function inBatches(count, size, work) {
-  const results = [];
-  for (let start = 0; start < count; start += size) {
-    results.push(
-      ...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, i) => work(start + i)))),
-    );
-  }
-  return results;
-}
+// The run signs the same few hundred accounts in from one address thousands of times.
+const LIMITS = {
+  RATE_MAX_PER_ADDRESS: '1000000000',
+  RATE_MAX_PER_CLIENT: '1000000000',
+  UV_THREADPOOL_SIZE: POOL_THREADS,
+};
 
 /** CPU time a process has used, in µs (Linux); null elsewhere. */
 async function cpuMicros(pid) {
@@ -126,44 +91,19 @@ const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'accounts-floor-'));
 const running = [];
 let allMet = true;
 try {
-  const service = await startProcess(
-    ['--import', 'tsx', path.join(root, 'server', 'main.ts')],
-    environment(dataDir, 0),
+  const service = await startService(dataDir, { extra: LIMITS });
+  running.push(service.child);
+  const { emails, keys } = await signedInAccounts(service.origin, ACCOUNTS, PASSWORD, PICTURE);
+  // Started after the accounts exist: the floor reads their password hashes once.
+  const bare = await startProcess(
+    [path.join(here, 'load', 'bare-service.mjs')],
+    serviceEnvironment(dataDir, { portOffset: 1, extra: LIMITS }),
     ORIGIN_LINE,
     {
       cwd: root,
+      name: 'the bare floor',
     },
   );
-  running.push(service.child);
-  const runId = randomBytes(3).toString('hex');
-  const emails = Array.from({ length: ACCOUNTS }, (_, i) => `petani${i}-${runId}@beban.test`);
-  await inBatches(ACCOUNTS, 25, (i) =>
-    post(service.origin, 'register', {
-      email: emails[i],
-      password: PASSWORD,
-      ulang_password: PASSWORD,
-      appid: 'zentola',
-      gambar: PICTURE,
-    }),
-  );
-  const keys = await inBatches(
-    ACCOUNTS,
-    25,
-    async (i) =>
-      (
-        await post(service.origin, 'login', {
-          email: emails[i],
-          password: PASSWORD,
-          appid: 'zentola',
-          devicemodel: 'bench',
-        })
-      ).data.apikey,
-  );
-  // Started after the accounts exist: the floor reads their password hashes once.
-  const bare = await startProcess([path.join(here, 'load', 'bare-service.mjs')], environment(dataDir, 1), ORIGIN_LINE, {
-    cwd: root,
-    name: 'the bare floor',
-  });
   running.push(bare.child);
 
   const bodies = {

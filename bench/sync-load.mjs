@@ -4,12 +4,12 @@
 // year of messages, so each trie has the size a household's has; then two phases of 20 s each:
 //   write: every request brings BENCH_SYNC_MESSAGES new messages and asks for what came in the last second;
 //   read:  a phone back after a month offline asks for that month (no messages of its own).
-// Prints req/s and latency percentiles; the goal is 0 errors and, afterwards, a trie that matches
-// the family's stored messages. Starts its own service processes on scratch data, on 127.0.0.1 only.
+// Both ask for the top of the family's trie, as the phone does (BENCH_WHOLE_TRIE=1: the whole trie,
+// as the phones before it did). Prints req/s and latency percentiles; the goal is 0 errors and,
+// afterwards, a trie that matches the family's stored messages. Starts its own service processes on scratch data, on 127.0.0.1 only.
 //
 //   node bench/sync-load.mjs
 //   BENCH_CONNECTIONS=20 BENCH_DURATION=20 BENCH_FAMILIES=50 BENCH_SEED_MESSAGES=5000 node bench/sync-load.mjs
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -28,14 +28,10 @@ import {
 } from '@actual-app/crdt';
 import autocannon from 'autocannon';
 import { startThrowawayPostgres } from '../scripts/throwaway-postgres.mjs';
+import { stopProcess } from './load/processes.mjs';
+import { setting, startService } from './load/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-const setting = (name, fallback) => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
-  return value;
-};
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 20);
 const DURATION = Math.min(setting('BENCH_DURATION', 20), 120);
 const FAMILIES = setting('BENCH_FAMILIES', 50);
@@ -47,48 +43,10 @@ const PASSWORD = 'beban-ujian-2025';
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000;
 const PROTOBUF = { 'content-type': 'application/x-protobuf' };
-
-async function startService(dataDir, databaseUrl, portOffset) {
-  const env = {
-    ...process.env,
-    PORT: process.env.BENCH_PORT ? String(Number(process.env.BENCH_PORT) + portOffset) : '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    DATABASE_URL: databaseUrl,
-    LOG_LEVEL: 'warn',
-    // One client signs in every family, and each family's key merges thousands of times a minute.
-    RATE_MAX_PER_CLIENT: '1000000000',
-    SYNC_MAX_PER_MINUTE: '1000000000',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`the service exited early (code ${code})`)));
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Account service: (http:\/\/[^/\s]+)\/v1\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  child.stdout.resume();
-  return { child, origin };
-}
-
-async function stopService(child) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
+// As the phone asks: the top of the family's trie, not all of it (BENCH_WHOLE_TRIE=1 for all of it).
+const PHONE = process.env.BENCH_WHOLE_TRIE === '1' ? PROTOBUF : { ...PROTOBUF, 'x-sync-trie': 'top' };
+// One client signs in every family, and each family's key merges thousands of times a minute.
+const LIMITS = { RATE_MAX_PER_CLIENT: '1000000000', SYNC_MAX_PER_MINUTE: '1000000000' };
 
 async function call(origin, pathName, fields, key) {
   const response = await fetch(`${origin}/v1/${pathName}`, {
@@ -163,7 +121,7 @@ async function phase(title, origin, families, mode, workDir) {
     duration: DURATION,
     timeout: 20,
     requests: [
-      { method: 'POST', path: '/v1/sync', headers: PROTOBUF, setupRequest: path.join(here, 'load', 'sync-body.cjs') },
+      { method: 'POST', path: '/v1/sync', headers: PHONE, setupRequest: path.join(here, 'load', 'sync-body.cjs') },
     ],
   });
   return {
@@ -226,18 +184,18 @@ try {
   }
   const rows = [];
   for (const [i, [backend, url]] of targets.entries()) {
-    const service = await startService(path.join(workDir, backend), url, i);
+    const service = await startService(path.join(workDir, backend), { databaseUrl: url, portOffset: i, extra: LIMITS });
     children.push(service.child);
     const outcome = await runOn(backend, service.origin, workDir);
     rows.push(...outcome.rows);
     if (!outcome.matches) console.log(`${backend}: the family's trie does NOT match its messages`);
     ok &&= outcome.matches && outcome.rows.every((row) => row.errors === 0);
-    await stopService(service.child);
+    await stopProcess(service.child);
   }
   console.table(rows);
   console.log(`merge goal (0 errors, every trie matching its messages): ${ok ? 'met' : 'MISSED'}`);
 } finally {
-  for (const child of children) await stopService(child);
+  for (const child of children) await stopProcess(child);
   postgres?.stop();
   await fs.rm(workDir, { recursive: true, force: true });
 }

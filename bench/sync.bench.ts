@@ -5,7 +5,7 @@
 // - a fresh phone joins and takes it in: the first merge, then every record put in place;
 // - a merge of 10 changes (status changes on the first phone) into the second;
 // each against the same rows written bare in one transaction. The browser's worker on OPFS pays
-// about 11 ms more per transaction (see STACK.md); the merge writes a batch of 1,000 messages in one.
+// about 11 ms more per transaction (an OPFS commit); the merge writes a batch of 1,000 messages in one.
 // Settings: BENCH_RUNS (default 5, for the merge of 10 changes).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -145,3 +145,10 @@ export async function clearSearch(list: Locator): Promise<void> {
   await list.locator('ion-searchbar .searchbar-clear-button').click();
   await expect(list.locator('ion-searchbar input')).toHaveValue('');
 }
+
+/** Opens a planting's activities by date from its card, once its list has settled. */
+export async function openByDate(page: Page, varieti: string): Promise<void> {
+  await plantingCard(page, varieti).locator('.tab-aktiviti').click();
+  await expect(byDate(page)).toBeVisible();
+  await settledLoading(page);
+}

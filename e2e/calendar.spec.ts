@@ -10,6 +10,7 @@ import {
   detail,
   farmFor,
   footerTab,
+  openByDate,
   plantingCard,
   search,
   clearSearch,
@@ -35,12 +36,6 @@ const CHILLI_NAMES = [
   'Memetik buah masak',
   'Menamatkan tanaman',
 ];
-
-async function openByDate(page: import('@playwright/test').Page, varieti: string): Promise<void> {
-  await plantingCard(page, varieti).locator('.tab-aktiviti').click();
-  await expect(byDate(page)).toBeVisible();
-  await settledLoading(page);
-}
 
 test('each date tab lists its window of a planting with past, running and coming activities', async ({
   page,

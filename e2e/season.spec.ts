@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import {
   addPlantingOn,
@@ -8,6 +7,7 @@ import {
   detail,
   farmFor,
   footerTab,
+  openByDate,
   isoDayFromToday,
   pickDay,
   plantingCard,
@@ -22,12 +22,6 @@ import { confirmText, openShift, overdueList, ownForm, shownDay, toast } from '.
 // day lies 126 days ahead; ten activities have ended, one runs today, two lie ahead.
 const CHILLI = { kaedah: 'fertigasi', varieti: 'FERTIGASI CILI', firstDay: -30 } as const;
 
-async function openByDate(page: Page): Promise<void> {
-  await plantingCard(page, CHILLI.varieti).locator('.tab-aktiviti').click();
-  await expect(byDate(page)).toBeVisible();
-  await settledLoading(page);
-}
-
 test('"Anjak Jadual" moves the rest of a planting’s calendar, named and dated in its confirmation', async ({
   page,
   request,
@@ -39,7 +33,7 @@ test('"Anjak Jadual" moves the rest of a planting’s calendar, named and dated 
   await expect(card.locator('.tarikh')).toHaveText(`${shownDay(-25)} / ${shownDay(126)}`);
 
   // The first activity is done: it stays where it was done.
-  await openByDate(page);
+  await openByDate(page, CHILLI.varieti);
   await footerTab(byDate(page), 'Semua');
   await setStatus(page, cards(byDate(page)).first(), 'Selesai');
   await byDate(page).getByRole('button', { name: 'Kembali' }).click();
@@ -81,7 +75,7 @@ test('"Anjak Jadual" moves the rest of a planting’s calendar, named and dated 
   await toast(page, 'Jadual telah dianjak 3 hari lebih awal.');
   await expect(card.locator('.tarikh')).toHaveText(`${shownDay(-21)} / ${shownDay(130)}`);
 
-  await openByDate(page);
+  await openByDate(page, CHILLI.varieti);
   await footerTab(byDate(page), 'Semua');
   const first = cards(byDate(page)).first();
   // The done first activity stayed; the next one moved 7 days on and 3 back.
@@ -96,7 +90,7 @@ test('a grower’s own activity is added, found, changed and deleted; a template
   await signIn(page, request);
   await farmFor(page, 'fertigasi');
   await addPlantingOn(page, CHILLI);
-  await openByDate(page);
+  await openByDate(page, CHILLI.varieti);
   const list = byDate(page);
   await expect(list.locator('.footer-tab')).toHaveText(['01Hari ini', '02Dirancang', '10Lepas', '13Semua']);
 
@@ -169,7 +163,7 @@ test('done work shows when it was really done, correctable on the detail; marked
   await signIn(page, request);
   await farmFor(page, 'fertigasi');
   await addPlantingOn(page, CHILLI);
-  await openByDate(page);
+  await openByDate(page, CHILLI.varieti);
   const list = byDate(page);
   await setStatus(page, cards(list).first(), 'Selesai');
   await cards(list).first().locator('.more-button').click();

@@ -24,7 +24,7 @@ import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { resetRoutes } from './routes/reset';
 import { sessionRoutes } from './routes/session';
-import { MORE_HEADER, syncRoutes } from './routes/sync';
+import { MORE_HEADER, syncRoutes, TRIE_DEPTH_HEADER } from './routes/sync';
 import { Slots } from './slots';
 
 declare module 'fastify' {
@@ -155,7 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT'],
-      exposedHeaders: [MORE_HEADER, 'Retry-After'],
+      exposedHeaders: [MORE_HEADER, TRIE_DEPTH_HEADER, 'Retry-After'],
       maxAge: 600,
     });
   }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './pgTransaction';
 import {
   FAMILY_COLUMNS,
   INVITATION_COLUMNS,
@@ -58,19 +59,8 @@ export class PostgresFamilyRepository implements FamilyRepository {
     return mine;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin?: string): Promise<T> {
+    return inTransaction(this.pool, work, begin);
   }
 
   async familyOf(accountId: number): Promise<FamilyRow | null> {
@@ -244,8 +234,11 @@ export class PostgresFamilyRepository implements FamilyRepository {
                WHERE family_id = $1 AND timestamp > $2 AND timestamp <= $3 ORDER BY timestamp`,
               [familyId, since, through],
             );
-      const parts = await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId]);
-      const byPrefix = Object.fromEntries(parts.rows.map((row) => [String(row.prefix), String(row.trie)]));
+      const parts =
+        codec.answerDepth === null
+          ? (await client.query(`SELECT prefix, trie FROM family_trie_parts WHERE family_id = $1`, [familyId])).rows
+          : [];
+      const byPrefix = Object.fromEntries(parts.map((row) => [String(row.prefix), String(row.trie)]));
       return { messages: rows.map(toStoredMessage), more, trie: codec.assemble(top, byPrefix), added };
     };
     if (incoming.length === 0) {

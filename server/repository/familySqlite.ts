@@ -24,6 +24,7 @@ import type {
   StoredMessage,
   TrieCodec,
 } from './familyTypes';
+import { PreparedStatements } from './preparedStatements';
 
 type Row = Record<string, unknown>;
 
@@ -36,17 +37,14 @@ class FamilyFull extends Error {}
  * transactions, which take the write lock before the first read.
  */
 export class SqliteFamilyRepository implements FamilyRepository {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements: PreparedStatements;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.statements = new PreparedStatements(db);
+  }
 
   private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+    return this.statements.get(sql);
   }
 
   private immediate<T>(work: () => T): T {
@@ -230,7 +228,8 @@ export class SqliteFamilyRepository implements FamilyRepository {
       }
       const { through, more } = answerCut(sizes.all(familyId, since, limits.messages + 1) as Row[], limits);
       const messages = through === null ? [] : (answer.all(familyId, since, through) as Row[]).map(toStoredMessage);
-      const parts = Object.fromEntries(readParts.all(familyId) as Array<[string, string]>);
+      const parts =
+        codec.answerDepth === null ? Object.fromEntries(readParts.all(familyId) as Array<[string, string]>) : {};
       return { messages, more, trie: codec.assemble(top, parts), added: added.length };
     };
     // A merge that only reads still reads in one transaction: its trie and messages agree.

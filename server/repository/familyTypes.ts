@@ -53,7 +53,7 @@ export interface MergeResult {
   messages: StoredMessage[];
   /** More messages follow the last one of this answer. */
   more: boolean;
-  /** The family's merkle trie as JSON text, with the request's new messages in it. */
+  /** The family's merkle trie as JSON text, with the request's new messages in it (cut as the codec says). */
   trie: string;
   /** How many of the request's messages were new to the family. */
   added: number;
@@ -71,6 +71,11 @@ export interface TrieCodec {
   grow(top: string, parts: Record<string, string>, added: string[]): { top: string; parts: Record<string, string> };
   /** The whole trie as JSON text, from the top and every part. */
   assemble(top: string, parts: Record<string, string>): string;
+  /**
+   * An answer's trie holds the top alone, cut at this depth, with no part read; null for the whole
+   * trie. A phone compares its own trie cut at the same depth.
+   */
+  answerDepth: number | null;
 }
 
 export type PhotoOutcome = 'saved' | 'exists' | 'full';

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction } from './pgTransaction';
 import { PostgresFamilyRepository } from './familyPostgres';
 import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
@@ -69,19 +70,8 @@ export class PostgresRepository implements AccountRepository {
     this.family = new PostgresFamilyRepository(this.pool);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin?: string): Promise<T> {
+    return inTransaction(this.pool, work, begin);
   }
 
   async init(): Promise<number[]> {

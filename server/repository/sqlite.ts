@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteFamilyRepository } from './familySqlite';
+import { PreparedStatements } from './preparedStatements';
 import { pendingMigrations, VERSIONS_TABLE } from './migrations';
 import {
   ACCOUNT_COLUMNS,
@@ -98,6 +99,7 @@ export class SqliteRepository implements AccountRepository {
   readonly backend = 'sqlite' as const;
   readonly family: SqliteFamilyRepository;
   private readonly db: Database.Database;
+  private readonly statements: PreparedStatements;
 
   constructor(file: string) {
     ownerOnly(file);
@@ -107,17 +109,11 @@ export class SqliteRepository implements AccountRepository {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.family = new SqliteFamilyRepository(this.db);
+    this.statements = new PreparedStatements(this.db);
   }
 
-  private readonly statements = new Map<string, Database.Statement>();
-
   private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+    return this.statements.get(sql);
   }
 
   /** Runs `insert`, then drops the account's rows beyond the newest `keep`, in one transaction. */

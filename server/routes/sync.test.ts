@@ -5,6 +5,7 @@ import pg from 'pg';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { FAMILY_MSG } from '../familyMessages';
 import { PostgresRepository } from '../repository/postgres';
+import { PART_DEPTH } from '../sync/trie';
 import { contentOf, envelope, familyLimits, fetchAll, household, stamp, syncBody, syncCall } from '../testing/family';
 import { backends, signedIn, startService, testDatabase } from '../testing/harness';
 
@@ -19,6 +20,12 @@ const PHONE_B = '0000000000000b0b';
  */
 function trieOf(timestamps: string[]): merkle.TrieNode {
   return timestamps.reduce<merkle.TrieNode>((trie, t) => merkle.insert(trie, Timestamp.parse(t)!), {});
+}
+
+function cut(node: merkle.TrieNode, depth: number): merkle.TrieNode {
+  const out: merkle.TrieNode = { hash: node.hash };
+  if (depth > 0) for (const k of merkle.getKeys(node)) out[k] = cut(node[k]!, depth - 1);
+  return out;
 }
 
 describe.each(backends)('merging a family’s messages on $name', ({ name }) => {
@@ -64,6 +71,33 @@ describe.each(backends)('merging a family’s messages on $name', ({ name }) => 
     expect((await syncCall(service.app, keys[ABU]!, syncBody(familyId, fromDiff, []))).response!.timestamps).toEqual(
       all.filter((t) => t > fromDiff),
     );
+  });
+
+  test('a phone that asks for the top of the trie gets it cut where the stored parts begin, and nothing else changes', async () => {
+    const service = await startService(name);
+    const { familyId, keys } = await household(service, [ABU]);
+    // Two months of a household's writes, so the trie has many parts below its top.
+    const sent = Array.from({ length: 60 }, (_, n) =>
+      envelope(stamp(service.clock.now - n * 86_400_000 - 60_000, 0, PHONE_A), 'catatan', n + 1, 'catatan', `n${n}`),
+    );
+    await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', sent));
+    const whole = await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', []));
+    const top = await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', []), undefined, {
+      'x-sync-trie': 'top',
+    });
+
+    expect(whole.response!.trieDepth).toBeUndefined();
+    expect(top.response!.trieDepth).toBe(String(PART_DEPTH));
+    const wholeTrie = JSON.parse(whole.response!.merkle) as merkle.TrieNode;
+    expect(merkle.diff(wholeTrie, trieOf(sent.map((e) => e.timestamp)))).toBeNull();
+    expect(JSON.parse(top.response!.merkle)).toEqual(cut(wholeTrie, PART_DEPTH));
+    expect(top.response!.merkle.length).toBeLessThan(whole.response!.merkle.length / 3);
+    expect(top.response!.timestamps).toEqual(whole.response!.timestamps);
+    // Anything else asked is the whole trie, as before.
+    const other = await syncCall(service.app, keys[ABU]!, syncBody(familyId, '', []), undefined, {
+      'x-sync-trie': 'x',
+    });
+    expect(other.response!.merkle).toBe(whole.response!.merkle);
   });
 
   test('answers come in bounded batches; a phone that follows the last timestamp gets everything once', async () => {

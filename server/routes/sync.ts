@@ -3,12 +3,16 @@ import { FAMILY_MSG } from '../familyMessages';
 import { discardRest, DISCARD_BEYOND_LIMIT } from '../oversizedBody';
 import { refused } from '../reply';
 import { checkEnvelopes, readSyncRequest, sinceOf, syncResponse } from '../sync/protocol';
-import { trieCodec } from '../sync/trie';
+import { topTrieCodec, trieCodec } from '../sync/trie';
 import { familySender, notMember, type FamilyOptions, type FamilySender } from './familyAccess';
 
 export const PROTOBUF = 'application/x-protobuf';
 /** Set on an answer when more of the family's messages follow its last one. */
 export const MORE_HEADER = 'x-sync-more';
+/** Sent by a phone that compares tries cut at the depth the answer names in TRIE_DEPTH_HEADER. */
+export const TRIE_ASK_HEADER = 'x-sync-trie';
+/** Set on an answer whose trie is cut at this depth; without it, the answer's trie is whole. */
+export const TRIE_DEPTH_HEADER = 'x-sync-trie-depth';
 
 /**
  * `POST /sync`: the phone's new messages in, the family's messages after `since` out, both in the
@@ -53,12 +57,13 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
         .code(clockWrong ? 422 : 400)
         .send(refused(clockWrong ? FAMILY_MSG.clockWrong : FAMILY_MSG.syncMalformed));
     }
+    const codec = request.headers[TRIE_ASK_HEADER] === 'top' ? topTrieCodec : trieCodec;
     const merged = await repository.family.merge(
       family.id,
       checked.messages,
       since,
       { messages: limits.maxMessages, bytes: limits.maxBytes, storedBytes: limits.messageBudgetBytes },
-      trieCodec,
+      codec,
     );
     if (merged === 'full') {
       request.log.warn({ received: sync.messages.length }, 'merge refused: the family has no room left');
@@ -70,6 +75,7 @@ export const syncRoutes: FastifyPluginAsync<FamilyOptions> = async (app, ctx) =>
       { received: sync.messages.length, added: merged.added, sent: merged.messages.length, more: merged.more },
       'merged',
     );
+    if (codec.answerDepth !== null) reply.header(TRIE_DEPTH_HEADER, String(codec.answerDepth));
     return reply
       .type(PROTOBUF)
       .header(MORE_HEADER, merged.more ? '1' : '0')

@@ -82,4 +82,14 @@ export const trieCodec: TrieCodec = {
     assemble(JSON.parse(top) as Node, 0, '', parts, out);
     return out.join('');
   },
+
+  answerDepth: null,
 };
+
+/**
+ * For a phone that compares tries cut at PART_DEPTH: its answers carry the stored top alone, a few
+ * kilobytes, where the whole trie of a year's family grows to several hundred. Where the two differ
+ * the phone asks again from the start of that node's four and a half days, and gets the messages
+ * of that window it holds already once more, which costs far less than the whole trie every time.
+ */
+export const topTrieCodec: TrieCodec = { ...trieCodec, answerDepth: PART_DEPTH };

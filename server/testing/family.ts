@@ -106,7 +106,14 @@ export function syncBody(groupId: string, since: string, messages: MessageEnvelo
 export interface SyncCall {
   status: number;
   /** Set when the merge went through. */
-  response?: { timestamps: string[]; envelopes: MessageEnvelope[]; merkle: string; more: boolean };
+  response?: {
+    timestamps: string[];
+    envelopes: MessageEnvelope[];
+    merkle: string;
+    more: boolean;
+    /** The depth the answer's trie is cut at, when it says so. */
+    trieDepth?: string;
+  };
   /** The JSON refusal otherwise. */
   refusal?: { error: boolean; message: string; data: null; code?: string };
 }
@@ -116,11 +123,12 @@ export async function syncCall(
   apikey: string,
   body: Buffer | string,
   contentType = 'application/x-protobuf',
+  extraHeaders: Record<string, string> = {},
 ): Promise<SyncCall> {
   const reply = await app.inject({
     method: 'POST',
     url: '/v1/sync',
-    headers: { authorization: `Bearer ${apikey}`, 'content-type': contentType },
+    headers: { ...extraHeaders, authorization: `Bearer ${apikey}`, 'content-type': contentType },
     payload: body,
   });
   if (reply.statusCode !== 200) return { status: reply.statusCode, refusal: reply.json() };
@@ -133,6 +141,7 @@ export async function syncCall(
       envelopes: decoded.messages,
       merkle: decoded.merkle,
       more: reply.headers['x-sync-more'] === '1',
+      trieDepth: reply.headers['x-sync-trie-depth'] as string | undefined,
     },
   };
 }

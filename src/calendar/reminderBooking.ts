@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { midnightSeconds } from '../base/dates';
 import { debugLog } from '../base/log';
 import { planTopUp, reminderWindow, REMINDER_CAP, type PlantingActivities } from './reminderWindow';
-import { MAX_OWN_ID } from './reminders';
+import { MAX_OWN_ID, activityOfReminder, reminderId } from './reminders';
 
 /** Reminders exist only on Android; elsewhere the calendar works without them. */
 export async function onAndroid(): Promise<boolean> {
@@ -76,13 +76,34 @@ async function giveSlots(plantings: PlantingActivities[]): Promise<void> {
   for (const a of large) a.slot = slotOf.get(a.aktivitiid);
 }
 
+/**
+ * The changed activities as their reminders' identifiers name them: a family's activity is named by
+ * this phone's number for it (its slot), not by its id.
+ */
+function changedKeys(ahead: readonly PlantingActivities[], changed: ReadonlySet<number>): Set<number> {
+  const keys = new Set(changed);
+  for (const p of ahead)
+    for (const a of p.activities) {
+      if (a.slot === undefined || !changed.has(a.aktivitiid)) continue;
+      const id = reminderId(a.aktivitiid, 0, a.slot);
+      if (id !== null) keys.add(activityOfReminder(id));
+    }
+  return keys;
+}
+
 async function topUpOnce(changed: ReadonlySet<number>): Promise<void> {
   if (!(await onAndroid())) return;
   const now = new Date();
-  const window = reminderWindow(await activitiesAhead(now), now, REMINDER_CAP);
+  const ahead = await activitiesAhead(now);
+  const window = reminderWindow(ahead, now, REMINDER_CAP);
   if (window.skipped > 0)
     debugLog('topUpReminders', `${window.skipped} reminder(s) left out: activity id beyond the reminder id range`);
-  const plan = planTopUp(window.reminders, await platform.listPendingNotifications(), REMINDER_CAP, changed);
+  const plan = planTopUp(
+    window.reminders,
+    await platform.listPendingNotifications(),
+    REMINDER_CAP,
+    changedKeys(ahead, changed),
+  );
   // Cancelling first keeps the pending set under the cap at every moment; if it fails, booking
   // more could go over, so the next top-up tries again instead.
   if (plan.cancel.length > 0) await platform.cancelNotifications(plan.cancel);

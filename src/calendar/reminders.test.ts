@@ -371,6 +371,16 @@ describe('the rolling window of reminders (fake notification service, Android)',
     await topUpReminders();
     expect(cancel).not.toHaveBeenCalled();
     expect(fake.notifications.pending().map((n) => n.id)).toEqual(booked);
+    // The first activity moved a day on (its calendar shifted here, or on another phone): its days
+    // are booked afresh, on their new days.
+    await Sqlite.db.execute('UPDATE aktiviti SET tarikhmula = ?, tarikhtamat = ? WHERE aktivitiid = ?', [
+      addDays(first, 1),
+      addDays(first, 2),
+      3 * block + 11,
+    ]);
+    await topUpReminders([3 * block + 11]);
+    const days = fake.notifications.all().map((n) => n.at.getDate());
+    expect(days.sort()).toEqual([11, 11, 12, 12]);
   });
 
   test('work marked done reminds of nothing more, and marked back it reminds again', async () => {

@@ -60,7 +60,7 @@ type Op =
   | { kind: 'costs'; phone: number; pick: number; tetap: number; bahan: number }
   | { kind: 'deletePlanting'; phone: number; pick: number }
   | { kind: 'deleteFarm'; phone: number; pick: number }
-  | { kind: 'merge'; phone: number; batch: number; lose: boolean };
+  | { kind: 'merge'; phone: number; batch: number; lose: boolean; trieDepth: number | null };
 
 const phone = fc.integer({ min: 0, max: 2 });
 const pick = fc.nat(50);
@@ -101,7 +101,17 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   w(3, fc.record({ kind: fc.constant('costs'), phone, pick, tetap: money, bahan: money })),
   w(1, fc.record({ kind: fc.constant('deletePlanting'), phone, pick })),
   w(1, fc.record({ kind: fc.constant('deleteFarm'), phone, pick })),
-  w(6, fc.record({ kind: fc.constant('merge'), phone, batch: fc.integer({ min: 1, max: 40 }), lose: fc.boolean() })),
+  w(
+    6,
+    fc.record({
+      kind: fc.constant('merge'),
+      phone,
+      batch: fc.integer({ min: 1, max: 40 }),
+      lose: fc.boolean(),
+      // The whole trie, as an older service sends it, or cut at the depth of today's service or deeper.
+      trieDepth: fc.constantFrom(null, 8, 13),
+    }),
+  ),
 );
 
 const nth = <T>(list: readonly T[], i: number): T | undefined => (list.length ? list[i % list.length] : undefined);
@@ -333,6 +343,7 @@ async function run(o: Op, service: FamilyServiceFake, phones: Replica[], current
     }
     case 'merge': {
       service.batch = o.batch;
+      service.trieDepth = o.trieDepth;
       if (o.lose) service.loseAnswerAt = service.requests + 1;
       await mergeOnce(service.transport(String(o.phone)), { ...MERGE_LIMITS, send: o.batch, apply: o.batch }).catch(
         (e: Error) => expect(e.message).toBe('answer lost'),

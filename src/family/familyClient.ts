@@ -1,6 +1,7 @@
 import { globalSetting } from '../base/settings';
 import { debugLog } from '../base/log';
 import type { MergeTransport, SyncAnswer } from './syncWire';
+import { MAX_BLOCK } from '../store/sync/travel';
 
 /** One answer of the service: its status, a header by name, the body's bytes. */
 export interface HttpAnswer {
@@ -83,8 +84,14 @@ function refusal(answer: HttpAnswer): FamilyError {
   return new FamilyError('refused', reply?.message || MSG_UNREADABLE);
 }
 
-async function request(method: 'GET' | 'POST' | 'PUT', path: string, body?: Uint8Array, type?: string) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${key()}` };
+async function request(
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: Uint8Array,
+  type?: string,
+  extra: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...extra, Authorization: `Bearer ${key()}` };
   if (type) headers['Content-Type'] = type;
   let answer: HttpAnswer;
   try {
@@ -176,17 +183,32 @@ export const removeMember = async (email: string) => void (await json('POST', 'f
 export async function deviceBlock(deviceId: string): Promise<number> {
   const data = (await json('POST', 'family/device', { deviceId })) as Record<string, unknown> | null;
   const block = Number(data?.block);
-  if (!Number.isSafeInteger(block) || block < 1) throw new FamilyError('refused', MSG_UNREADABLE);
+  // A block past MAX_BLOCK would give ids beyond what JavaScript counts exactly.
+  if (!Number.isSafeInteger(block) || block < 1 || block > MAX_BLOCK) throw new FamilyError('refused', MSG_UNREADABLE);
   return block;
 }
 
-/** The merge path: the library's protobuf both ways. */
+/**
+ * The merge path: the library's protobuf both ways. The phone asks for the top of the family's trie
+ * alone; a service that sends it says at what depth it is cut, one that does not sends it whole.
+ */
 export const syncTransport: MergeTransport = {
   async sync(body): Promise<SyncAnswer> {
-    const answer = await request('POST', 'sync', body, 'application/x-protobuf');
-    return { body: answer.body, more: answer.header('x-sync-more') === '1' };
+    const answer = await request('POST', 'sync', body, 'application/x-protobuf', { 'X-Sync-Trie': 'top' });
+    return {
+      body: answer.body,
+      more: answer.header('x-sync-more') === '1',
+      trieDepth: trieDepthOf(answer.header('x-sync-trie-depth')),
+    };
   },
 };
+
+/** A depth the phone can cut its own trie at (a key has 16 digits), or null for a whole trie. */
+export function trieDepthOf(header: string | null): number | null {
+  if (header === null || !/^\d{1,2}$/.test(header)) return null;
+  const depth = Number(header);
+  return depth >= 1 && depth <= 16 ? depth : null;
+}
 
 /** Sends a photo's bytes under their SHA-256 (the service checks the name). */
 export async function putPhoto(sha256: string, bytes: Uint8Array): Promise<void> {

@@ -120,6 +120,27 @@ describe.each(backends)('a family of phones on the service ($name)', ({ name }) 
     ]);
   });
 
+  test('a record on screen when the phone’s own records join the family is written under the id it took, and reaches the other phone once', async () => {
+    await household();
+    await ali.use();
+    await ali.addFarm('A1');
+    working.farm = sawahDS.rows[0];
+    vm.familyName = 'Keluarga Ali';
+    await vm.wujudkanKeluarga();
+    await mergeNow();
+    const block = 2 ** 32;
+    expect([sawahDS.rows[0].sawahid, working.farm.sawahid]).toEqual([block + 1, block + 1]);
+    working.farm.plotno = 'A2';
+    expect(await sawahDS.save()).toEqual({ ok: true });
+    expect(await farms()).toEqual([[block + 1, 'A2']]);
+    vm.inviteEmail = SITI;
+    await vm.jemput();
+    await ali.use();
+    await mergeNow();
+    await sitiAccepts();
+    expect(await farms()).toEqual([[block + 1, 'A2']]);
+  });
+
   test('a phone that starts from the family’s records keeps its own as a backup file first, then holds the family’s only', async () => {
     await household();
     await ali.use();

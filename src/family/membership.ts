@@ -6,6 +6,7 @@ import { placeEveryRecord } from '../store/sync/materialise';
 import { rememberPhotoContents } from '../store/sync/photos';
 import { journalEvents } from '../store/sync/journal';
 import { TRAVELLING } from '../store/sync/travel';
+import { recordStores, renumberHeld } from '../store/stores';
 import { recomputeTotals } from '../harvest/derivedTotals';
 import { getFiles } from '../platform/files';
 import { deviceBlock, type FamilyRecord } from './familyClient';
@@ -67,6 +68,8 @@ export async function beginJoining(family: FamilyRecord, choice: JoinChoice): Pr
       refusal: '',
     });
   });
+  // The records kept as a backup file are gone: no screen goes on showing (and editing) them.
+  if (choice === 'fresh') for (const store of Object.values(recordStores)) await store.refresh();
 }
 
 async function clearLog(tx: Tx): Promise<void> {
@@ -81,9 +84,10 @@ async function clearLog(tx: Tx): Promise<void> {
  * phone's own records the family's (new ids from its block, every column told; a record the family
  * already holds under the same id, when the records came from this family, is the family's), then
  * puts every record of the family in place and works out every planting's totals, all in one
- * transaction: a phone stopped half way finds its records as they were and joins again.
+ * transaction: a phone stopped half way finds its records as they were and joins again. Resolves
+ * true when the phone became a member here.
  */
-export async function finishJoining(): Promise<void> {
+export async function finishJoining(): Promise<boolean> {
   const db = Sqlite.db;
   // The pictures' contents are learnt first: an attachment travels as its content.
   const { rows } = await db.execute("SELECT DISTINCT filelocation FROM noteattachments WHERE filelocation <> ''");
@@ -92,17 +96,22 @@ export async function finishJoining(): Promise<void> {
     rows.map((r) => String(r.filelocation)),
     (location) => files.readPhoto(location),
   );
-  await db.transaction(async (tx) => {
+  const ids = await db.transaction(async (tx) => {
     const session = await sessionOf(db, tx);
-    if (session.state.phase !== 'joining') return;
-    await adoptRecords(tx, session, {
+    if (session.state.phase !== 'joining') return null;
+    const adopted = await adoptRecords(tx, session, {
       sameFamily: session.state.recordsFamily === session.state.familyId,
       deletedReturn: false,
     });
     await placeEveryRecord(tx, session, recomputeTotals);
     await writeState(db, tx, { phase: 'member', recordsFamily: session.state.familyId });
+    return adopted.ids;
   });
+  if (ids === null) return false;
+  // The screens hold the records under the ids they had: they go on with the ones the rows took.
+  renumberHeld(ids);
   journalEvents.onRecorded();
+  return true;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { Replica } from '../testing/familyReplicas';
 import { FamilyServiceFake } from '../testing/familyServiceFake';
 import { Sqlite } from '../store/Sqlite';
@@ -13,9 +13,15 @@ import { todayStored } from '../base/dates';
 import { Timestamp } from '@actual-app/crdt';
 import { applyReceived } from '../store/sync/apply';
 import { emptyOutcome } from '../store/sync/materialise';
+import { installFakePlatform } from '../testing/fakes';
+import { setPauseScale, setPlatform } from '../platform';
+import { shiftPlanting } from '../calendar/shiftPlanting';
+import { activitiesAhead, topUpReminders } from '../calendar/reminderBooking';
+import { reminderWindow } from '../calendar/reminderWindow';
+import { mergeNow, useMergeTransport } from './sharing';
 
-async function addFarm(plot: string): Promise<number> {
-  selection.kumpulanselected = 'fertigasi';
+async function addFarm(plot: string, kumpulan = 'fertigasi'): Promise<number> {
+  selection.kumpulanselected = kumpulan;
   const rec = sawahDS.add(
     Object.assign(newSawah(), {
       plotno: plot,
@@ -23,7 +29,7 @@ async function addFarm(plot: string): Promise<number> {
       jenistanahid: 99,
       saiz: 1,
       saizunitid: 1,
-      kumpulan: 'fertigasi',
+      kumpulan,
       lokasi: 'X',
     }),
   );
@@ -63,6 +69,53 @@ describe('two phones', () => {
     await a.use();
     expect((await mergeOnce(service.transport('a'))).converged).toBe(true);
     void Sqlite;
+  });
+});
+
+describe('reminders of what another phone changed', () => {
+  afterEach(() => {
+    setPlatform(null);
+    setPauseScale(null);
+    useMergeTransport(null);
+  });
+
+  test('a calendar moved on one phone is reminded on its new days on the other once it merges', async () => {
+    const fake = installFakePlatform();
+    setPauseScale(0);
+    const service = new FamilyServiceFake();
+    const a = await Replica.member('a', 1);
+    const b = await Replica.member('b', 2);
+    await a.use();
+    const farm = await addFarm('A1', 'cendawan');
+    working.farm = sawahDS.get(farm)!;
+    const made = await createPlanting(
+      { ...newPenanaman(), sawahid: farm, varietiid: 4, kumpulan: 'cendawan' },
+      todayStored(),
+    );
+    if (!made.ok) throw new Error(made.message);
+    await mergeOnce(service.transport('a'));
+    /** What b's phone holds: reminder id and day, and what its calendar says it should hold. */
+    const onB = async () => {
+      await b.use();
+      useMergeTransport(service.transport('b'));
+      await mergeNow();
+      await topUpReminders();
+      const now = new Date();
+      const wanted = reminderWindow(await activitiesAhead(now), now).reminders.map((r) => [r.id, r.at.getTime()]);
+      const held = fake.notifications.all().map((n) => [n.id, n.at.getTime()]);
+      return { wanted: wanted.sort(), held: held.sort() };
+    };
+    const before = await onB();
+    expect(before.held.length).toBeGreaterThan(0);
+    expect(before.held).toEqual(before.wanted);
+    await a.use();
+    selection.kumpulanselected = 'cendawan';
+    const moved = await shiftPlanting(made.planting, 3);
+    expect(moved).toMatchObject({ ok: true });
+    await mergeOnce(service.transport('a'));
+    const after = await onB();
+    expect(after.wanted).not.toEqual(before.wanted);
+    expect(after.held).toEqual(after.wanted);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Tx } from '../store/TransactionQueue';
 import { sessionOf, writeState } from '../store/sync/session';
 import { applyReceived } from '../store/sync/apply';
 import type { ReceivedMessage } from '../store/sync/travel';
-import { currentTrie, keepTrie, type KeptTrie } from '../store/sync/trie';
+import { currentTrie, cutTrie, keepTrie, type KeptTrie } from '../store/sync/trie';
 import { emptyOutcome, type Materialised } from '../store/sync/materialise';
 import { idList, inIds } from '../store/sync/log';
 import { recomputeTotals } from '../harvest/derivedTotals';
@@ -103,7 +103,8 @@ export async function mergeOnce(transport: MergeTransport, limits: MergeLimits =
       continue;
     }
     if (pending.length === limits.send) continue;
-    const diff = merkle.diff(trie.trie, theirs);
+    const ours = answer.trieDepth === null ? trie.trie : cutTrie(trie.trie, answer.trieDepth);
+    const diff = merkle.diff(ours, theirs);
     if (diff === null) {
       await db.transaction(async (tx) => {
         const { rows: newest } = await tx.execute('SELECT MAX(ts) AS ts FROM sync_messages');
@@ -126,6 +127,7 @@ function merge(into: Materialised, from: Materialised): void {
   for (const t of from.tables) into.tables.add(t);
   for (const p of from.plantings) into.plantings.add(p);
   for (const s of from.photosMissing) into.photosMissing.add(s);
+  for (const a of from.activities) into.activities.add(a);
   into.lostOwn += from.lostOwn;
 }
 

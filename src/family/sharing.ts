@@ -70,11 +70,10 @@ async function mergeRound(): Promise<void> {
     if (state.phase === 'member') await uploadPhotos();
     const result = await mergeOnce(transport);
     sharing.offline = false;
-    if (state.phase === 'joining' && result.converged) {
-      await finishJoining();
-      again = true;
-    }
-    await afterMerge(result);
+    // The phone's own records became the family's under new ids: the screens and reminders follow.
+    const joined = state.phase === 'joining' && result.converged && (await finishJoining());
+    if (joined) again = true;
+    await afterMerge(result, joined);
   } catch (e) {
     await failed(e);
   } finally {
@@ -83,10 +82,10 @@ async function mergeRound(): Promise<void> {
 }
 
 /** The screens see what came: stores read again where their tables changed, reminders, photos. */
-async function afterMerge(result: MergeResult): Promise<void> {
-  if (result.tables.size > 0 || result.received > 0) {
+async function afterMerge(result: MergeResult, joined: boolean): Promise<void> {
+  if (joined || result.tables.size > 0 || result.received > 0) {
     for (const store of Object.values(recordStores)) await store.refresh();
-    void topUpReminders();
+    void topUpReminders(result.activities);
   }
   if (result.lostOwn > 0) void platform.toast(MSG_LOST_OWN(result.lostOwn), { duration: 'long' });
   if (result.photosMissing.size > 0) void fetchPhotos().catch((e: unknown) => debugLog('photos', String(e)));

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { formatStoredDate } from '../base/dates';
+import { twoDigits } from '../base/digits';
 import type { SharingPhase } from '../store/sync/travel';
 
 /**
@@ -20,14 +21,12 @@ export const sharing = reactive({
   problem: '',
 });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "31 Jan 2025, 07:05" of an ISO time. */
 function when(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
   const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${formatStoredDate(String(midnight.getTime() / 1000))}, ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** How the main menu and the family screen say where the merging stands. */

@@ -63,6 +63,8 @@ export interface SyncAnswer {
   body: Uint8Array;
   /** More of the family's messages follow the answer's last one. */
   more: boolean;
+  /** The answer's trie is cut at this depth; null when it is whole. */
+  trieDepth: number | null;
 }
 
 /** How a merge request reaches the service: HTTP in the app, an in-process fake in tests. */

@@ -7,6 +7,7 @@ import { debugLog } from '../base/log';
 import { storedDateOf, todayStored } from '../base/dates';
 import { growerMessage } from './engine/storageFaults';
 import { runWrites, type JournalOp, type RowWrite } from './sync/journal';
+import { tableKeyedBy } from './sync/travel';
 
 export type SaveResult = { ok: true } | { ok: false; message: string };
 
@@ -250,6 +251,26 @@ export class RecordStore<T extends object> {
   refresh(): Promise<boolean> {
     if (this.askedFor === null || this.hasChanges) return Promise.resolve(true);
     return this.read(true);
+  }
+
+  /**
+   * Gives the records held here the ids their rows took (by table, old id to new) in their own id
+   * and in every column naming another record, pending changes included: a screen holding one goes
+   * on writing the row it shows, not a row that is no longer there. `moved` marks each object once.
+   */
+  renumber(ids: ReadonlyMap<string, ReadonlyMap<number, number>>, moved: WeakSet<object>): void {
+    if (ids.size === 0) return;
+    const move = (rec: object) => renumberRecord(rec, ids, moved);
+    for (const r of this.state.rows as T[]) move(r);
+    for (const r of this.pendingDel) move(r);
+    const snapshots = new Map<number, Partial<T>>();
+    for (const [id, s] of this.snapshots) {
+      move(s);
+      snapshots.set(ids.get(tableKeyedBy(this.def.idField) ?? '')?.get(id) ?? id, s);
+    }
+    this.snapshots = snapshots;
+    for (const w of this.pendingWhere) w.value = ids.get(tableKeyedBy(w.field) ?? '')?.get(w.value) ?? w.value;
+    this.touch();
   }
 
   /** Puts each row read into the record already held for its id, in place of a new object. */
@@ -604,6 +625,23 @@ function pick<T>(from: Partial<T>, fields: readonly (keyof T)[]): Partial<T> {
   const out: Partial<T> = {};
   for (const f of fields) if (f in from) out[f] = from[f];
   return out;
+}
+
+/** Moves a record's id columns to their new ids, once per object (see RecordStore.renumber). */
+export function renumberRecord(
+  rec: object,
+  ids: ReadonlyMap<string, ReadonlyMap<number, number>>,
+  moved: WeakSet<object>,
+): void {
+  const raw = toRaw(rec);
+  if (moved.has(raw)) return;
+  moved.add(raw);
+  const row = rec as Row;
+  for (const field of Object.keys(row)) {
+    const table = tableKeyedBy(field);
+    const to = table ? ids.get(table)?.get(Number(row[field])) : undefined;
+    if (to !== undefined) row[field] = to;
+  }
 }
 
 /** A read's statement and day, as one text. */

@@ -1,4 +1,4 @@
-import { RecordStore, type StoreDefinition } from './RecordStore';
+import { RecordStore, renumberRecord, type StoreDefinition } from './RecordStore';
 import { tableWrites } from './tableWrites';
 import { aktiviti, kos, noteattachments, notes, penanaman, sawah, tuaian } from './schema';
 import { Sqlite } from './Sqlite';
@@ -336,6 +336,17 @@ export const recordStores = {
   aktivitiHariIniDS,
   aktivitiTertunggakDS,
 };
+
+/**
+ * After this phone's records took new ids (its own records becoming a family's): every record held
+ * in memory, in the stores and what the grower works on, takes them too.
+ */
+export function renumberHeld(ids: ReadonlyMap<string, ReadonlyMap<number, number>>): void {
+  if (ids.size === 0) return;
+  const moved = new WeakSet<object>();
+  for (const store of Object.values(recordStores)) store.renumber(ids, moved);
+  for (const rec of [working.farm, working.planting, working.activity]) if (rec) renumberRecord(rec, ids, moved);
+}
 
 // First reads once each record table exists, only when a method is already chosen (tests and tools):
 // with none chosen they would find nothing and only cost time at start.

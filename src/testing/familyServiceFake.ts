@@ -11,7 +11,7 @@ import {
 } from '@actual-app/crdt';
 import type { MergeTransport } from '../family/merge';
 import type { SyncAnswer } from '../family/syncWire';
-import { addToTrie } from '../store/sync/trie';
+import { addToTrie, cutTrie } from '../store/sync/trie';
 
 /**
  * The service's merge path, in process: each family's envelopes kept once per timestamp, in
@@ -24,6 +24,8 @@ export class FamilyServiceFake {
   private families = new Map<string, { envelopes: MessageEnvelope[]; have: Set<string>; trie: merkle.TrieNode }>();
   /** Answer size; the property test changes it between merges. */
   batch = 5000;
+  /** Answers carry the trie cut at this depth, as the service does for today's phones; null sends it whole. */
+  trieDepth: number | null = 8;
   requests = 0;
   /** The next request whose answer is lost after the service has taken its messages. */
   loseAnswerAt: number | null = null;
@@ -72,8 +74,13 @@ export class FamilyServiceFake {
       else lo = mid + 1;
     }
     const sent = envelopes.slice(lo, lo + this.batch);
-    const answer = create(SyncResponseSchema, { messages: sent, merkle: JSON.stringify(family.trie) });
-    return { body: toBinary(SyncResponseSchema, answer), more: envelopes.length - lo > sent.length };
+    const trie = this.trieDepth === null ? family.trie : cutTrie(family.trie, this.trieDepth);
+    const answer = create(SyncResponseSchema, { messages: sent, merkle: JSON.stringify(trie) });
+    return {
+      body: toBinary(SyncResponseSchema, answer),
+      more: envelopes.length - lo > sent.length,
+      trieDepth: this.trieDepth,
+    };
   }
 }
 

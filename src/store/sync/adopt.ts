@@ -28,6 +28,8 @@ export interface Adopted {
   renumbered: number;
   /** Records left out: the family deleted them (or the record they belong under). */
   dropped: number;
+  /** The new id of each renumbered record, by table, for what holds the records in memory. */
+  ids: Map<string, Map<number, number>>;
 }
 
 const PAGE = 2000;
@@ -48,7 +50,7 @@ export async function adoptRecords(tx: Tx, session: SharingSession, options: Ado
   const maps = new Map<string, Map<number, number>>();
   const dropped = new Map<string, Set<number>>();
   const next = new Map<string, number>();
-  const outcome: Adopted = { renumbered: 0, dropped: 0 };
+  const outcome: Adopted = { renumbered: 0, dropped: 0, ids: new Map() };
 
   // Ids already used in the block, by the family or here.
   const used = await tx.batch([
@@ -123,6 +125,11 @@ export async function adoptRecords(tx: Tx, session: SharingSession, options: Ado
       if (t.name === 'kos') kosTaken.add(newId);
       map.set(id, newId);
       outcome.renumbered++;
+      if (newId !== id) {
+        const moved = outcome.ids.get(t.name) ?? new Map<number, number>();
+        moved.set(id, newId);
+        outcome.ids.set(t.name, moved);
+      }
       const columns = Object.keys(values);
       writes.push({
         sql: `UPDATE ${t.name} SET ${[t.key, ...columns].map((c) => `${c} = ?`).join(', ')} WHERE ${t.key} = ?`,

@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { Timestamp } from '@actual-app/crdt';
 import { Replica } from '../../testing/familyReplicas';
 import { Sqlite } from '../Sqlite';
 import { selection } from '../methodKey';
@@ -9,6 +10,9 @@ import { createPlanting } from '../../calendar/createPlanting';
 import { deleteFarm } from '../../farms/cascade';
 import { todayStored } from '../../base/dates';
 import { MSG_PARENT_GONE } from './journal';
+import { applyReceived } from './apply';
+import { emptyOutcome } from './materialise';
+import { forgetSession } from './session';
 
 const BLOCK = 2 ** 32;
 const pending = async () =>
@@ -105,5 +109,26 @@ describe('writes of a phone in a family', () => {
       const def = store.def;
       if (def.insert || def.update || def.destroy || def.destroyWhere) expect(def.writes, def.name).toBeDefined();
     }
+  });
+});
+
+describe('a phone whose clock runs behind the family’s', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('goes on writing after it took in a message from further ahead than its clock may follow, also once the session is read again', async () => {
+    const phone = await Replica.member('a', 3);
+    await farmOn(phone);
+    const ahead = new Timestamp(Date.now() + 10 * 60_000, 0, 'ABCDEF0123456789').toString();
+    const message = { timestamp: ahead, dataset: 'sawah', row: String(5 * BLOCK + 1), column: 'plotno', value: '"B1"' };
+    await Sqlite.db.transaction((tx) => applyReceived(tx, [message], emptyOutcome()));
+    for (const again of [false, true]) {
+      // A merge writes the sharing state, and the next transaction reads the session afresh.
+      if (again) forgetSession(Sqlite.db);
+      sawahDS.rows[0].saiz = again ? 4 : 3;
+      expect(await sawahDS.save()).toEqual({ ok: true });
+    }
+    const sizes = await Sqlite.db.execute("SELECT ts, value FROM sync_messages WHERE field = 'saiz' ORDER BY seq");
+    expect(sizes.rows.map((r) => r.value)).toEqual(['2', '3', '4']);
+    expect(new Set(sizes.rows.map((r) => r.ts)).size).toBe(3);
   });
 });

@@ -28,10 +28,12 @@ export interface Materialised {
   lostOwn: number;
   /** Photo contents written into attachments without a local file yet. */
   photosMissing: Set<string>;
+  /** Activities this phone held whose columns changed: their reminders are booked afresh. */
+  activities: Set<number>;
 }
 
 export function emptyOutcome(): Materialised {
-  return { tables: new Set(), plantings: new Set(), lostOwn: 0, photosMissing: new Set() };
+  return { tables: new Set(), plantings: new Set(), lostOwn: 0, photosMissing: new Set(), activities: new Set() };
 }
 
 const CHUNK = 500;
@@ -175,6 +177,7 @@ async function chunk(
     }
     alive.push(id);
     if (planting !== null) out.plantings.add(planting);
+    if (t.name === 'aktiviti' && local.has(id)) out.activities.add(id);
     writes.push(upsert(t, id, c, localPhoto.get(id), out));
   }
 

@@ -120,13 +120,25 @@ const sessions = new WeakMap<TransactionQueue, SharingSession>();
 /** The node id of a new member: random, as the library makes them. */
 export const newNodeId = (): string => makeClientId().toUpperCase();
 
+/** How far ahead of this phone's own clock the sync library lets its clock run (its own setting). */
+const MAX_DRIFT_MS = 5 * 60_000;
+
 async function load(tx: Tx): Promise<SharingSession> {
-  const [state, newest] = await tx.batch([
-    { sql: 'SELECT name, value FROM sync_state' },
-    { sql: 'SELECT MAX(ts) AS ts FROM sync_messages' },
+  const [rows] = await tx.batch([{ sql: 'SELECT name, value FROM sync_state' }]);
+  const session = new SharingSession(stateFromRows(rows.rows));
+  const node = session.state.nodeId;
+  if (!node) return session;
+  // The clock starts after every message it may follow: a message from further ahead (another
+  // phone's clock set right while this one runs behind) would stop every write here until this
+  // phone's clock caught up, as it does not while the phone runs (see recv). This phone's own
+  // messages are always followed, so that no time it gave is given again.
+  const bound = new Timestamp(Date.now() + MAX_DRIFT_MS, 0xffff, 'FFFFFFFFFFFFFFFF').toString();
+  const [reachable, ownAhead] = await tx.batch([
+    { sql: 'SELECT MAX(ts) AS ts FROM sync_messages WHERE ts <= ?', params: [bound] },
+    { sql: 'SELECT MAX(ts) AS ts FROM sync_messages WHERE ts > ? AND substr(ts, -16) = ?', params: [bound, node] },
   ]);
-  const session = new SharingSession(stateFromRows(state.rows));
-  if (session.state.nodeId) session.startClock(session.state.nodeId, (newest.rows[0]?.ts as string | null) ?? null);
+  const newest = (ownAhead.rows[0]?.ts ?? reachable.rows[0]?.ts ?? null) as string | null;
+  session.startClock(node, newest);
   return session;
 }
 

@@ -54,6 +54,13 @@ export function travellingTable(name: string): Travelling | undefined {
   return BY_NAME.get(name);
 }
 
+const BY_KEY = new Map(TRAVELLING.map((t) => [t.key, t.name]));
+
+/** The table whose records a column names (its own id column, or a column naming its parent). */
+export function tableKeyedBy(column: string): string | undefined {
+  return BY_KEY.get(column);
+}
+
 /** The tables whose rows belong under a row of `table`. */
 export function childrenOf(table: string): Travelling[] {
   return TRAVELLING.filter((t) => t.parent?.table === table);

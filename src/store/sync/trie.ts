@@ -33,6 +33,23 @@ export function addToTrie(trie: Trie, timestamp: Timestamp): void {
   }
 }
 
+/**
+ * A copy of the trie down to `depth` levels, the deepest nodes with their hash alone: what a service
+ * sends as the top of the family's trie. Two tries cut alike part where the uncut ones first do, to
+ * the start of that deepest node's time, so the library's comparison gives a time no later than the
+ * first message one side lacks.
+ */
+export function cutTrie(trie: Trie, depth: number): Trie {
+  const out: Trie = trie.hash === undefined ? {} : { hash: trie.hash };
+  if (depth > 0) {
+    for (const digit of ['0', '1', '2'] as const) {
+      const child = trie[digit];
+      if (child) out[digit] = cutTrie(child, depth - 1);
+    }
+  }
+  return out;
+}
+
 /** The kept trie with every message logged after it added, read and advanced in the caller's transaction. */
 export async function currentTrie(tx: Tx, kept?: KeptTrie): Promise<KeptTrie> {
   const start = kept ?? (await readKept(tx));
