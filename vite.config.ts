@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precacheServiceWorker } from './pwa/precachePlugin.ts';
+import { ionicComponentsApart } from './bundling/ionicComponentsApart.ts';
+import { syncWireApart } from './bundling/syncWireApart.ts';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
@@ -44,7 +46,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precacheServiceWorker('pwa/sw.js'), precompress()],
+  plugins: [vue(), ionicComponentsApart(), syncWireApart(), precacheServiceWorker('pwa/sw.js'), precompress()],
   // Relative asset paths, so the same build runs under any base path and inside the phone's web view.
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -83,7 +83,7 @@ const LAYERS = [
     'screen',
     [
       /\.vue$/,
-      /^calendar\/(popoverViews|noteThumbSlot)\.ts$/,
+      /^calendar\/(popoverViews|noteThumbSlot|activityIcons)\.ts$/,
       /^notes\/detailParts\.ts$/,
       /^shell\/(app|screens|engineChoice|earlyStart)\.ts$/,
       /^main\.ts$/,

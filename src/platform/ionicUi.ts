@@ -1,10 +1,34 @@
-import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
+import { modalController } from '@ionic/vue';
+import {
+  actionSheetController as coreActionSheets,
+  alertController as coreAlerts,
+  toastController as coreToasts,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import DatePickerModal from './DatePickerModal.vue';
 import type { LoadingHandle } from './loadingGate';
 import { createLoadingIndicator } from './loadingIndicator';
 import type { OverlayUi } from './ui';
 import type { ToastDuration } from './types';
 import './overlays.css';
+
+/**
+ * Dialogs, toasts and action sheets from the library's core, their elements defined at their first
+ * use, as its Vue package's controllers do for panels that hold no Vue component. Taken from that
+ * package, they would sit in the first file the app loads, with the code of their elements: that
+ * package is one module, which the first screen needs for its own components.
+ */
+const defined = <T>(define: () => void, controller: T): (() => T) => {
+  return () => {
+    define();
+    return controller;
+  };
+};
+const alertController = defined(defineAlert, coreAlerts);
+const toastController = defined(defineToast, coreToasts);
+const actionSheetController = defined(defineActionSheet, coreActionSheets);
 
 /** The phone's toast lengths (Android's short and long). */
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
@@ -19,7 +43,7 @@ const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
  */
 export const ionicUi: OverlayUi = {
   async confirm(message, title) {
-    const alert = await alertController.create({
+    const alert = await alertController().create({
       header: title,
       message,
       backdropDismiss: true,
@@ -37,7 +61,7 @@ export const ionicUi: OverlayUi = {
   },
 
   async alert(message, title) {
-    const alert = await alertController.create({
+    const alert = await alertController().create({
       header: title,
       message,
       htmlAttributes: { 'data-testid': 'alert-dialog' },
@@ -51,7 +75,7 @@ export const ionicUi: OverlayUi = {
   // talks about. The page resizes with the on-screen keyboard (see the
   // viewport's interactive-widget), so the bottom is just above the keys.
   async toast(message, duration) {
-    const toast = await toastController.create({
+    const toast = await toastController().create({
       message,
       duration: TOAST_MS[duration],
       position: 'bottom',
@@ -61,7 +85,7 @@ export const ionicUi: OverlayUi = {
   },
 
   async actionSheet({ title, buttons, cancelText }) {
-    const sheet = await actionSheetController.create({
+    const sheet = await actionSheetController().create({
       header: title,
       htmlAttributes: { 'data-testid': 'action-sheet' },
       buttons: [

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Camera } from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -13,6 +13,11 @@ import { lazyUi } from './ui';
 
 /** The screen library's panels load with the first panel shown, not with this module. */
 const ui = lazyUi(async () => (await import('./ionicUi')).ionicUi);
+
+/** The camera's plugin, with its browser stand-in, loads with the first picture taken on the phone. */
+const Camera: Pick<CameraPlugin, 'getPhoto'> = {
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+};
 
 /** The phone build inside the native shell on Android or iOS; the browser build everywhere else. */
 export function createDefaultPlatform(): Platform {

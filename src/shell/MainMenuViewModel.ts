@@ -69,11 +69,13 @@ async function gotoHomePage(kumpulan: string): Promise<void> {
 }
 
 /** Every showing of the main menu: today's list afresh, no method chosen, every variety. */
-function showView(): void {
-  void aktivitiHariIniDS.read();
+/** Resolves once today's list is read (or its read failed). */
+function showView(): Promise<unknown> {
+  const today = aktivitiHariIniDS.read();
   AktivitiViewModel.aktivitiViewBy = 'frommainmenu';
   selection.kumpulanselected = '';
   void varietiDS.read();
+  return today;
 }
 
 /**

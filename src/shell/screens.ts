@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { registerScreen } from '../ui/navigator';
+import MainMenu from './MainMenu.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -8,7 +9,8 @@ export const SCREENS: Record<string, Loader> = {
   'login-view': () => import('../account/LoginView.vue'),
   'forgot-password-view': () => import('../account/ForgotPasswordView.vue'),
   'biodata-view': () => import('../account/BiodataView.vue'),
-  mainmenu: () => import('./MainMenu.vue'),
+  // The first screen of a signed-in grower comes with the first file: a start waits for no other.
+  mainmenu: () => Promise.resolve({ default: MainMenu }),
   homepage: () => import('../farms/HomePage.vue'),
   sawah: () => import('../farms/SawahForm.vue'),
   senaraipenanaman: () => import('../farms/SenaraiPenanaman.vue'),

@@ -70,10 +70,11 @@ test('a store read again with no write between keeps its rows without asking the
   await aktivitiDS.read();
   const rows = aktivitiDS.rows;
   expect(rows).toHaveLength(1);
-  const engine = (Sqlite.db as unknown as { engine: { batch: (...a: unknown[]) => unknown } }).engine;
-  const batch = vi.spyOn(engine, 'batch');
+  // A one-statement read reaches the engine through its singles.
+  const engine = (Sqlite.db as unknown as { engine: { singles: (...a: unknown[]) => unknown } }).engine;
+  const asked = vi.spyOn(engine, 'singles');
   expect(await aktivitiDS.read()).toBe(true);
-  expect(batch).not.toHaveBeenCalled();
+  expect(asked).not.toHaveBeenCalled();
   expect(aktivitiDS.rows).toBe(rows);
 
   // A write the store did not make (another screen's statement) is seen at the next read.
@@ -82,12 +83,12 @@ test('a store read again with no write between keeps its rows without asking the
   expect(aktivitiDS.rows.map((r) => Number(r.statusid))).toEqual([2]);
 
   // An unsaved edit is undone by a read, as before.
-  batch.mockClear();
+  asked.mockClear();
   aktivitiDS.rows[0].statusid = 1;
   await aktivitiDS.read();
-  expect(batch).toHaveBeenCalled();
+  expect(asked).toHaveBeenCalled();
   expect(Number(aktivitiDS.rows[0].statusid)).toBe(2);
-  batch.mockRestore();
+  asked.mockRestore();
 });
 
 test('a status change refused for lack of storage says so in words, and the record keeps its status', async () => {
@@ -112,12 +113,13 @@ test("the record stores hold the current farm's rows of the method: a fetch for 
   await penanamanDS.fetch();
   expect(held()).toEqual(['1:6', '1:7']);
 
-  const engine = (Sqlite.db as unknown as { engine: { batch: (...a: unknown[]) => unknown } }).engine;
-  const batch = vi.spyOn(engine, 'batch');
+  // A one-statement read reaches the engine through its singles.
+  const engine = (Sqlite.db as unknown as { engine: { singles: (...a: unknown[]) => unknown } }).engine;
+  const asked = vi.spyOn(engine, 'singles');
   await penanamanDS.query({ filter: [{ field: 'varietiid', op: 'eq', value: 7 }] });
-  expect(batch).not.toHaveBeenCalled();
+  expect(asked).not.toHaveBeenCalled();
   expect(penanamanDS.selected.value.map((r) => r.varietiid)).toEqual([7]);
-  batch.mockRestore();
+  asked.mockRestore();
   penanamanDS.clearQuery();
 
   working.farm.sawahid = 2;

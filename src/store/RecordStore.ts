@@ -19,8 +19,17 @@ export interface StoreDefinition<T extends object> {
   fresh(): T;
   /** The date columns: read from their decimal text into stored dates, written back as that text. */
   dates?: readonly (keyof T & string)[];
-  /** The statement of a read (rows of the selected method, with joined columns), ordered by id. */
-  read(): Statement;
+  /**
+   * The statement of a read (rows of the selected method, with joined columns), ordered by id. A
+   * store read a page at a time (`page`) is asked for one page: at most `size` rows, those with an
+   * id above `after`.
+   */
+  read(page?: { after: number; size: number }): Statement;
+  /**
+   * A store whose read can hold far more rows than a screen shows: a read takes the first `size`
+   * rows and `count` (one row with `n`) the number of all of them; `more` takes the next rows.
+   */
+  page?: { size: number; count(): Statement };
   /** Derived fields added to every row read; `rows` is the whole result. */
   derive?(rows: T[]): void;
   /** Fields the update statement writes: a change to any of them makes a pending update. */
@@ -80,6 +89,11 @@ export class RecordStore<T extends object> {
   private readFor: string | null = null;
   /** The statement and day of the last read, without the write marks: what `fetch` compares. */
   private askedFor: string | null = null;
+  /** How many rows the last read's statement yields in all (a paged store holds fewer). */
+  private totalRows = shallowRef(0);
+  /** Bumped by every read, so that a page asked for before it is not added to its rows. */
+  private generation = 0;
+  private nextPage: Promise<boolean> | null = null;
 
   /** The rows that satisfy the current filter, in the current sort. */
   readonly selected: ComputedRef<T[]>;
@@ -139,23 +153,21 @@ export class RecordStore<T extends object> {
    * same day, and nothing is pending, the rows are still what the read would return: it is skipped.
    */
   async read(keepRecords = false): Promise<boolean> {
-    const stmt = this.def.read();
+    const page = this.def.page;
+    const stmt = this.firstStatement();
     const asked = askedKey(stmt);
     const readFor = (mark: string) => `${asked}\u0000${mark}`;
+    const tables = tablesRead(stmt.sql);
+    const unchanged = (mark: string) => this.readFor === readFor(mark) && !this.hasChanges;
     try {
-      const { result, mark } = await Sqlite.db.readUnlessUnchanged(
-        stmt,
-        tablesRead(stmt.sql),
-        (mark) => this.readFor === readFor(mark) && !this.hasChanges,
-      );
+      // Both asked at once: the queue sends them in one call, and both skip or neither does.
+      const [{ result, mark }, counted] = await Promise.all([
+        Sqlite.db.readUnlessUnchanged(stmt, tables, unchanged),
+        page ? Sqlite.db.readUnlessUnchanged(page.count(), tables, unchanged) : null,
+      ]);
       if (!result) return true;
-      const dates = this.def.dates ?? [];
-      const rows = result.rows.map((row) => {
-        const rec = Object.assign(this.def.fresh(), row);
-        for (const f of dates) Reflect.set(rec, f, storedDateOf(row[f]));
-        return rec;
-      });
-      this.def.derive?.(rows);
+      this.generation++;
+      const rows = this.made(result.rows);
       if (keepRecords) this.keepRecordsOf(rows);
       this.snapshots.clear();
       for (const r of rows) this.snapshots.set(this.idOf(r), this.snapshot(r));
@@ -163,16 +175,71 @@ export class RecordStore<T extends object> {
       this.pendingDel = [];
       this.pendingWhere = [];
       this.state.rows = rows;
+      this.totalRows.value = counted?.result ? Number(counted.result.rows[0]?.n ?? 0) : rows.length;
       this.readFor = readFor(mark);
       this.askedFor = asked;
       this.touch();
       return true;
     } catch (e) {
       this.readFor = this.askedFor = null;
-      const err = e as { code?: unknown; message?: string };
-      debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
+      this.logFailure(e);
       return false;
     }
+  }
+
+  /** How many rows the last read yields in all: the rows held, or for a paged store its count. */
+  get total(): number {
+    return Math.max(this.totalRows.value, this.state.rows.length);
+  }
+
+  /**
+   * A paged store's next rows after those held, added at the end (one page at a time; a call while
+   * one is under way waits for it). Resolves false when the read failed; a page asked for before a
+   * fresh read is dropped, as the fresh read holds its own first rows.
+   */
+  more(): Promise<boolean> {
+    const page = this.def.page;
+    if (!page || this.state.rows.length >= this.totalRows.value) return Promise.resolve(true);
+    this.nextPage ??= (async () => {
+      const generation = this.generation;
+      const rows = this.state.rows as T[];
+      const after = rows.length ? this.idOf(rows[rows.length - 1]) : 0;
+      try {
+        const next = this.def.read({ after, size: page.size });
+        const { rows: read } = await Sqlite.db.execute(next.sql, next.params);
+        if (generation !== this.generation) return true;
+        const added = this.made(read);
+        for (const r of added) this.snapshots.set(this.idOf(r), this.snapshot(r));
+        this.state.rows.push(...added);
+        // Rows gone since the count was taken would leave it waiting for rows that never come.
+        if (added.length < page.size) this.totalRows.value = this.state.rows.length;
+        this.touch();
+        return true;
+      } catch (e) {
+        this.logFailure(e);
+        return false;
+      } finally {
+        this.nextPage = null;
+      }
+    })();
+    return this.nextPage;
+  }
+
+  /** Records of rows read, with their dates and derived fields. */
+  private made(read: Row[]): T[] {
+    const dates = this.def.dates ?? [];
+    const rows = read.map((row) => {
+      const rec = Object.assign(this.def.fresh(), row);
+      for (const f of dates) Reflect.set(rec, f, storedDateOf(row[f]));
+      return rec;
+    });
+    this.def.derive?.(rows);
+    return rows;
+  }
+
+  private logFailure(e: unknown): void {
+    const err = e as { code?: unknown; message?: string };
+    debugLog(this.def.name, `${err.code ?? 0}:${err.message ?? e}`);
   }
 
   /**
@@ -224,8 +291,13 @@ export class RecordStore<T extends object> {
    */
   async fetch(): Promise<boolean> {
     if (this.state.rows.length === 0 && this.pendingDel.length === 0) return this.read();
-    if (this.askedFor !== askedKey(this.def.read()) && !this.hasChanges) return this.read();
+    if (this.askedFor !== askedKey(this.firstStatement()) && !this.hasChanges) return this.read();
     return true;
+  }
+
+  private firstStatement(): Statement {
+    const page = this.def.page;
+    return page ? this.def.read({ after: 0, size: page.size }) : this.def.read();
   }
 
   /** Sets the query; unset parts keep their value. Returns the read's outcome when one was needed. */
@@ -486,6 +558,8 @@ export class RecordStore<T extends object> {
   /** Empties the store and its query, as at launch (a fresh database in tests and tools). */
   reset(): void {
     this.readFor = this.askedFor = null;
+    this.generation++;
+    this.totalRows.value = 0;
     this.state.rows = [];
     this.clearQuery();
     this.snapshots.clear();

@@ -91,14 +91,20 @@ describe('creation and the reference lists', () => {
 
   test('user lookup requested right after creation sees the tables; store reads queue after it', async () => {
     statusDS.state.rows = [];
-    Sqlite.attach(openNodeEngine());
+    const engine = openNodeEngine();
+    const ran: string[] = [];
+    const singles = engine.singles!.bind(engine);
+    engine.singles = (statements) => (ran.push(...statements.map((s) => s.sql)), singles(statements));
+    Sqlite.attach(engine);
     const created = Sqlite.createTable();
     const users = Sqlite.db.execute('SELECT * FROM pengguna');
     await expect(users).resolves.toMatchObject({ rows: [] });
     await created;
-    expect(statusDS.rows).toHaveLength(0); // the status read is queued after the lookup...
     await settled();
-    expect(statusDS.rows).toHaveLength(3); // ...and has run by now
+    expect(statusDS.rows).toHaveLength(3);
+    // The lookup first, then the stores' first reads, the status list's among them.
+    expect(ran[0]).toBe('SELECT * FROM pengguna');
+    expect(ran.findIndex((sql) => /FROM status\b/.test(sql))).toBeGreaterThan(0);
   });
 });
 

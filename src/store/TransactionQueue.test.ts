@@ -114,3 +114,83 @@ test('a read is skipped only while no write that may touch its tables has run si
   expect(await read()).not.toBeNull();
   expect(await read()).toBeNull();
 });
+
+/** The Node engine with its singles' calls recorded. */
+function singlesEngine() {
+  const engine = openNodeEngine();
+  const calls: string[][] = [];
+  const singles = engine.singles!.bind(engine);
+  engine.singles = (statements) => (calls.push(statements.map((s) => s.sql)), singles(statements));
+  return { engine, calls };
+}
+
+test('one-statement transactions waiting next to each other go in one engine call, each with its own outcome, in order', async () => {
+  const { engine, calls } = singlesEngine();
+  const q = new TransactionQueue(engine);
+  await q.execute('CREATE TABLE t (v TEXT UNIQUE)');
+  calls.length = 0;
+  const heard: string[] = [];
+  const hear =
+    (name: string) =>
+    <T>(r: T) => (heard.push(name), r);
+  const a = q.execute('INSERT INTO t VALUES (?)', ['a']).then(hear('a'));
+  const dup = q.execute('INSERT INTO t VALUES (?)', ['a']).then(hear('dup'), (e: Error) => (heard.push('dup'), e));
+  const b = q.execute('INSERT INTO t VALUES (?)', ['b']).then(hear('b'));
+  // A transaction with a body runs alone, between the calls, and the singles after it wait for it.
+  const body = q.transaction((tx) => tx.execute('INSERT INTO t VALUES (?)', ['c'])).then(hear('body'));
+  const read = q.execute('SELECT v FROM t ORDER BY v').then(hear('read'));
+  const count = q.execute('SELECT COUNT(*) AS n FROM t').then(hear('count'));
+  await Promise.all([a, dup, b, body, read, count]);
+  expect(calls).toEqual([
+    ['INSERT INTO t VALUES (?)', 'INSERT INTO t VALUES (?)', 'INSERT INTO t VALUES (?)'],
+    ['SELECT v FROM t ORDER BY v', 'SELECT COUNT(*) AS n FROM t'],
+  ]);
+  expect(((await dup) as Error).message).toMatch(/UNIQUE/);
+  expect((await read).rows.map((r) => r.v)).toEqual(['a', 'b', 'c']);
+  expect(heard).toEqual(['a', 'dup', 'b', 'body', 'read', 'count']);
+
+  // A caller that awaits a later request finds the continuations of an earlier one run, however
+  // many steps they take, as when each request had a call of its own.
+  let earlierDone = false;
+  void q.execute('SELECT 1').then(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    earlierDone = true;
+  });
+  await q.execute('SELECT 2');
+  expect(earlierDone).toBe(true);
+});
+
+test('in one call, a read after a write that may touch its tables is not skipped; one after an unrelated write is', async () => {
+  const { engine, calls } = singlesEngine();
+  const q = new TransactionQueue(engine);
+  await q.execute('CREATE TABLE t (v TEXT)');
+  await q.execute('CREATE TABLE other (v TEXT)');
+  let held = '';
+  const read = () =>
+    q
+      .readUnlessUnchanged({ sql: 'SELECT v FROM t' }, ['t'], (m) => m === held)
+      .then(({ result, mark }) => {
+        held = mark;
+        return result;
+      });
+  await read();
+  calls.length = 0;
+  const skipped = [q.execute('INSERT INTO other VALUES (1)'), read()];
+  const [, kept] = await Promise.all(skipped);
+  expect(kept).toBeNull();
+  const seen = [q.execute('INSERT INTO t VALUES (1)'), read()];
+  const [, fresh] = await Promise.all(seen);
+  expect(fresh).toMatchObject({ rows: [{ v: '1' }] });
+  expect(calls).toEqual([['INSERT INTO other VALUES (1)'], ['INSERT INTO t VALUES (1)', 'SELECT v FROM t']]);
+});
+
+test('an engine that fails as a whole fails every statement of the call, and the queue goes on', async () => {
+  const { engine } = singlesEngine();
+  const q = new TransactionQueue(engine);
+  const real = engine.singles!;
+  engine.singles = () => Promise.reject(new Error('database worker failed'));
+  const both = [q.execute('SELECT 1'), q.execute('SELECT 2')];
+  for (const p of both) await expect(p).rejects.toThrow('database worker failed');
+  engine.singles = real;
+  expect((await q.execute('SELECT 3 AS n')).rows).toEqual([{ n: 3 }]);
+});

@@ -1,9 +1,22 @@
-import type { ExecResult, SqlValue, SqliteEngine, Statement } from './engine/types';
+import type { ExecResult, Outcome, SqlError, SqlValue, SqliteEngine, Statement } from './engine/types';
 
 /** The handle a transaction's body uses; statements issued through it run inside that transaction. */
 export interface Tx {
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
   batch(statements: readonly Statement[]): Promise<ExecResult[]>;
+}
+
+/** A one-statement transaction waiting for its turn; `take` gives its statement then, or null to skip it. */
+interface Single {
+  kind: 'single';
+  take(): Statement | null;
+  settle(outcome: Outcome | null): void;
+}
+
+/** Anything else: a transaction with a body, or the exclusive slot; it runs alone. */
+interface Whole {
+  kind: 'whole';
+  run(): Promise<void>;
 }
 
 const BEGIN: Statement = { sql: 'BEGIN' };
@@ -14,17 +27,19 @@ const COMMIT: Statement = { sql: 'COMMIT' };
  * that order: a read requested after a save sees the save. A body that throws rolls back.
  *
  * An engine behind a boundary (the browser's worker, the phone's bridge) pays a round trip per
- * call, so BEGIN travels with a transaction's first statements and a one-statement transaction is
- * one call: BEGIN, the statement and COMMIT together.
+ * call, so BEGIN travels with a transaction's first statements, and the one-statement
+ * transactions waiting next to each other in the queue go together in one call, each still a
+ * transaction of its own with its own outcome: the reads a screen asks for at once cost one trip.
  */
 export class TransactionQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private jobs: (Single | Whole)[] = [];
+  private running = false;
   private writes = new WriteCounter();
 
   constructor(private readonly engine: SqliteEngine) {}
 
   transaction<T>(body: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.whole(async () => {
       let open = true;
       let begun = false;
       // Throws where the statement is issued, so a late caller learns of it at once.
@@ -61,7 +76,7 @@ export class TransactionQueue {
    * What it wrote is not known, so every table counts as written afterwards.
    */
   exclusive<T>(body: (engine: SqliteEngine) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.whole(async () => {
       try {
         return await body(this.engine);
       } finally {
@@ -70,9 +85,15 @@ export class TransactionQueue {
     });
   }
 
-  /** One statement in a transaction of its own, in one engine call. */
+  /** One statement in a transaction of its own. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult> {
-    return this.enqueue(() => this.single({ sql, params }));
+    return new Promise((resolve, reject) =>
+      this.push({
+        kind: 'single',
+        take: () => ({ sql, params }),
+        settle: (o) => (o?.ok ? resolve(o.result) : reject(o?.error)),
+      }),
+    );
   }
 
   /**
@@ -86,9 +107,17 @@ export class TransactionQueue {
     tables: readonly string[],
     unchanged: (mark: string) => boolean,
   ): Promise<{ result: ExecResult | null; mark: string }> {
-    return this.enqueue(async () => {
-      const mark = this.writes.version(tables);
-      return { result: unchanged(mark) ? null : await this.single(statement), mark };
+    return new Promise((resolve, reject) => {
+      let mark = '';
+      this.push({
+        kind: 'single',
+        take: () => {
+          mark = this.writes.version(tables);
+          return unchanged(mark) ? null : statement;
+        },
+        settle: (o) =>
+          o === null ? resolve({ result: null, mark }) : o.ok ? resolve({ result: o.result, mark }) : reject(o.error),
+      });
     });
   }
 
@@ -100,22 +129,95 @@ export class TransactionQueue {
     return this.writes.version(tables);
   }
 
-  private async single(statement: Statement): Promise<ExecResult> {
-    this.writes.note([statement]);
+  private whole<T>(run: () => Promise<T>): Promise<T> {
+    return new Promise((resolve, reject) => this.push({ kind: 'whole', run: () => run().then(resolve, reject) }));
+  }
+
+  private push(job: Single | Whole): void {
+    this.jobs.push(job);
+    if (this.running) return;
+    this.running = true;
+    // From a microtask, as a promise's continuation would: what is requested in the same turn
+    // waits behind it, and the singles among it go in the first call.
+    queueMicrotask(() => void this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    for (let job = this.jobs[0]; job; job = this.jobs[0]) {
+      if (job.kind === 'whole') {
+        this.jobs.shift();
+        await job.run();
+        continue;
+      }
+      let n = 0;
+      while (n < this.jobs.length && this.jobs[n].kind === 'single') n++;
+      await this.runSingles(this.jobs.splice(0, n) as Single[]);
+    }
+    this.running = false;
+  }
+
+  /**
+   * The singles that waited next to each other, in one engine call. Each takes its statement in
+   * order, after the ones before it are counted as written, so a read after a write in the same
+   * call is never skipped for it; every caller hears in request order once the call is back.
+   */
+  private async runSingles(group: Single[]): Promise<void> {
+    const taken = group.map((job): Statement | null | { failed: unknown } => {
+      try {
+        const statement = job.take();
+        if (statement) this.writes.note([statement]);
+        return statement;
+      } catch (e) {
+        return { failed: e };
+      }
+    });
+    const statements = taken.filter((s): s is Statement => s !== null && !('failed' in s));
+    let outcomes: Outcome[];
     try {
-      return (await this.engine.batch([BEGIN, statement, COMMIT]))[1];
+      outcomes = statements.length ? await this.each(statements) : [];
     } catch (e) {
-      // The statement or COMMIT failed (or BEGIN did, and then there is nothing to undo).
-      await this.engine.execute('ROLLBACK').catch(() => undefined);
-      throw e;
+      // The engine failed as a whole (its worker died): every statement of the call fails with it.
+      outcomes = statements.map(() => ({ ok: false, error: e as SqlError }));
+    }
+    let i = 0;
+    for (let k = 0; k < group.length; k++) {
+      // Each caller's continuations run before the next one hears, as when each had a call of its
+      // own: a caller that reads a store after awaiting a later request finds the store's rows set.
+      if (k > 0) await nextTask();
+      const t = taken[k];
+      if (t === null) group[k].settle(null);
+      else if ('failed' in t) group[k].settle({ ok: false, error: t.failed as SqlError });
+      else group[k].settle(outcomes[i++] ?? { ok: false, error: new Error('the engine gave no outcome') as SqlError });
     }
   }
 
-  private enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(run, run);
-    this.tail = result.catch(() => undefined);
-    return result;
+  private async each(statements: readonly Statement[]): Promise<Outcome[]> {
+    if (this.engine.singles) return this.engine.singles(statements);
+    const out: Outcome[] = [];
+    for (const s of statements) {
+      try {
+        out.push({ ok: true, result: (await this.engine.batch([BEGIN, s, COMMIT]))[1] });
+      } catch (e) {
+        // The statement or COMMIT failed (or BEGIN did, and then there is nothing to undo).
+        await this.engine.execute('ROLLBACK').catch(() => undefined);
+        out.push({ ok: false, error: e as SqlError });
+      }
+    }
+    return out;
   }
+}
+
+/** The next turn of the event loop, by then every promise continuation waiting now has run. */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
 // The written table's name, after an optional schema (`main.sawah` writes `sawah`).

@@ -411,6 +411,52 @@ describe('derived fields', () => {
     expect(aktivitiHariIniDS.selected.value.map((r) => r.aktivitiid)).toEqual([1]);
   });
 
+  test("a busy day's list is read a screenful at a time, with the count of all of it from SQL", async () => {
+    const today = todayStored();
+    // 45 of today's rows, with one of another day among them that no page may take.
+    const days: [number, number][] = Array.from({ length: 46 }, (_, i) =>
+      i === 7 ? [addDays(today, 1), addDays(today, 1)] : [today, today],
+    );
+    await seedPlanting(today, today, days);
+    const held = () => aktivitiHariIniDS.rows.map((r) => Number(r.aktivitiid));
+    const ids = Array.from({ length: 46 }, (_, i) => i + 1).filter((id) => id !== 8);
+    await aktivitiHariIniDS.read();
+    expect(held()).toEqual(ids.slice(0, 20));
+    expect(aktivitiHariIniDS.total).toBe(45);
+    await aktivitiHariIniDS.more();
+    await aktivitiHariIniDS.more();
+    expect(held()).toEqual(ids);
+    expect(aktivitiHariIniDS.rows.every((r) => Array.isArray(r.aktiviti) && r.plotno === 'P1')).toBe(true);
+    // Nothing is left to read: no statement goes out.
+    const spy = vi.spyOn(Sqlite.db, 'execute');
+    await aktivitiHariIniDS.more();
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+
+    // A page asked for after a fresh read, of the rows held before it, is not added to its rows.
+    await Sqlite.db.execute('UPDATE aktiviti SET statusid = 2 WHERE aktivitiid = 1');
+    await aktivitiHariIniDS.read();
+    await aktivitiHariIniDS.more();
+    expect(held()).toEqual(ids.slice(0, 40));
+    await Sqlite.db.execute('UPDATE aktiviti SET statusid = 1 WHERE aktivitiid = 1');
+    const fresh = aktivitiHariIniDS.read();
+    const late = aktivitiHariIniDS.more();
+    await Promise.all([fresh, late]);
+    expect(held()).toEqual(ids.slice(0, 20));
+    // A read that finds nothing changed keeps the pages held.
+    await aktivitiHariIniDS.more();
+    await aktivitiHariIniDS.read();
+    expect(held()).toEqual(ids.slice(0, 40));
+    // Rows gone since the count end the list where the rows end.
+    await Sqlite.db.execute('UPDATE aktiviti SET statusid = 0 WHERE aktivitiid = 1');
+    await aktivitiHariIniDS.read();
+    expect(held()).toEqual(ids.slice(0, 20));
+    await Sqlite.db.execute('DELETE FROM aktiviti WHERE aktivitiid > 30');
+    await aktivitiHariIniDS.more();
+    expect(held()).toEqual(ids.filter((id) => id <= 30));
+    expect(aktivitiHariIniDS.total).toBe(29);
+  });
+
   test('a cost row reads back with its total recomputed from the three costs', async () => {
     selection.kumpulanselected = 'fertigasi';
     kosDS.add(

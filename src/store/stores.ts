@@ -238,22 +238,33 @@ export const noteAttachmentsDS = new RecordStore<NoteAttachmentsModel>({
 /**
  * Today's activities of every method (main menu). The window is the current day at each read, in
  * the statement alone: stored dates are digit texts of one length, so they compare as texts in
- * time order, and a read on another day is a read of another statement.
+ * time order, and a read on another day is a read of another statement. A busy season puts more
+ * than a thousand rows on one day: a read takes a screenful of them, and counts the rest in SQL.
  */
+const TODAY_FROM = `FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
+  WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?`;
+
 export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
   name: 'aktivitiHariIniDS',
   dates: aktivitiDef.dates,
   fresh: newAktiviti,
   idField: 'aktivitiid',
-  read: () => {
+  read: (page) => {
     const today = todayStored();
+    const after = page ? ' AND a.aktivitiid > ?' : '';
     return {
       sql: `SELECT a.*, p.varietiid AS varietiid, ${NOTES_COUNT}, s.plotno AS plotno, s.lokasi AS lokasi
-        FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
-        WHERE a.tarikhmula <= ? AND a.tarikhtamat >= ?
-        ORDER BY a.aktivitiid`,
-      params: [today, today],
+        ${TODAY_FROM}${after}
+        ORDER BY a.aktivitiid${page ? ' LIMIT ?' : ''}`,
+      params: page ? [today, today, page.after, page.size] : [today, today],
     };
+  },
+  page: {
+    size: 20,
+    count: () => {
+      const today = todayStored();
+      return { sql: `SELECT COUNT(*) AS n ${TODAY_FROM}`, params: [today, today] };
+    },
   },
   derive: attachTemplate,
   updateFields: aktivitiDef.updateFields,
@@ -270,10 +281,25 @@ export const aktivitiHariIniDS = new RecordStore<AktivitiModel>({
 const OVERDUE_FROM = `FROM aktiviti a JOIN penanaman p ON p.penanamanid = a.penanamanid JOIN sawah s ON s.sawahid = a.sawahid
   WHERE ${storedDay('a.statusid')} = 0 AND ${storedDay('a.tarikhtamat')} > 0 AND ${storedDay('a.tarikhtamat')} < ?`;
 
-/** How many activities the overdue list holds on the day `today`. */
+/** The last overdue count, with the database, day and write mark it was taken for. */
+let overdueHeld: { db: unknown; key: string; n: number } | null = null;
+
+/**
+ * How many activities the overdue list holds on the day `today`. Asked again on the same day of the
+ * same database with no write since that may touch its tables, it answers the count it holds.
+ */
 export async function countOverdueActivities(today: StoredDate): Promise<number> {
-  const { rows } = await Sqlite.db.execute(`SELECT COUNT(*) AS n ${OVERDUE_FROM}`, [today]);
-  return Number(rows[0]?.n ?? 0);
+  const db = Sqlite.db;
+  const statement = { sql: `SELECT COUNT(*) AS n ${OVERDUE_FROM}`, params: [today] };
+  let held = overdueHeld;
+  const { result, mark } = await db.readUnlessUnchanged(statement, ['aktiviti', 'penanaman', 'sawah'], (m) => {
+    held = overdueHeld;
+    return held?.db === db && held.key === `${today}:${m}`;
+  });
+  if (!result) return held?.n ?? 0;
+  const n = Number(result.rows[0]?.n ?? 0);
+  overdueHeld = { db, key: `${today}:${mark}`, n };
+  return n;
 }
 
 /**

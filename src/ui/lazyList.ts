@@ -10,8 +10,11 @@ type ScrollHost = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> 
  *
  * ion-content scrolls an element inside its shadow root, and an observer on the viewport is not
  * told of that scrolling: the observer watches from that scroll element.
+ *
+ * `more`, for rows read a page at a time: asked for the next rows when every row held is drawn and
+ * the sentinel comes near; it resolves false when there are none (or the read failed).
  */
-export function useLazyList<T>(rows: Readonly<Ref<readonly T[]>>, step = 20) {
+export function useLazyList<T>(rows: Readonly<Ref<readonly T[]>>, step = 20, more?: () => Promise<boolean>) {
   const limit = ref(step);
   const shown = computed(() => (rows.value.length <= limit.value ? rows.value : rows.value.slice(0, limit.value)));
   const sentinel = shallowRef<HTMLElement | null>(null);
@@ -27,11 +30,16 @@ export function useLazyList<T>(rows: Readonly<Ref<readonly T[]>>, step = 20) {
     void (host?.getScrollElement?.() ?? Promise.resolve(null)).then((root) => {
       if (ended) return;
       const o = new IntersectionObserver(
-        (entries) => {
-          if (!entries.some((e) => e.isIntersecting) || limit.value >= rows.value.length) return;
+        async (entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          if (limit.value >= rows.value.length) {
+            const held = rows.value.length;
+            if (!more || !(await more()) || ended || rows.value.length === held) return;
+          }
           limit.value += step;
           // Observing afresh reports again, so a sentinel still in view after the growth grows it once more.
           void nextTick(() => {
+            if (ended) return;
             o.unobserve(el);
             o.observe(el);
           });

@@ -2,7 +2,8 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
 import { DAMAGED, MISSING, SQLITE_FULL, isDamageCode } from './storageFaults';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { WireError, WorkerReply, WorkerRequest } from './workerProtocol';
+import { eachInItsOwnTransaction } from './types';
 
 // One database connection per worker; the page side (wasmWorker.ts) sends a transaction's
 // statements in one request, and replies carry the request id.
@@ -121,6 +122,13 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         if (!runner) throw new Error('Pangkalan data belum dibuka');
         reply({ ok: true, results: runner.batchWire(req.statements) });
         break;
+      case 'singles': {
+        const r = runner;
+        if (!r) throw new Error('Pangkalan data belum dibuka');
+        const outcomes = eachInItsOwnTransaction(req.statements, (s) => r.runWire(s.sql, s.params), faultOf);
+        reply({ ok: true, outcomes });
+        break;
+      }
       case 'export': {
         if (!runner) throw new Error('Pangkalan data belum dibuka');
         const bytes = runner.exportDatabase(req.clear ?? []);
@@ -156,8 +164,15 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
     }
   } catch (e) {
-    const err = e as { message?: string; code?: number | string; resultCode?: number };
-    const code = quotaRefused ? SQLITE_FULL : (err.resultCode ?? err.code ?? 0);
-    reply({ ok: false, error: { message: err.message ?? String(e), code } });
+    reply({ ok: false, error: faultOf(e) });
   }
 };
+
+/** A failure as the page is told it; a write the browser refused for lack of room is told as such. */
+function faultOf(e: unknown): WireError {
+  const err = e as { message?: string; code?: number | string; resultCode?: number };
+  const code = quotaRefused ? SQLITE_FULL : (err.resultCode ?? err.code ?? 0);
+  // What the next statement of the same request does is its own.
+  quotaRefused = false;
+  return { message: err.message ?? String(e), code };
+}

@@ -1,5 +1,5 @@
 import { TransactionQueue } from '../TransactionQueue';
-import { asRollbackJournal, type SqliteEngine } from './types';
+import { SqlError, asRollbackJournal, type SqliteEngine } from './types';
 
 /** Whether `bytes` hold the text anywhere (as UTF-8). */
 function holds(bytes: Uint8Array, text: string): boolean {
@@ -204,6 +204,48 @@ export const ENGINE_CASES: readonly EngineCase[] = [
         'batch with a bad statement',
       );
       same((await e.execute('SELECT k FROM t')).rows, [{ k: 'a' }], 'rows after the batch');
+      await e.close();
+    },
+  },
+];
+
+/** What an engine that runs one-statement transactions in one call (`singles`) must do alike. */
+export const SINGLES_CASES: readonly EngineCase[] = [
+  {
+    name: 'singles: each statement is a transaction of its own; one that fails rolls back alone and says why',
+    async run(open) {
+      const e = await open();
+      if (!e.singles) throw new ContractFailure('the engine has no singles');
+      await e.execute('CREATE TABLE t (v TEXT UNIQUE)');
+      const out = await e.singles([
+        { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO nowhere VALUES (1)' },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+        { sql: 'SELECT v FROM t ORDER BY v' },
+      ]);
+      same(
+        out.map((o) => o.ok),
+        [true, false, false, true, true],
+        'which statements ended well',
+      );
+      const failures = out.flatMap((o) => (o.ok ? [] : [o.error]));
+      if (!failures.every((f) => f instanceof SqlError)) throw new ContractFailure('a failure that is no SqlError');
+      same(
+        failures.map((f) => [/UNIQUE/.test(f.message), /no such table/.test(f.message)]),
+        [
+          [true, false],
+          [false, true],
+        ],
+        'the failures, each with its own message',
+      );
+      const [first, , , fourth, read] = out;
+      same(first.ok && [first.result.changes, first.result.lastInsertRowid], [1, 1], 'the first insert');
+      same(fourth.ok && fourth.result.lastInsertRowid, 2, 'the insert after the failures');
+      same(read.ok && read.result.rows, [{ v: 'a' }, { v: 'b' }], 'rows read after them');
+      // Nothing was left open: a transaction begins and ends as usual.
+      await e.batch([{ sql: 'BEGIN' }, { sql: 'INSERT INTO t VALUES (?)', params: ['c'] }, { sql: 'COMMIT' }]);
+      same((await e.execute('SELECT COUNT(*) AS n FROM t')).rows, [{ n: 3 }], 'rows after a later transaction');
       await e.close();
     },
   },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   SqlError,
   asRollbackJournal,
+  eachInItsOwnTransaction,
   checkCopySchema,
   type ExecResult,
   type SqlValue,
@@ -45,6 +46,13 @@ export function openNodeEngine(file = ':memory:'): SqliteEngine {
     },
     async batch(statements: readonly Statement[]) {
       return statements.map((s) => run(s.sql, s.params));
+    },
+    async singles(statements: readonly Statement[]) {
+      return eachInItsOwnTransaction(
+        statements,
+        (s) => run(s.sql, s.params),
+        (e) => (e instanceof SqlError ? e : new SqlError(String(e))),
+      );
     },
     async close() {
       db.close();

@@ -15,6 +15,9 @@ export interface Statement {
   params?: readonly SqlValue[];
 }
 
+/** How one statement of `singles` ended: its result, or the failure that rolled it back. */
+export type Outcome = { ok: true; result: ExecResult } | { ok: false; error: SqlError };
+
 /**
  * The one contract every SQLite engine meets (Node, browser worker, phone plugin).
  * An engine is a single connection; it does no scheduling of its own. Transactions are
@@ -28,6 +31,13 @@ export interface SqliteEngine {
    * that crosses a boundary (worker, native bridge) do many statements in one trip.
    */
   batch(statements: readonly Statement[]): Promise<ExecResult[]>;
+  /**
+   * Runs each statement in a transaction of its own (BEGIN, the statement, COMMIT; ROLLBACK when
+   * the statement or its COMMIT fails), one after another, and tells how each ended: a failure stops
+   * none of the others. Lets an engine behind a boundary run many one-statement transactions in one
+   * trip; an engine without it runs them through `batch`, one call each.
+   */
+  singles?(statements: readonly Statement[]): Promise<Outcome[]>;
   close(): Promise<void>;
   /**
    * A copy of the whole database file. The caller keeps other statements out meanwhile (the queue's
@@ -84,4 +94,32 @@ export class SqlError extends Error {
     super(message);
     this.name = 'SqlError';
   }
+}
+
+/**
+ * `singles` over an engine's own synchronous runner: each statement between BEGIN and COMMIT, and
+ * one that fails (or whose COMMIT fails) rolled back. `failure` turns what was thrown into the
+ * error reported, before the rollback runs, so that nothing the rollback does can change it.
+ */
+export function eachInItsOwnTransaction<R, E>(
+  statements: readonly Statement[],
+  run: (statement: Statement) => R,
+  failure: (thrown: unknown) => E,
+): ({ ok: true; result: R } | { ok: false; error: E })[] {
+  return statements.map((statement) => {
+    try {
+      run({ sql: 'BEGIN' });
+      const result = run(statement);
+      run({ sql: 'COMMIT' });
+      return { ok: true as const, result };
+    } catch (e) {
+      const error = failure(e);
+      try {
+        run({ sql: 'ROLLBACK' });
+      } catch {
+        // BEGIN itself failed: nothing is open.
+      }
+      return { ok: false as const, error };
+    }
+  });
 }

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createWasmRunner } from './wasmRunner';
-import type { SqliteEngine } from './types';
+import { SqlError, eachInItsOwnTransaction, type SqliteEngine } from './types';
 
 /** The WebAssembly build on an in-memory database, in the current thread (Node tests, tools). */
 export async function openWasmMemoryEngine(): Promise<SqliteEngine> {
@@ -13,6 +13,13 @@ export async function openWasmMemoryEngine(): Promise<SqliteEngine> {
     },
     async batch(statements) {
       return runner.batch(statements);
+    },
+    async singles(statements) {
+      return eachInItsOwnTransaction(
+        statements,
+        (s) => runner.run(s.sql, s.params),
+        (e) => (e instanceof SqlError ? e : new SqlError(String(e))),
+      );
     },
     async close() {
       db.close();

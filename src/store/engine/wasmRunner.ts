@@ -172,7 +172,7 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
     run(`DETACH DATABASE ${schema}`);
   }
 
-  return { run, batch, batchWire, exportDatabase, inspectCopy, inspectCopyWire, attachCopy, detachCopy };
+  return { run, runWire, batch, batchWire, exportDatabase, inspectCopy, inspectCopyWire, attachCopy, detachCopy };
 }
 
 type Stmt = PreparedStatement;

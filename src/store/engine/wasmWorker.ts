@@ -1,4 +1,4 @@
-import { SqlError, type ExecResult, type SqlValue, type SqliteEngine, type Statement } from './types';
+import { SqlError, type ExecResult, type Outcome, type SqlValue, type SqliteEngine, type Statement } from './types';
 import { fromWire, type WorkerReply, type WorkerRequest } from './workerProtocol';
 import { holdDatabaseLock } from './dbLock';
 import { DAMAGED, MISSING, StartFault } from './storageFaults';
@@ -76,6 +76,14 @@ export async function openWasmWorkerEngine(name: string, options: WasmOpenOption
     },
     batch(statements: readonly Statement[]) {
       return results({ kind: 'batch', statements: wire(statements) });
+    },
+    async singles(statements: readonly Statement[]): Promise<Outcome[]> {
+      const { outcomes = [] } = await send({ kind: 'singles', statements: wire(statements) });
+      return outcomes.map((o) =>
+        o.ok
+          ? { ok: true, result: fromWire(o.result) }
+          : { ok: false, error: new SqlError(o.error.message, o.error.code) },
+      );
     },
     async close() {
       await send({ kind: 'close' });

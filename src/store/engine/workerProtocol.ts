@@ -8,6 +8,8 @@ export type WorkerRequest =
   /** `expectExisting`: the database was used here before, so its file must be there. */
   | { id: number; kind: 'open'; name: string; expectExisting?: boolean }
   | { id: number; kind: 'batch'; statements: Statement[] }
+  /** Each statement in a transaction of its own, each with its own outcome (see `SqliteEngine.singles`). */
+  | { id: number; kind: 'singles'; statements: Statement[] }
   | { id: number; kind: 'close' }
   /** A consistent copy of the open database (SQLite's own serialisation). */
   | { id: number; kind: 'export'; clear?: Statement[] }
@@ -30,15 +32,26 @@ export interface WireResult {
   lastInsertRowid: number;
 }
 
+/** A failure as it crosses to the page. */
+export interface WireError {
+  message: string;
+  code: number | string;
+}
+
+/** One statement's outcome of a 'singles' request. */
+export type WireOutcome = { ok: true; result: WireResult } | { ok: false; error: WireError };
+
 export interface WorkerReply {
   id: number;
   ok: boolean;
   results?: WireResult[];
+  /** One per statement, for 'singles'. */
+  outcomes?: WireOutcome[];
   /** The database file, for 'export'. */
   bytes?: Uint8Array;
   /** The stored file, for 'export-file'. */
   file?: Uint8Array;
-  error?: { message: string; code: number | string };
+  error?: WireError;
 }
 
 /** The engine's result (one object per row) from what the worker sent. */
