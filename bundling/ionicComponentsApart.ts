@@ -44,24 +44,7 @@ export function cutApart(source: string): Parts {
   const helperNames = [...helper.matchAll(/^const (\w+|\w+\$\d+) = /gm)].map((m) => m[1]);
 
   const wrappers = new Map<string, string>();
-  const rest = source
-    .slice(end)
-    .replace(
-      /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', (defineCustomElement(?:\$[\w$]+)?)((?:,[\s\S]*?)?\);)$/gm,
-      (_all, name: string, tag: string, define: string, args: string) => {
-        const path = elementImports.get(define) ?? fail(`no import of ${define} for ${name}`);
-        if (!closesAtEnd(args)) fail(`arguments of ${name} that do not close where they end`);
-        wrappers.set(
-          name,
-          [
-            `import { defineContainer } from '${CONTAINER}';`,
-            `import { defineCustomElement } from '${path}';`,
-            `export const ${name} = /*@__PURE__*/ defineContainer('${tag}', defineCustomElement${args}`,
-          ].join('\n'),
-        );
-        return `import { ${name} } from '${PREFIX}${name}';`;
-      },
-    );
+  const rest = moveWrappers(source.slice(end), 'defineContainer', CONTAINER, elementImports, wrappers, fail);
   const left = (rest.match(/defineContainer\(/g) ?? []).length;
   if (wrappers.size === 0 || left > 0) fail(`${wrappers.size} wrappers cut, ${left} left`);
   const before = source.slice(0, start);
@@ -151,27 +134,51 @@ function cutOverlays(
   const helper = source.slice(a, b);
   if (!/^const defineOverlayContainer = \(/m.test(helper)) fail('no defineOverlayContainer in the panel helper');
   const HELPER = `${PREFIX}overlays`;
-  const rest = (source.slice(0, a) + source.slice(b)).replace(
-    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('([\w-]+)', (defineCustomElement\$[\w$]+)((?:,[\s\S]*?)?\);)$/gm,
-    (_all, name: string, tag: string, define: string, args: string) => {
-      const path = elementImports.get(define) ?? fail(`no import of ${define} for ${name}`);
-      if (!closesAtEnd(args)) fail(`arguments of ${name} that do not close where they end`);
-      modules.set(
-        name,
-        [
-          `import { defineOverlayContainer } from '${HELPER}';`,
-          `import { defineCustomElement } from '${path}';`,
-          `export const ${name} = /*@__PURE__*/ defineOverlayContainer('${tag}', defineCustomElement${args}`,
-        ].join('\n'),
-      );
-      return `import { ${name} } from '${PREFIX}${name}';`;
-    },
+  const rest = moveWrappers(
+    source.slice(0, a) + source.slice(b),
+    'defineOverlayContainer',
+    HELPER,
+    elementImports,
+    modules,
+    fail,
   );
   for (const n of ['defineOverlayContainer', 'DEFAULT_EMPTY_PROP', /(?<![\w$])EMPTY_PROP(?![\w$])/])
     if (typeof n === 'string' ? rest.includes(n) : n.test(rest)) fail(`${String(n)} left outside the panel helper`);
   if (!modules.has('IonModal')) fail('no IonModal');
   modules.set('overlays', `${vueImport}\n${helper}\nexport { defineOverlayContainer };\n`);
   return rest;
+}
+
+/**
+ * Moves each pure `const IonX = maker('ion-x', defineCustomElement…);` of `source` into a
+ * module of its own in `into` (the maker imported from `makerFrom`, the element's definition from
+ * where the index imported it); what is left imports the wrapper back from that module.
+ */
+function moveWrappers(
+  source: string,
+  maker: string,
+  makerFrom: string,
+  elementImports: Map<string, string>,
+  into: Map<string, string>,
+  fail: (what: string) => never,
+): string {
+  const wrapper = new RegExp(
+    String.raw`^const (Ion\w+) = \/\*@__PURE__\*\/ ${maker}\('([\w-]+)', (defineCustomElement(?:\$[\w$]+)?)((?:,[\s\S]*?)?\);)$`,
+    'gm',
+  );
+  return source.replace(wrapper, (_all, name: string, tag: string, define: string, args: string) => {
+    const path = elementImports.get(define) ?? fail(`no import of ${define} for ${name}`);
+    if (!closesAtEnd(args)) fail(`arguments of ${name} that do not close where they end`);
+    into.set(
+      name,
+      [
+        `import { ${maker} } from '${makerFrom}';`,
+        `import { defineCustomElement } from '${path}';`,
+        `export const ${name} = /*@__PURE__*/ ${maker}('${tag}', defineCustomElement${args}`,
+      ].join('\n'),
+    );
+    return `import { ${name} } from '${PREFIX}${name}';`;
+  });
 }
 
 /** The wrapper's call closes once, at the end of its arguments (strings aside). */
