@@ -84,6 +84,25 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
   const copies = new Set<string>();
 
   /** Taken inside a read transaction, so the copy is of one committed state. */
+  /**
+   * Hands `bytes` to SQLite as the content of `schema` on `target`, in memory SQLite owns and frees
+   * when the connection closes or the schema is detached; SQLite's result code.
+   */
+  function deserialize(target: Database, schema: string, bytes: Uint8Array, flags: number): number {
+    const { capi, wasm } = sqlite3;
+    return capi.sqlite3_deserialize(
+      target.pointer!,
+      schema,
+      wasm.allocFromTypedArray(bytes),
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | flags,
+    );
+  }
+
+  const deserializeFailed = (rc: number) =>
+    new SqlError(sqlite3.capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
+
   function exportDatabase(clear: readonly Statement[] = []): Uint8Array {
     let bytes: Uint8Array;
     run('BEGIN');
@@ -96,20 +115,11 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
     // The copy is changed in SQLite's own memory, through a connection of its own.
     const copy = new sqlite3.oo1.DB(':memory:', 'c');
     try {
-      const { capi, wasm } = sqlite3;
-      const pData = wasm.allocFromTypedArray(asRollbackJournal(bytes));
-      const rc = capi.sqlite3_deserialize(
-        copy.pointer!,
-        'main',
-        pData,
-        bytes.byteLength,
-        bytes.byteLength,
-        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-      );
-      if (rc !== 0) throw new SqlError(capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
+      const rc = deserialize(copy, 'main', asRollbackJournal(bytes), sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE);
+      if (rc !== 0) throw deserializeFailed(rc);
       const own = createWasmRunner(sqlite3, copy);
       own.batch([...clear, { sql: 'VACUUM' }]);
-      return capi.sqlite3_js_db_export(copy.pointer!, 'main');
+      return sqlite3.capi.sqlite3_js_db_export(copy.pointer!, 'main');
     } finally {
       copy.close();
     }
@@ -123,19 +133,10 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
   function attachCopy(schema: string, bytes: Uint8Array): void {
     checkCopySchema(schema);
     run(`ATTACH DATABASE ':memory:' AS ${schema}`);
-    const { capi, wasm } = sqlite3;
-    const pData = wasm.allocFromTypedArray(bytes);
-    const rc = capi.sqlite3_deserialize(
-      db.pointer!,
-      schema,
-      pData,
-      bytes.byteLength,
-      bytes.byteLength,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
+    const rc = deserialize(db, schema, bytes, sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE);
     if (rc !== 0) {
       run(`DETACH DATABASE ${schema}`);
-      throw new SqlError(capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
+      throw deserializeFailed(rc);
     }
     copies.add(schema);
   }
@@ -148,17 +149,8 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database) {
   function inspectCopyWire(bytes: Uint8Array, statements: readonly Statement[]): WireResult[] {
     const copy = new sqlite3.oo1.DB(':memory:', 'c');
     try {
-      const { capi, wasm } = sqlite3;
-      const pData = wasm.allocFromTypedArray(bytes);
-      const rc = capi.sqlite3_deserialize(
-        copy.pointer!,
-        'main',
-        pData,
-        bytes.byteLength,
-        bytes.byteLength,
-        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
-      );
-      if (rc !== 0) throw new SqlError(capi.sqlite3_js_rc_str(rc) ?? `deserialize failed (${rc})`, rc);
+      const rc = deserialize(copy, 'main', bytes, sqlite3.capi.SQLITE_DESERIALIZE_READONLY);
+      if (rc !== 0) throw deserializeFailed(rc);
       return createWasmRunner(sqlite3, copy).batchWire(statements);
     } finally {
       copy.close();
